@@ -1,0 +1,50 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './e2e/chromium.ts';
+
+const e2eEnv = {
+  TAVIMO_HOST: '127.0.0.1',
+  TAVIMO_REST_PORT: '38080',
+  TAVIMO_NOTICE_PORT: '37077',
+  TAVIMO_MQTT_PORT: '11883',
+  TAVIMO_MQTT_WS_PORT: '18083',
+  TAVIMO_APP_PORT: '4173',
+  TAVIMO_APP_ORIGIN: 'http://127.0.0.1:4173',
+  TAVIMO_TEST_HOOKS: '1',
+  TAVIMO_QUIET: '1',
+};
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
+  use: {
+    baseURL: 'http://127.0.0.1:4173',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: {
+    command: 'npx tsx server/main.ts --serve-app dist-e2e',
+    url: 'http://127.0.0.1:4173/',
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: e2eEnv,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});
