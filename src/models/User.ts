@@ -1,0 +1,5 @@
+// Placeholder shape until the account models land.
+export class User {
+  id = 0;
+  username = '';
+}
