@@ -79,9 +79,8 @@ export class RouteObserver {
   }
 
   /** Called by the navigator. */
-  didPush(route: AppRoute, previous: AppRoute | undefined): void {
+  didPush(_route: AppRoute, previous: AppRoute | undefined): void {
     if (previous) for (const s of [...(this.subscribers.get(previous) ?? [])]) s.didPushNext?.();
-    void route;
   }
 
   /** Called by the navigator when `route` was popped and `next` is on top again. */
