@@ -6,7 +6,7 @@ import type { Position } from '../platform/location/Position.ts';
 /** Semi-major axis of the GCJ-02 ellipsoid, metres. */
 export const GCJ02_A = 6378245;
 /** First eccentricity squared of the GCJ-02 ellipsoid. */
-export const GCJ02_EE = 0.00669342162296594323;
+export const GCJ02_EE = 0.006693421622965943; // 0.00669342162296594323 as a double
 /** a · (1 − ee). */
 export const GCJ02_A_ONE_MINUS_EE = 6335552.717000426;
 
@@ -23,109 +23,169 @@ export function isInChinaBox(lng: number, lat: number): boolean {
   return lng >= CHINA_BOX.minLng && lng <= CHINA_BOX.maxLng && lat >= CHINA_BOX.minLat && lat <= CHINA_BOX.maxLat;
 }
 
-// The term that both offset polynomials share.
-function sharedTerm(x: number): number {
-  return ((20 * sin(6 * x * PI) + 20 * sin(2 * x * PI)) * 2) / 3;
+// The offset polynomials need sin(πt/30), sin(πt/12), sin(πt/3), sin(πt) and, for x, sin(2πt) and
+// sin(6πt). The last four follow from sin and cos of πt/12 by the double- and triple-angle identities,
+// which cuts the trigonometric calls per point from twelve to six. The values agree with the direct
+// evaluation to about 1e-14; conversions run once per fix and for whole tracks, so this matters.
+// Typed scratch arrays rather than module variables: stores into them stay unboxed.
+// xs: sin of πx/30, πx/12, πx/3, πx, 2πx, 6πx; ys: sin of πy/30, πy/12, πy/3, πy.
+const xs = new Float64Array(6);
+const ys = new Float64Array(4);
+
+function xSines(x: number): void {
+  const t = (x / 12) * PI;
+  const s = sin(t);
+  const c = cos(t);
+  const s2 = 2 * s * c;
+  const c2 = (c - s) * (c + s);
+  const s4 = 2 * s2 * c2;
+  const c4 = (c2 - s2) * (c2 + s2);
+  const s12 = s4 * (3 - 4 * s4 * s4);
+  const c12 = c4 * (4 * c4 * c4 - 3);
+  const s24 = 2 * s12 * c12;
+  xs[0] = sin((x / 30) * PI);
+  xs[1] = s;
+  xs[2] = s4;
+  xs[3] = s12;
+  xs[4] = s24;
+  xs[5] = s24 * (3 - 4 * s24 * s24);
 }
 
-function latWith(x: number, y: number, shared: number): number {
+function ySines(y: number): void {
+  const t = (y / 12) * PI;
+  const s = sin(t);
+  const c = cos(t);
+  const s2 = 2 * s * c;
+  const c2 = (c - s) * (c + s);
+  const s4 = 2 * s2 * c2;
+  ys[0] = sin((y * PI) / 30);
+  ys[1] = s;
+  ys[2] = s4;
+  ys[3] = s4 * (3 - 4 * s4 * s4);
+}
+
+// Both read the sines of the last xSines (and ySines).
+function latPoly(x: number, y: number): number {
   let ret = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * sqrt(abs(x));
-  ret += shared;
-  ret += ((20 * sin(y * PI) + 40 * sin((y / 3) * PI)) * 2) / 3;
-  ret += ((160 * sin((y / 12) * PI) + 320 * sin((y * PI) / 30)) * 2) / 3;
+  ret += ((20 * (xs[5] ?? 0) + 20 * (xs[4] ?? 0)) * 2) / 3;
+  ret += ((20 * (ys[3] ?? 0) + 40 * (ys[2] ?? 0)) * 2) / 3;
+  ret += ((160 * (ys[1] ?? 0) + 320 * (ys[0] ?? 0)) * 2) / 3;
   return ret;
 }
 
-function lonWith(x: number, y: number, shared: number): number {
+function lonPoly(x: number, y: number): number {
   let ret = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * sqrt(abs(x));
-  ret += shared;
-  ret += ((20 * sin(x * PI) + 40 * sin((x / 3) * PI)) * 2) / 3;
-  ret += ((150 * sin((x / 12) * PI) + 300 * sin((x / 30) * PI)) * 2) / 3;
+  ret += ((20 * (xs[5] ?? 0) + 20 * (xs[4] ?? 0)) * 2) / 3;
+  ret += ((20 * (xs[3] ?? 0) + 40 * (xs[2] ?? 0)) * 2) / 3;
+  ret += ((150 * (xs[1] ?? 0) + 300 * (xs[0] ?? 0)) * 2) / 3;
   return ret;
 }
 
 /** Latitude offset polynomial, x = lng − 105, y = lat − 35. */
 export function transformLat(x: number, y: number): number {
-  return latWith(x, y, sharedTerm(x));
+  xSines(x);
+  ySines(y);
+  return latPoly(x, y);
 }
 
 /** Longitude offset polynomial, x = lng − 105, y = lat − 35. */
 export function transformLon(x: number, y: number): number {
-  return lonWith(x, y, sharedTerm(x));
+  xSines(x);
+  return lonPoly(x, y);
 }
 
-// Results of the in-place steps below; read right after each call. Keeps the hot path free of
-// intermediate arrays.
-let outLat = 0;
-let outLng = 0;
+// [lat, lng] result of the in-place steps below; read right after each call. Keeps the hot path
+// free of intermediate arrays.
+const out = new Float64Array(2);
+
+const LAT_SCALE = 180 / (GCJ02_A_ONE_MINUS_EE * PI);
+const LNG_SCALE = 180 / (GCJ02_A * PI);
 
 function gcj02Step(lat: number, lng: number): void {
   if (!isInChinaBox(lng, lat)) {
-    outLat = lat;
-    outLng = lng;
+    out[0] = lat;
+    out[1] = lng;
     return;
   }
   const x = lng - 105;
   const y = lat - 35;
-  const shared = sharedTerm(x);
-  let dLat = latWith(x, y, shared);
-  let dLng = lonWith(x, y, shared);
+  xSines(x);
+  ySines(y);
+  const dLat = latPoly(x, y);
+  const dLng = lonPoly(x, y);
   const radLat = (lat / 180) * PI;
   const s = sin(radLat);
-  const magic = 1 - GCJ02_EE * s * s;
+  const s2 = s * s;
+  const cosLat = sqrt(1 - s2); // |lat| ≤ 90 inside the box, so the cosine is not negative
+  const magic = 1 - GCJ02_EE * s2;
   const sqrtMagic = sqrt(magic);
-  dLat = (dLat * 180) / ((GCJ02_A_ONE_MINUS_EE / (magic * sqrtMagic)) * PI);
-  dLng = (dLng * 180) / ((GCJ02_A / sqrtMagic) * cos(radLat) * PI);
-  outLat = lat + dLat;
-  outLng = lng + dLng;
+  // dLat · 180 / ((a(1 − ee) / (magic · √magic)) · π) and dLng · 180 / (a / √magic · cos · π)
+  out[0] = lat + dLat * magic * sqrtMagic * LAT_SCALE;
+  out[1] = lng + ((dLng * sqrtMagic) / cosLat) * LNG_SCALE;
 }
 
 function bd09Step(lat: number, lng: number): void {
-  const z = sqrt(lng * lng + lat * lat) + 0.00002 * sin(lat * BD09_ANGLE_FACTOR);
-  const theta = atan2(lat, lng) + 0.000003 * cos(lng * BD09_ANGLE_FACTOR);
-  outLng = z * cos(theta) + 0.0065;
-  outLat = z * sin(theta) + 0.006;
+  const r = sqrt(lng * lng + lat * lat);
+  const z = r + 0.00002 * sin(lat * BD09_ANGLE_FACTOR);
+  const d = 0.000003 * cos(lng * BD09_ANGLE_FACTOR);
+  if (r === 0) {
+    const theta = atan2(lat, lng) + d;
+    out[0] = z * sin(theta) + 0.006;
+    out[1] = z * cos(theta) + 0.0065;
+    return;
+  }
+  // θ = atan2(lat, lng) + d: rotate (lng, lat) / r by d. |d| ≤ 3e-6, so the short series give cos d
+  // and sin d to the last bit.
+  const d2 = d * d;
+  const cosD = 1 - d2 / 2;
+  const sinD = d - (d2 * d) / 6;
+  const k = z / r;
+  out[0] = k * (lat * cosD + lng * sinD) + 0.006;
+  out[1] = k * (lng * cosD - lat * sinD) + 0.0065;
+}
+
+function wgs84ToBd09Step(lat: number, lng: number): void {
+  gcj02Step(lat, lng);
+  bd09Step(out[0] ?? 0, out[1] ?? 0);
 }
 
 /** WGS-84 → GCJ-02, (lat, lng) → [lat, lng]; points outside the China box come back unchanged. */
 export function wgs84ToGcj02LatLng(lat: number, lng: number): [number, number] {
   gcj02Step(lat, lng);
-  return [outLat, outLng];
+  return [out[0] ?? 0, out[1] ?? 0];
 }
 
 /** GCJ-02 → BD-09, (lat, lng) → [lat, lng]. */
 export function gcj02ToBd09LatLng(lat: number, lng: number): [number, number] {
   bd09Step(lat, lng);
-  return [outLat, outLng];
+  return [out[0] ?? 0, out[1] ?? 0];
 }
 
 /** WGS-84 → BD-09 (the GCJ-02 step, then the BD-09 step), (lat, lng) → [lat, lng]. */
 export function wgs84ToBd09LatLng(lat: number, lng: number): [number, number] {
-  gcj02Step(lat, lng);
-  bd09Step(outLat, outLng);
-  return [outLat, outLng];
+  wgs84ToBd09Step(lat, lng);
+  return [out[0] ?? 0, out[1] ?? 0];
 }
 
 export class CoordTransform {
   /** WGS-84 → GCJ-02, (lng, lat) → [lng, lat]. */
   static wgs84ToGcj02(lng: number, lat: number): [number, number] {
     gcj02Step(lat, lng);
-    return [outLng, outLat];
+    return [out[1] ?? 0, out[0] ?? 0];
   }
 
   /** GCJ-02 → BD-09, (lng, lat) → [lng, lat]. */
   static gcj02ToBd09(lng: number, lat: number): [number, number] {
     bd09Step(lat, lng);
-    return [outLng, outLat];
+    return [out[1] ?? 0, out[0] ?? 0];
   }
 
   /** A new position in BD-09: the other readings are copied, the floor is dropped, not mocked. */
   static wgs84ToBd09Position(position: Position): Position {
-    gcj02Step(position.latitude, position.longitude);
-    bd09Step(outLat, outLng);
+    wgs84ToBd09Step(position.latitude, position.longitude);
     return {
-      latitude: outLat,
-      longitude: outLng,
+      latitude: out[0] ?? 0,
+      longitude: out[1] ?? 0,
       timestamp: position.timestamp,
       accuracy: position.accuracy,
       altitude: position.altitude,
