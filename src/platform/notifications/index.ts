@@ -1,0 +1,28 @@
+import { registerTestHook } from '../testHook.ts';
+import { BrowserNotifications } from './BrowserNotifications.ts';
+import type { NotificationsPlatform } from './Notifications.ts';
+import { RecordedNotifications } from './RecordedNotifications.ts';
+
+export type {
+  LocalNotification,
+  NotificationChannel,
+  NotificationSettings,
+  NotificationsPlatform,
+  NotificationTap,
+} from './Notifications.ts';
+export { RecordedNotifications } from './RecordedNotifications.ts';
+
+let current: NotificationsPlatform | undefined;
+
+/** The local notifications of this execution context; `window.__tavimo.notifications`. */
+export function notifications(): NotificationsPlatform {
+  if (!current) {
+    current = typeof Notification !== 'undefined' ? new BrowserNotifications() : new RecordedNotifications();
+    registerTestHook('notifications', current);
+  }
+  return current;
+}
+
+export function setNotifications(n: NotificationsPlatform | undefined): void {
+  current = n;
+}
