@@ -6,7 +6,8 @@ import { DateTime, formatDateTime } from './DateTime.ts';
 const savedTz = process.env.TZ;
 process.env.TZ = 'Asia/Shanghai';
 afterAll(() => {
-  process.env.TZ = savedTz;
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
 });
 
 describe('DateTime.parse', () => {

@@ -6,7 +6,8 @@ import { DeviceLocation } from './DeviceLocation.ts';
 const savedTz = process.env.TZ;
 process.env.TZ = 'Asia/Shanghai';
 afterAll(() => {
-  process.env.TZ = savedTz;
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
 });
 
 const NOW = Date.UTC(2024, 2, 5, 6, 0, 0);
