@@ -1,0 +1,193 @@
+// Logic of the second sign-in step: the four-digit SMS code, the 60 s resend countdown, keeping the
+// number keyboard up, and the sign-in road that ends on the tab scaffold.
+import { User } from '../models/User.ts';
+import { errorText as textOf, log } from '../utils/log.ts';
+
+export interface VerifyCodePageState {
+  /** The digits typed so far (0 to 4). */
+  readonly code: string;
+  readonly secondsLeft: number;
+  readonly loading: boolean;
+  readonly errorText: string | null;
+  readonly hasFocus: boolean;
+}
+
+/** The hidden code field's keyboard focus, as the view provides it. */
+export interface CodeFieldFocus {
+  hasFocus(): boolean;
+  /** Focuses the field and asks for the soft keyboard. */
+  requestFocus(): void;
+  unfocus(): void;
+}
+
+export interface VerifyCodePageDeps {
+  getVerifyCode(phone: string): Promise<unknown>;
+  loginByVerifyCode(phone: string, verifyCode: string): Promise<Record<string, unknown>>;
+  setUser(user: User): void;
+  refreshGroupInfo(): Promise<void>;
+  /** Pushes the tab scaffold and removes every route below it. */
+  replaceStackWithHome(): void;
+  emitUserLogin(): void;
+  showToast(message: string): void;
+}
+
+export const codeLength = 4;
+const countdownSeconds = 60;
+const keyboardRetriesMs = [100, 300, 500];
+const loginAnnouncementDelayMs = 500;
+
+/** What the code field lets through: digits only, at most 4. */
+export function filterCodeInput(text: string): string {
+  return text.replace(/\D/g, '').slice(0, codeLength);
+}
+
+export class VerifyCodePageController {
+  private _state: VerifyCodePageState = {
+    code: '',
+    secondsLeft: countdownSeconds,
+    loading: false,
+    errorText: null,
+    hasFocus: false,
+  };
+  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private _keyboardTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _focus: CodeFieldFocus | null = null;
+  private _disposed = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    readonly phone: string,
+    private readonly deps: VerifyCodePageDeps,
+  ) {}
+
+  // --- view binding ---
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): VerifyCodePageState => this._state;
+
+  get state(): VerifyCodePageState {
+    return this._state;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  private setState(patch: Partial<VerifyCodePageState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...patch };
+    for (const l of [...this._listeners]) l();
+  }
+
+  attachFocus(focus: CodeFieldFocus | null): void {
+    this._focus = focus;
+  }
+
+  onFocusChange(hasFocus: boolean): void {
+    this.setState({ hasFocus });
+  }
+
+  start(): void {
+    this._disposed = false;
+    this._startCountdown();
+    this._ensureKeyboardVisible();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    this._countdownTimer = null;
+    for (const t of this._keyboardTimers) clearTimeout(t);
+    this._keyboardTimers.clear();
+  }
+
+  // --- steps ---
+
+  _startCountdown(): void {
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    this.setState({ secondsLeft: countdownSeconds });
+    const timer = setInterval(() => {
+      if (!this._disposed) this.setState({ secondsLeft: this._state.secondsLeft - 1 });
+      if (this._state.secondsLeft < 1) {
+        clearInterval(timer);
+        if (this._countdownTimer === timer) this._countdownTimer = null;
+      }
+    }, 1000);
+    this._countdownTimer = timer;
+  }
+
+  _ensureKeyboardVisible(): void {
+    for (const delay of keyboardRetriesMs) {
+      const t = setTimeout(() => {
+        this._keyboardTimers.delete(t);
+        if (!this._disposed) this._requestFocus();
+      }, delay);
+      this._keyboardTimers.add(t);
+    }
+  }
+
+  _requestFocus(): void {
+    const focus = this._focus;
+    if (focus && !focus.hasFocus()) focus.requestFocus();
+  }
+
+  _showError(text: string): void {
+    this.setState({ errorText: text });
+  }
+
+  _onCodeChanged(text: string): void {
+    const code = filterCodeInput(text);
+    this.setState({ code });
+    if (code.length === codeLength) void this._verifyCode();
+    if (this._state.errorText !== null) this.setState({ errorText: null });
+  }
+
+  async _verifyCode(): Promise<void> {
+    const code = this._state.code;
+    this._focus?.unfocus();
+    this.setState({ loading: true, errorText: null });
+    try {
+      const answer = await this.deps.loginByVerifyCode(this.phone, code);
+      if (Object.keys(answer).length === 0) {
+        this.deps.showToast('登录失败');
+      } else {
+        const user = User.fromJson(answer);
+        if (!this._disposed) {
+          this.deps.setUser(user);
+          await this.deps.refreshGroupInfo();
+          this.deps.replaceStackWithHome();
+          // Not tied to the page: the announcement comes after the scaffold was built.
+          setTimeout(() => {
+            log.info('🔐 verify_code_page: 准备发送登录事件');
+            this.deps.emitUserLogin();
+          }, loginAnnouncementDelayMs);
+        }
+      }
+    } catch {
+      this.setState({ errorText: '验证码错误或已过期，请重新获取', code: '' });
+      this._ensureKeyboardVisible();
+    }
+    if (!this._disposed) this.setState({ loading: false });
+  }
+
+  /** The resend chip: only once the countdown has run out, and not while a request runs. */
+  async _resendVerifyCode(): Promise<void> {
+    if (this._state.secondsLeft >= 1 || this._state.loading) return;
+    this.setState({ loading: true, errorText: null });
+    try {
+      await this.deps.getVerifyCode(this.phone);
+      this._startCountdown();
+      if (!this._disposed) {
+        this.deps.showToast('验证码已发送');
+        this._ensureKeyboardVisible();
+      }
+    } catch (e) {
+      this._showError(textOf(e));
+    }
+    this.setState({ loading: false });
+  }
+}
