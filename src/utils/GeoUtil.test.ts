@@ -7,7 +7,7 @@ import { CircleResult, MapUtil } from './MapUtil.ts';
 describe('GeoUtil', () => {
   it.each([
     [22.5, 113.9, 22.6, 114.0, 15136.139261973154],
-    [0, 0, 0, 180, 20015086.796020573],
+    [0, 0, 0, 180, 20015086.796020571],
     [22.5, 113.9, 22.5, 113.9, 0],
   ])('distance (%d, %d) → (%d, %d)', (a1, o1, a2, o2, d) => {
     expect(GeoUtil.distanceInMeters(a1, o1, a2, o2)).toBeCloseTo(d, 6);
