@@ -1,0 +1,290 @@
+// Device endpoints. Device records travel as the JSON objects the server sends.
+import { HttpClient } from '../network/HttpClient.ts';
+import { HttpError, type HttpResponse } from '../network/types.ts';
+import { GroupService } from '../services/GroupService.ts';
+import { isJsonObject, J, typeName, type JsonObject, type JsonValue } from '../utils/json.ts';
+import { errorText, log } from '../utils/log.ts';
+import { idValue } from './ApiError.ts';
+
+/** What a bind that the server refused means, in the order the bind page tests it. */
+interface BindRefusal {
+  error: string;
+  isDuplicateBinding: boolean;
+  code: number | null;
+}
+
+const duplicateRefusal: BindRefusal = { error: '请不要重复绑定', isDuplicateBinding: true, code: 1000 };
+const otherUserRefusal: BindRefusal = { error: 'MAC地址已被其他用户绑定', isDuplicateBinding: false, code: null };
+
+const refusalsByCode = new Map<number, BindRefusal>([
+  [1000, duplicateRefusal],
+  [100101, otherUserRefusal],
+  [100205, { error: '该设备不存在', isDuplicateBinding: false, code: null }],
+  [100103, { error: '设备已被当前用户绑定', isDuplicateBinding: false, code: null }],
+  [100104, { error: '设备归属权不匹配', isDuplicateBinding: false, code: null }],
+]);
+
+const plainRefusal: BindRefusal = { error: '设备绑定失败', isDuplicateBinding: false, code: null };
+
+/**
+ * Classifies a failed bind from the server's refusal alone: its envelope code first, then the
+ * marker phrases of its message. Other failure texts (URLs, MACs, network errors) never decide.
+ */
+function bindRefusal(error: unknown): BindRefusal {
+  if (!(error instanceof HttpError)) return plainRefusal;
+  const envelope = error.response?.data;
+  const code = isJsonObject(envelope) && typeof envelope.code === 'number' ? envelope.code : undefined;
+  const msg =
+    typeof error.error === 'string'
+      ? error.error
+      : isJsonObject(envelope) && typeof envelope.msg === 'string'
+        ? envelope.msg
+        : undefined;
+  const byCode = code === undefined ? undefined : refusalsByCode.get(code);
+  if (byCode) return byCode;
+  if (msg === undefined) return plainRefusal;
+  if (msg.includes('重复')) return duplicateRefusal;
+  if (msg.includes('MAC地址已被其他用户绑定')) return otherUserRefusal;
+  return plainRefusal;
+}
+
+function has(o: JsonObject, key: string): boolean {
+  return Object.hasOwn(o, key);
+}
+
+function textForm(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export class DeviceApi {
+  private static get _httpClient(): HttpClient {
+    return HttpClient.instance;
+  }
+
+  /** All devices bound to the user. */
+  static async getBoundDevices(): Promise<JsonObject[]> {
+    try {
+      const response = await DeviceApi._httpClient.get('/device/list');
+      return DeviceApi._readDeviceList(response);
+    } catch (e) {
+      log.error('❌ DeviceApi: 获取绑定设备列表失败: ' + errorText(e));
+      return [];
+    }
+  }
+
+  /** The devices shared into a group. */
+  static async getGroupDevices(groupId: number): Promise<JsonObject[]> {
+    const id = idValue(groupId);
+    if (id === undefined) {
+      log.error(`❌ DeviceApi: 获取群组设备列表失败: 群组ID无效: ${groupId}`);
+      return [];
+    }
+    try {
+      log.debug(`📱 DeviceApi: 获取群组设备列表，群组ID: ${id}`);
+      const response = await DeviceApi._httpClient.get(`/group-device/group/${id}/devices`);
+      return DeviceApi._readDeviceList(response);
+    } catch (e) {
+      log.error('❌ DeviceApi: 获取群组设备列表失败: ' + errorText(e));
+      return [];
+    }
+  }
+
+  private static _readDeviceList(response: HttpResponse): JsonObject[] {
+    const data = response.data;
+    log.debug(`📱 DeviceApi: 响应状态码: ${response.status}, 数据类型: ${typeName(data)}`, data);
+    if (data === null || data === undefined) {
+      log.warn('📱 DeviceApi: 错误: 响应数据为空');
+      return [];
+    }
+    if (Array.isArray(data)) {
+      if (!data.every(isJsonObject)) {
+        log.warn('📱 DeviceApi: 错误: 设备列表中包含非Map类型元素');
+        return [];
+      }
+      return data.map((d) => ({ ...d }));
+    }
+    if (isJsonObject(data)) {
+      if (has(data, 'data')) {
+        const inner = data.data;
+        if (Array.isArray(inner)) {
+          const devices: JsonObject[] = [];
+          for (const element of inner) {
+            if (isJsonObject(element)) devices.push({ ...element });
+            else log.warn('📱 DeviceApi: 警告: 数组中包含非Map类型元素: ' + typeName(element));
+          }
+          return devices;
+        }
+        log.warn('📱 DeviceApi: 错误: data字段不是List类型');
+      } else {
+        log.debug('📱 DeviceApi: 响应数据的键: ' + Object.keys(data).join(', '));
+      }
+    }
+    log.warn('📱 DeviceApi: 响应数据格式不符合预期');
+    return [];
+  }
+
+  /**
+   * Binds a tag to the user and shares it into the given group, else into the active group.
+   * Returns the server's data (as it is when it is no map), extended with the bind outcome.
+   */
+  static async bindDevice(mac: string, name: string, groupId?: number | null): Promise<JsonValue> {
+    try {
+      const response = await DeviceApi._httpClient.post('/device/bind', {
+        data: {
+          bindingType: 1,
+          deviceImei: '',
+          deviceMac: mac,
+          deviceModel: 'KT-318',
+          deviceName: name,
+          deviceSn: '',
+          deviceType: 2,
+        },
+      });
+      const data = response.data as JsonValue | undefined;
+      log.debug(`📱 DeviceApi: 绑定设备响应状态码: ${response.status}`, data);
+      if (data === undefined) return null;
+      if (!isJsonObject(data)) return data;
+
+      const code = J.int(data, 'code');
+      const msg = J.text(data, 'msg');
+      if (code === 1000) {
+        log.warn(`⚠️ DeviceApi: 设备已绑定，code: ${code}`);
+        return { ...data, isDuplicateBinding: true };
+      }
+
+      const done =
+        (has(data, 'data') && data.data !== null) ||
+        (has(data, 'id') && has(data, 'deviceId')) ||
+        (response.status === 200 && (has(data, 'deviceId') || has(data, 'deviceMac')));
+      if (!done) {
+        log.warn(`⚠️ DeviceApi: 设备绑定失败，code: ${code}, msg: ${msg}, data: ${JSON.stringify(data)}`);
+        return { ...data, isSuccess: false };
+      }
+
+      const inner = data.data;
+      const deviceId = isJsonObject(inner)
+        ? textForm(inner.deviceId)
+        : has(data, 'deviceId')
+          ? textForm(data.deviceId)
+          : undefined;
+      log.info(`✅ DeviceApi: 设备绑定成功，设备ID: ${deviceId}`);
+
+      if (deviceId !== undefined && deviceId !== '') await DeviceApi._shareAfterBind(deviceId, groupId);
+
+      return { ...data, isSuccess: true, deviceId: deviceId ?? null };
+    } catch (e) {
+      log.error('❌ DeviceApi: 设备绑定异常: ' + errorText(e));
+      const refusal = bindRefusal(e);
+      return {
+        success: false,
+        error: refusal.error,
+        exception: errorText(e),
+        isDuplicateBinding: refusal.isDuplicateBinding,
+        code: refusal.code,
+        isSuccess: false,
+      };
+    }
+  }
+
+  private static async _shareAfterBind(deviceId: string, groupId: number | null | undefined): Promise<void> {
+    let target: number | null = null;
+    if (groupId !== undefined && groupId !== null && groupId > 0) {
+      log.info(`📱 DeviceApi: 将设备添加到指定群组，群组ID: ${groupId}`);
+      target = groupId;
+    } else {
+      let activeId: number | null = null;
+      try {
+        activeId = GroupService.instance.getActiveGroupId();
+      } catch (e) {
+        log.warn('📱 DeviceApi: 无法获取活跃群组: ' + errorText(e));
+      }
+      if (activeId !== null && activeId > 0) {
+        log.info(`📱 DeviceApi: 将设备添加到活跃群组，群组ID: ${activeId}`);
+        target = activeId;
+      } else {
+        log.info('📱 DeviceApi: 当前没有活跃群组，跳过添加设备到群组操作');
+      }
+    }
+    if (target !== null) await DeviceApi.addDeviceToGroup(deviceId, target, 1);
+  }
+
+  /** Shares one of the user's devices into a group; a device id that is no integer is refused. */
+  static async addDeviceToGroup(deviceId: string, groupId: number, permissionLevel: number): Promise<boolean> {
+    const id = idValue(deviceId);
+    const group = idValue(groupId);
+    if (id === undefined || group === undefined) {
+      log.error(`❌ DeviceApi: 将设备添加到群组异常: 设备ID或群组ID无效 (${deviceId}, ${groupId})`);
+      return false;
+    }
+    try {
+      const response = await DeviceApi._httpClient.post('/group-device/share', {
+        query: { deviceId: id, groupId: group, permissionLevel },
+      });
+      log.debug(`📱 DeviceApi: 添加设备到群组响应状态码: ${response.status}`);
+      return response.status === 200;
+    } catch (e) {
+      log.error('❌ DeviceApi: 将设备添加到群组异常: ' + errorText(e));
+      return false;
+    }
+  }
+
+  /** Removes a device from a group; a device id that is no integer is refused. */
+  static async removeDeviceFromGroup(deviceId: string, groupId: number): Promise<boolean> {
+    const id = idValue(deviceId);
+    const group = idValue(groupId);
+    if (id === undefined || group === undefined) {
+      log.error(`❌ DeviceApi: 将设备从群组中移出异常: 设备ID或群组ID无效 (${deviceId}, ${groupId})`);
+      return false;
+    }
+    try {
+      // The delete call takes no query option: the query goes into the path.
+      const query = new URLSearchParams({ deviceId: String(id), groupId: String(group) });
+      const response = await DeviceApi._httpClient.delete(`/group-device/unshare?${query.toString()}`);
+      log.debug(`📱 DeviceApi: 移出设备响应状态码: ${response.status}`);
+      return response.status === 200;
+    } catch (e) {
+      log.error('❌ DeviceApi: 将设备从群组中移出异常: ' + errorText(e));
+      return false;
+    }
+  }
+
+  /** Unbinds a device; an id that is no integer is refused without a request. */
+  static async unbindDevice(deviceId: unknown): Promise<boolean> {
+    const id = idValue(deviceId);
+    if (id === undefined) {
+      log.error('❌ DeviceApi: 设备解绑异常: 设备ID无效');
+      return false;
+    }
+    try {
+      const response = await DeviceApi._httpClient.delete(`/device/unbind/${id}`);
+      log.debug(`📱 DeviceApi: 解绑设备响应状态码: ${response.status}`);
+      return response.status === 200;
+    } catch (e) {
+      log.error('❌ DeviceApi: 设备解绑异常: ' + errorText(e));
+      return false;
+    }
+  }
+
+  static async updateDeviceName(deviceId: string, deviceName: string): Promise<boolean> {
+    if (deviceId === '' || deviceName === '') {
+      log.error('❌ DeviceApi: 更新设备名称失败: 设备ID或名称为空');
+      return false;
+    }
+    const id = idValue(deviceId);
+    if (id === undefined) {
+      log.error('❌ DeviceApi: 更新设备名称失败: 设备ID无效');
+      return false;
+    }
+    try {
+      await DeviceApi._httpClient.put(`/device/${id}/name`, { query: { deviceName } });
+      log.info(`✅ DeviceApi: 设备名称已更新，设备ID: ${id}`);
+      return true;
+    } catch (e) {
+      log.error('❌ DeviceApi: 更新设备名称失败: ' + errorText(e));
+      return false;
+    }
+  }
+}

@@ -1,0 +1,133 @@
+// Group endpoints.
+import { GroupInfo } from '../models/GroupInfo.ts';
+import { User } from '../models/User.ts';
+import { HttpClient } from '../network/HttpClient.ts';
+import { HttpError } from '../network/types.ts';
+import { showPlatformToast } from '../platform/toast/index.ts';
+import { asList, asObject } from '../utils/json.ts';
+import { errorText, log } from '../utils/log.ts';
+import { ApiError, pathId } from './ApiError.ts';
+
+/** The outcome of a join: the server's message in both cases, and whether it was a success. */
+export interface JoinGroupResult {
+  readonly success: boolean;
+  /** The server's message; null when none came back (e.g. a lost connection). */
+  readonly message: string | null;
+}
+
+export class GroupApi {
+  private static get _httpClient(): HttpClient {
+    return HttpClient.instance;
+  }
+
+  /** The user's groups; a failure shows a toast and gives an empty list. */
+  static async getGroups(): Promise<GroupInfo[]> {
+    try {
+      const response = await GroupApi._httpClient.get('/group');
+      return asList(response.data, 'groups').map((e, i) => GroupInfo.fromJson(asObject(e, `groups[${i}]`)));
+    } catch (e) {
+      log.error('获取群组列表失败: ' + errorText(e));
+      showPlatformToast('获取群组列表失败');
+      return [];
+    }
+  }
+
+  static async getGroupMembers(groupId: number): Promise<User[]> {
+    try {
+      const response = await GroupApi._httpClient.get(`/group/${pathId(groupId)}`);
+      return readUsers(response.data);
+    } catch (e) {
+      throw new ApiError('获取群组成员信息失败', e);
+    }
+  }
+
+  /** The members of all the user's groups. */
+  static async getAllGroupMembers(): Promise<User[]> {
+    try {
+      const response = await GroupApi._httpClient.get('/group/all-members');
+      return readUsers(response.data);
+    } catch (e) {
+      throw new ApiError('获取群组成员信息失败', e);
+    }
+  }
+
+  static async createGroup(groupName: string): Promise<void> {
+    try {
+      await GroupApi._httpClient.post('/group/create', { query: { groupName } });
+    } catch (e) {
+      throw new ApiError('创建群组失败', e);
+    }
+  }
+
+  static async updateGroup(groupId: number, groupName: string): Promise<void> {
+    try {
+      await GroupApi._httpClient.put('/group', { query: { groupId: pathId(groupId), groupName } });
+    } catch (e) {
+      throw new ApiError('更新群组名称失败', e);
+    }
+  }
+
+  static async deleteGroup(groupId: number): Promise<void> {
+    try {
+      await GroupApi._httpClient.delete(`/group/${pathId(groupId)}`);
+    } catch (e) {
+      throw new ApiError('解散群组失败', e);
+    }
+  }
+
+  static async quitGroup(groupId: number): Promise<void> {
+    try {
+      await GroupApi._httpClient.delete(`/group/quit/${pathId(groupId)}`);
+    } catch (e) {
+      throw new ApiError('退出群组失败', e);
+    }
+  }
+
+  static async deleteMember(memberId: number, groupId: number): Promise<void> {
+    try {
+      await GroupApi._httpClient.delete(`/group/${pathId(groupId)}/${pathId(memberId)}`);
+    } catch (e) {
+      throw new ApiError('删除群组成员失败', e);
+    }
+  }
+
+  /**
+   * Joins a group by a scanned invitation. A refusal that carries the server's message comes back
+   * with success false and that message; a failure without one gives no message.
+   */
+  static async joinGroup(groupId: number, ownerId: number): Promise<JoinGroupResult> {
+    try {
+      const response = await GroupApi._httpClient.post('/group/join', { data: { groupId, ownerId } });
+      return { success: true, message: response.statusMessage };
+    } catch (e) {
+      if (e instanceof HttpError) {
+        log.warn('加入群组失败: ' + errorText(e));
+        return { success: false, message: typeof e.error === 'string' ? e.error : null };
+      }
+      throw new ApiError('加入群组失败', e);
+    }
+  }
+
+  /** The Base64 text of the invitation QR image. */
+  static async getGroupQrCode(groupId: number): Promise<string> {
+    try {
+      const response = await GroupApi._httpClient.get('/group/qrcode', { query: { groupId: pathId(groupId) } });
+      if (typeof response.data !== 'string') throw new Error('二维码数据格式错误');
+      return response.data;
+    } catch (e) {
+      throw new ApiError('获取二维码失败', e);
+    }
+  }
+
+  static async setActiveGroup(groupId: number): Promise<void> {
+    try {
+      await GroupApi._httpClient.get(`/group/active/${pathId(groupId)}`);
+    } catch (e) {
+      throw new ApiError('设置活跃群组失败', e);
+    }
+  }
+}
+
+function readUsers(data: unknown): User[] {
+  return asList(data, 'members').map((e, i) => User.fromJson(asObject(e, `members[${i}]`)));
+}

@@ -1,0 +1,16 @@
+// Stay statistics over a date range.
+import { HttpClient } from '../network/HttpClient.ts';
+import { asObject, type JsonObject } from '../utils/json.ts';
+import { ApiError } from './ApiError.ts';
+
+export class StayStatisticsApi {
+  /** The data map as received; dates as "yyyy-MM-dd". */
+  static async getStayStatistics({ startDate, endDate }: { startDate: string; endDate: string }): Promise<JsonObject> {
+    try {
+      const response = await HttpClient.instance.get('/statistics/stay', { query: { startDate, endDate } });
+      return asObject(response.data, 'stay statistics');
+    } catch (e) {
+      throw new ApiError('获取停留统计数据失败', e);
+    }
+  }
+}
