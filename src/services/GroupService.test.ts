@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startApiTest, type TestServer } from '../api/testServer.ts';
+import { GroupInfo } from '../models/GroupInfo.ts';
+import type { User } from '../models/User.ts';
+import { EventBus } from '../utils/EventBus.ts';
+import type { JsonObject } from '../utils/json.ts';
+import { GroupService } from './GroupService.ts';
+
+const tick = (ms = 0): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+const groupA = { id: 1, name: 'A', memberCount: 2, active: false };
+const groupB = { id: 2, name: 'B', memberCount: 3, active: true };
+
+let server: TestServer;
+let members: string[][];
+let devices: string[][];
+
+beforeEach(async () => {
+  server = await startApiTest({
+    'GET /group/1': { data: [{ id: 11, username: 'a1' }] },
+    'GET /group/2': { data: [{ id: 21, username: 'b1' }] },
+    'GET /group-device/group/1/devices': { data: [{ id: 101, deviceMac: 'A101' }] },
+    'GET /group-device/group/2/devices': { data: [{ id: 201, deviceMac: 'B201' }] },
+    'GET /device/list': { data: [{ id: 9, deviceMac: 'ALL9' }] },
+    'GET /group/active/1': {},
+    'GET /group/active/2': {},
+  });
+  members = [];
+  devices = [];
+  const service = GroupService.instance;
+  service.onMembersUpdated = (list: User[]) => members.push(list.map((u) => u.username));
+  service.onDevicesUpdated = (list: JsonObject[]) =>
+    devices.push(list.map((d) => (typeof d.deviceMac === 'string' ? d.deviceMac : '')));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+});
+
+describe('GroupService', () => {
+  it.each<[string, object[], string | null, string[][], string[][]]>([
+    ['the first flagged active group', [groupA, groupB], 'B', [['b1']], [['B201']]],
+    ['the first group when none is flagged', [groupA, { ...groupB, active: false }], 'A', [['a1']], [['A101']]],
+    ['no group and all bound devices for an empty list', [], null, [], [['ALL9']]],
+  ])('refreshGroupInfo chooses %s', async (_what, groups, active, expectedMembers, expectedDevices) => {
+    server.on('GET /group', { data: groups });
+    await GroupService.instance.refreshGroupInfo();
+    expect(GroupService.instance.activeGroup?.name ?? null).toBe(active);
+    expect(members).toEqual(expectedMembers);
+    expect(devices).toEqual(expectedDevices);
+  });
+
+  it('drops a slow refresh answer that belongs to the group switched away from', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    server.on('GET /group', { data: [{ ...groupA, active: true }, groupB] });
+    const service = GroupService.instance;
+    await service.refreshGroupInfo();
+    service.startAutoRefreshMembers();
+    await tick(20);
+
+    // The 10 s tick asks for A's members, and the answer is slow.
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    server.on('GET /group/1', { data: [{ id: 11, username: 'a1-late' }], hold: held });
+    vi.advanceTimersByTime(10_000);
+    await tick(20);
+    expect(server.requestsTo('GET /group/1')).toHaveLength(3);
+
+    const markerEvents: string[] = [];
+    EventBus.instance.onRefreshDeviceMarkers.subscribe(() => markerEvents.push('markers'));
+    await service.setActiveGroup(GroupInfo.fromJson(groupB));
+    release();
+    await tick(50);
+
+    expect(service.activeGroup?.id).toBe(2);
+    expect(service.groupMembers.map((u) => u.username)).toEqual(['b1']);
+    expect(service.devices.map((d) => d.deviceMac)).toEqual(['B201']);
+    expect(members.at(-1)).toEqual(['b1']);
+    expect(members.flat()).not.toContain('a1-late');
+    expect(markerEvents).toEqual(['markers']);
+    service.stopAutoRefreshMembers();
+  });
+
+  it('keeps a single 10 s timer when started twice, and a tick loads members then devices', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    server.on('GET /group', { data: [groupB] });
+    const service = GroupService.instance;
+    await service.initGroupInfo();
+    service.startAutoRefreshMembers();
+    service.startAutoRefreshMembers();
+    await tick(20);
+    expect(server.requestsTo('GET /group/2')).toHaveLength(2);
+    expect(server.requestsTo('GET /group-device/group/2/devices')).toHaveLength(0);
+    vi.advanceTimersByTime(10_000);
+    await tick(50);
+    expect(server.requestsTo('GET /group/2')).toHaveLength(3);
+    expect(server.requestsTo('GET /group-device/group/2/devices')).toHaveLength(1);
+    service.clearForLogout();
+    vi.advanceTimersByTime(30_000);
+    await tick(20);
+    expect(server.requestsTo('GET /group/2')).toHaveLength(3);
+    expect(members.at(-1)).toEqual([]);
+    expect(devices.at(-1)).toEqual([]);
+  });
+
+  it('switches locally when the server refuses, and points the map home for a group without devices', async () => {
+    server.on('GET /group/active/2', { code: 500, msg: '服务器内部错误' });
+    server.on('GET /group-device/group/2/devices', { data: [] });
+    const events: string[] = [];
+    EventBus.instance.onRefreshDeviceMarkers.subscribe(() => events.push('markers'));
+    EventBus.instance.onRefreshToCurrentLocation.subscribe(() => events.push('current'));
+    const service = GroupService.instance;
+    await service.setActiveGroup(GroupInfo.fromJson(groupB));
+    await tick();
+    expect(service.getActiveGroupId()).toBe(2);
+    expect(members).toEqual([[], ['b1']]);
+    expect(devices).toEqual([[], []]);
+    expect(events).toEqual(['markers', 'current']);
+  });
+});
