@@ -19,7 +19,7 @@ import { errorText, log } from '../utils/log.ts';
 import { ApiError } from './ApiError.ts';
 
 /** The server's id for an invalid user. */
-const INVALID_USER_ID = -1000;
+export const INVALID_USER_ID = -1000;
 
 interface ServiceStep {
   ok: string;

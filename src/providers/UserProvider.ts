@@ -1,11 +1,8 @@
 import { ApiError } from '../api/ApiError.ts';
-import { AuthApi } from '../api/AuthApi.ts';
+import { AuthApi, INVALID_USER_ID } from '../api/AuthApi.ts';
 import type { User } from '../models/User.ts';
 import { preferences } from '../platform/preferences/index.ts';
 import { errorText, log } from '../utils/log.ts';
-
-/** The server's id for an invalid user. */
-export const INVALID_USER_ID = -1000;
 
 /**
  * Observable holder of the signed-in user. `addListener` returns the unsubscribe function, so
