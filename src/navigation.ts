@@ -17,6 +17,10 @@ export interface AppRoute<T = unknown> {
   readonly transitionMs?: number;
   /** Dialogs and sheets: whether a tap on the barrier pops the route (default true). */
   readonly barrierDismissible?: boolean;
+  /** Dialogs and sheets: CSS colour of the barrier. */
+  readonly barrierColor?: string;
+  /** Asked before the back button pops this route; false keeps it. */
+  readonly willPop?: () => boolean | Promise<boolean>;
   build(): ReactNode;
   /** Filled by the navigator: completes when the route is popped, with the pop result. */
   readonly __result?: T;

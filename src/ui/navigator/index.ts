@@ -1,0 +1,11 @@
+export { NavigatorController, transitionMsOf } from './NavigatorController.ts';
+export type { NavigatorObserver, NavigatorOptions, RenderedRoute, RoutePhase } from './NavigatorController.ts';
+export { NavigatorView } from './NavigatorView.tsx';
+export type { NavigatorViewProps } from './NavigatorView.tsx';
+export { pageRoute, dialogRoute, sheetRoute } from './routes.ts';
+export type { PageRouteOptions, OverlayRouteOptions } from './routes.ts';
+export { pageRouteObserver } from './observers.ts';
+export { attachBrowserBack } from './browserBack.ts';
+export { useNavigator, useRoute, NavigatorContext, RouteContext } from './context.ts';
+export { fadeTransitions } from './transitions.ts';
+export type { PageTransitionsBuilder } from './transitions.ts';
