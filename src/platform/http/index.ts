@@ -21,11 +21,17 @@ function runningInNode(): boolean {
   return typeof proc?.versions?.node === 'string';
 }
 
+function nodeTransport(): Promise<HttpTransport> | undefined {
+  // Browser builds drop the Node transport and its cookie library; tests and plain Node keep it.
+  if (!(typeof import.meta.env === 'undefined' || import.meta.env.SSR || import.meta.env.MODE === 'test'))
+    return undefined;
+  if (!runningInNode()) return undefined;
+  return import('./NodeHttpTransport.ts').then((m) => new m.NodeHttpTransport());
+}
+
 export function httpTransport(): Promise<HttpTransport> {
   if (injected) return Promise.resolve(injected);
-  chosen ??= runningInNode()
-    ? import('./NodeHttpTransport.ts').then((m) => new m.NodeHttpTransport())
-    : Promise.resolve(new BrowserHttpTransport());
+  chosen ??= nodeTransport() ?? Promise.resolve(new BrowserHttpTransport());
   return chosen;
 }
 
