@@ -23,10 +23,26 @@ export interface RequestOptions {
   query?: Record<string, unknown>;
   /** Decides only what an envelope code 401 means; default true. */
   withAuth?: boolean;
+  /** Aborting it fails the request with the kind 'cancel'. */
+  signal?: AbortSignal;
 }
 
 export interface BodyRequestOptions extends RequestOptions {
+  /** Sent as JSON. */
   data?: unknown;
+}
+
+/** PUT always counts as signed in. */
+export interface PutOptions {
+  data?: unknown;
+  query?: Record<string, unknown>;
+  signal?: AbortSignal;
+}
+
+/** DELETE takes no query: append one to the path. Always counts as signed in. */
+export interface DeleteOptions {
+  data?: unknown;
+  signal?: AbortSignal;
 }
 
 /** A failed request: its kind, the response if there was one, and the error value. */
