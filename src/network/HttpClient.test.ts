@@ -537,3 +537,54 @@ describe('HttpClient ending the session', () => {
     expect(navigations).toEqual([]);
   });
 });
+
+describe('HttpClient uploadFile', () => {
+  const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+
+  it('posts the file and "storageType" = "local" as multipart under the file\'s own name', async () => {
+    routes['/common/fileUpload'] = envelope({ code: 200, data: 'http://127.0.0.1/api/files/a.png' });
+    const url = await useClient().uploadFile(png, '/data/user/0/cache/avatar.png');
+    expect(url).toBe('http://127.0.0.1/api/files/a.png');
+    const up = server.requests[0];
+    expect(up?.method).toBe('POST');
+    expect(up?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const text = up?.body.toString('latin1') ?? '';
+    expect(text).toContain('name="file"; filename="avatar.png"');
+    expect(text).toContain('Content-Type: image/png');
+    expect(text).toMatch(/name="storageType"\r\n\r\nlocal\r\n/);
+  });
+
+  it.each<[string, Route | 'refused', string | undefined, string | undefined]>([
+    ['a text', envelope({ code: 200, data: 'u0' }), 'u0', undefined],
+    ['an object with "data"', envelope({ code: 200, data: { data: 'u1', url: 'x' } }), 'u1', undefined],
+    ['an object with only "url"', envelope({ code: 200, data: { data: null, url: 'u2' } }), 'u2', undefined],
+    ['a number', envelope({ code: 200, data: 5 }), undefined, undefined],
+    ['no data', envelope({ code: 200 }), undefined, undefined],
+    [
+      'an envelope refusal',
+      envelope({ code: 400, msg: '文件类型不支持' }),
+      undefined,
+      '❌ 文件上传失败: 文件类型不支持',
+    ],
+    ['an HTTP 413 without msg', (_q, res) => res.writeHead(413).end(), undefined, '❌ 文件上传失败: 服务器错误'],
+    ['a connection time-out', silent, undefined, '❌ 文件上传失败: 上传超时，请检查网络'],
+    ['a receive time-out', stalledBody, undefined, '❌ 文件上传失败: 上传失败：响应超时'],
+    ['a refused connection', 'refused', undefined, '❌ 文件上传失败: 上传失败：网络连接失败'],
+  ])('gives the URL from %s, or none', async (_name, route, expected, logLine) => {
+    let port = server.port;
+    if (route === 'refused') port = await closedPort();
+    else routes['/common/fileUpload'] = route;
+    expect(await useClient({ port }).uploadFile(png, 'a.png')).toBe(expected);
+    if (logLine !== undefined) expect(logs).toContain(logLine);
+  });
+
+  it('gives none and logs a failure outside the HTTP library', async () => {
+    const broken: HttpTransport = {
+      name: 'broken',
+      send: () => Promise.reject(new Error('unused')),
+      openCookieJar: () => Promise.reject(new Error('disk full')),
+    };
+    expect(await useClient({ transport: broken }).uploadFile(png, 'a.png')).toBeUndefined();
+    expect(logs).toContain('❌ 文件上传异常: disk full');
+  });
+});

@@ -226,6 +226,53 @@ export class HttpClient {
     });
   }
 
+  /**
+   * Uploads one file as the multipart fields "file" and "storageType" = "local"; gives the stored
+   * file's URL, or undefined on any failure (logged).
+   */
+  async uploadFile(file: Blob, fileName: string): Promise<string | undefined> {
+    try {
+      await this.initClient();
+      const form = new FormData();
+      const ownName = fileName.split(/[/\\]/).pop() ?? '';
+      form.append('file', file, ownName === '' ? 'file' : ownName);
+      form.append('storageType', 'local');
+      const response = await this._request({
+        method: 'POST',
+        path: '/common/fileUpload',
+        body: { type: 'multipart', form },
+        withAuth: true,
+      });
+      const data = response.data;
+      if (typeof data === 'string') return data;
+      if (isJsonObject(data)) {
+        const url = data.data ?? data.url;
+        return typeof url === 'string' ? url : undefined;
+      }
+      return undefined;
+    } catch (e) {
+      if (e instanceof HttpError) log.error('❌ 文件上传失败: ' + HttpClient._uploadFailureReason(e));
+      else log.error('❌ 文件上传异常: ' + errorText(e));
+      return undefined;
+    }
+  }
+
+  private static _uploadFailureReason(e: HttpError): string {
+    switch (e.kind) {
+      case 'connectionTimeout':
+        return '上传超时，请检查网络';
+      case 'cancel':
+        return '上传已取消';
+      case 'badResponse': {
+        const body = e.response?.data;
+        const msg = isJsonObject(body) ? body.msg : undefined;
+        return typeof msg === 'string' ? msg : '服务器错误';
+      }
+      default:
+        return '上传失败：' + e.message;
+    }
+  }
+
   /** Starts deleting every stored cookie (not waited for); nothing before the first request. */
   clearCookies(): void {
     const jar = this._cookieJar;
