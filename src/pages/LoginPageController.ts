@@ -1,5 +1,6 @@
 // Logic of the first sign-in step: phone number, image captcha checked on the phone, terms consent
 // and the SMS-code request.
+import { ViewController } from '../ui/controller.ts';
 
 export interface LoginPageState {
   readonly phone: string;
@@ -45,34 +46,20 @@ function answerText(value: unknown): string | null {
   return null;
 }
 
-export class LoginPageController {
-  private _state: LoginPageState = {
-    phone: '',
-    captcha: '',
-    captchaImage: null,
-    captchaImageSrc: null,
-    sending: false,
-    loadingCaptcha: false,
-    agreed: false,
-    errorText: null,
-  };
+export class LoginPageController extends ViewController<LoginPageState> {
   private _expectedAnswer: string | null = null;
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly deps: LoginPageDeps) {}
-
-  // --- view binding ---
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): LoginPageState => this._state;
-
-  get state(): LoginPageState {
-    return this._state;
+  constructor(private readonly deps: LoginPageDeps) {
+    super({
+      phone: '',
+      captcha: '',
+      captchaImage: null,
+      captchaImageSrc: null,
+      sending: false,
+      loadingCaptcha: false,
+      agreed: false,
+      errorText: null,
+    });
   }
 
   /** The captcha answer as the server delivered it with the picture. */
@@ -80,20 +67,9 @@ export class LoginPageController {
     return this._expectedAnswer;
   }
 
-  private setState(patch: Partial<LoginPageState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const l of [...this._listeners]) l();
-  }
-
   /** After the first frame. */
   start(): void {
-    this._disposed = false;
     void this._loadVerifyCode();
-  }
-
-  dispose(): void {
-    this._disposed = true;
   }
 
   // --- input ---
@@ -107,12 +83,12 @@ export class LoginPageController {
   }
 
   toggleAgreed(): void {
-    this.setState({ agreed: !this._state.agreed });
+    this.setState((s) => ({ agreed: !s.agreed }));
   }
 
   /** The captcha box and "看不清？换一张" do not react while a captcha loads. */
   onCaptchaTap(): void {
-    if (this._state.loadingCaptcha) return;
+    if (this.state.loadingCaptcha) return;
     void this._loadVerifyCode();
   }
 
@@ -142,7 +118,7 @@ export class LoginPageController {
   }
 
   async _sendVerifyCode(): Promise<void> {
-    const s = this._state;
+    const s = this.state;
     // One SMS request at a time: a second tap would send a second code and push a second page.
     if (s.sending) return;
     if (!s.agreed) {
@@ -165,7 +141,7 @@ export class LoginPageController {
     this.setState({ sending: true });
     try {
       await this.deps.getVerifyCode(phone);
-      if (!this._disposed) this.deps.pushVerifyCodePage(phone);
+      if (this.mounted) this.deps.pushVerifyCodePage(phone);
     } catch {
       this.deps.showToast('获取短信验证码失败，请重试');
     }

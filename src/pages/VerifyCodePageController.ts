@@ -1,6 +1,7 @@
 // Logic of the second sign-in step: the four-digit SMS code, the 60 s resend countdown, keeping the
 // number keyboard up, and the sign-in road that ends on the tab scaffold.
 import { User } from '../models/User.ts';
+import { ViewController } from '../ui/controller.ts';
 import { errorText as textOf, log } from '../utils/log.ts';
 
 export interface VerifyCodePageState {
@@ -41,46 +42,16 @@ export function filterCodeInput(text: string): string {
   return text.replace(/\D/g, '').slice(0, codeLength);
 }
 
-export class VerifyCodePageController {
-  private _state: VerifyCodePageState = {
-    code: '',
-    secondsLeft: countdownSeconds,
-    loading: false,
-    errorText: null,
-    hasFocus: false,
-  };
+export class VerifyCodePageController extends ViewController<VerifyCodePageState> {
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
-  private _keyboardTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _keyboardTimers = new Set<ReturnType<typeof setTimeout>>();
   private _focus: CodeFieldFocus | null = null;
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     readonly phone: string,
     private readonly deps: VerifyCodePageDeps,
-  ) {}
-
-  // --- view binding ---
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): VerifyCodePageState => this._state;
-
-  get state(): VerifyCodePageState {
-    return this._state;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  private setState(patch: Partial<VerifyCodePageState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const l of [...this._listeners]) l();
+  ) {
+    super({ code: '', secondsLeft: countdownSeconds, loading: false, errorText: null, hasFocus: false });
   }
 
   attachFocus(focus: CodeFieldFocus | null): void {
@@ -92,13 +63,11 @@ export class VerifyCodePageController {
   }
 
   start(): void {
-    this._disposed = false;
     this._startCountdown();
     this._ensureKeyboardVisible();
   }
 
-  dispose(): void {
-    this._disposed = true;
+  protected override onDispose(): void {
     if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
     this._countdownTimer = null;
     for (const t of this._keyboardTimers) clearTimeout(t);
@@ -111,8 +80,8 @@ export class VerifyCodePageController {
     if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
     this.setState({ secondsLeft: countdownSeconds });
     const timer = setInterval(() => {
-      if (!this._disposed) this.setState({ secondsLeft: this._state.secondsLeft - 1 });
-      if (this._state.secondsLeft < 1) {
+      if (this.mounted) this.setState((s) => ({ secondsLeft: s.secondsLeft - 1 }));
+      if (this.state.secondsLeft < 1) {
         clearInterval(timer);
         if (this._countdownTimer === timer) this._countdownTimer = null;
       }
@@ -124,7 +93,7 @@ export class VerifyCodePageController {
     for (const delay of keyboardRetriesMs) {
       const t = setTimeout(() => {
         this._keyboardTimers.delete(t);
-        if (!this._disposed) this._requestFocus();
+        if (this.mounted) this._requestFocus();
       }, delay);
       this._keyboardTimers.add(t);
     }
@@ -143,11 +112,11 @@ export class VerifyCodePageController {
     const code = filterCodeInput(text);
     this.setState({ code });
     if (code.length === codeLength) void this._verifyCode();
-    if (this._state.errorText !== null) this.setState({ errorText: null });
+    if (this.state.errorText !== null) this.setState({ errorText: null });
   }
 
   async _verifyCode(): Promise<void> {
-    const code = this._state.code;
+    const code = this.state.code;
     this._focus?.unfocus();
     this.setState({ loading: true, errorText: null });
     try {
@@ -156,7 +125,7 @@ export class VerifyCodePageController {
         this.deps.showToast('登录失败');
       } else {
         const user = User.fromJson(answer);
-        if (!this._disposed) {
+        if (this.mounted) {
           this.deps.setUser(user);
           await this.deps.refreshGroupInfo();
           this.deps.replaceStackWithHome();
@@ -171,17 +140,17 @@ export class VerifyCodePageController {
       this.setState({ errorText: '验证码错误或已过期，请重新获取', code: '' });
       this._ensureKeyboardVisible();
     }
-    if (!this._disposed) this.setState({ loading: false });
+    if (this.mounted) this.setState({ loading: false });
   }
 
   /** The resend chip: only once the countdown has run out, and not while a request runs. */
   async _resendVerifyCode(): Promise<void> {
-    if (this._state.secondsLeft >= 1 || this._state.loading) return;
+    if (this.state.secondsLeft >= 1 || this.state.loading) return;
     this.setState({ loading: true, errorText: null });
     try {
       await this.deps.getVerifyCode(this.phone);
       this._startCountdown();
-      if (!this._disposed) {
+      if (this.mounted) {
         this.deps.showToast('验证码已发送');
         this._ensureKeyboardVisible();
       }
