@@ -1,0 +1,146 @@
+import { SmsCodes } from './auth.ts';
+import { distanceM, type LatLng, wgs84ToBd09, bd09ToWgs84 } from './geo.ts';
+import { addMessage, seed } from './seed.ts';
+import { type Device, Store } from './store.ts';
+import { type Clock, DAY, localHm } from './time.ts';
+
+// The shared state of one running server: store, clock, settings, and the operations that cross
+// channels (a position report from the notice socket, a sighting from the broker, a notice out).
+
+export interface Logger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+  debug(...parts: unknown[]): void;
+}
+
+export function consoleLogger(quiet: boolean): Logger {
+  return {
+    info: (...p) => {
+      if (!quiet) console.log(...p);
+    },
+    warn: (...p) => console.warn(...p),
+    error: (...p) => console.error(...p),
+    debug: () => undefined,
+  };
+}
+
+export const TRACK_KEEP_MS = 31 * DAY;
+
+export interface AppSettings {
+  /** Origins whose pages may call the API with credentials. */
+  allowedOrigins: string[];
+  testHooks: boolean;
+  uploadDir: string;
+  mqttUsername: string;
+  mqttPassword: string;
+  /** Prints SMS codes to the console, the only way to read them outside tests. */
+  printSmsCodes: boolean;
+  seed: boolean;
+}
+
+export interface TagPublisher {
+  publishTagPosition(device: Device): void;
+  clearTagPosition(deviceId: number): void;
+}
+
+export class App {
+  store = new Store();
+  readonly sms: SmsCodes;
+  lastCaptcha: string | null = null;
+  readonly lastSmsCodes = new Map<string, string>();
+  /** Absolute base of the REST server, for the URLs of stored files. */
+  publicBase = '';
+  notifier: ((userId: number, text: string) => void) | null = null;
+  tags: TagPublisher | null = null;
+  /** Called after a reset, so live parts (the demo world) can restart from the new state. */
+  onReset: (() => void) | null = null;
+
+  constructor(
+    readonly settings: AppSettings,
+    readonly clock: Clock,
+    readonly log: Logger,
+  ) {
+    this.sms = new SmsCodes(this.store);
+    if (settings.seed) seed(this.store, clock.now());
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  isAllowedOrigin(origin: string | undefined): boolean {
+    return origin !== undefined && this.settings.allowedOrigins.includes(origin);
+  }
+
+  /** Back to the seed: every login, code, limit and change is dropped. */
+  reset(): void {
+    this.store = new Store();
+    (this as { sms: SmsCodes }).sms = new SmsCodes(this.store);
+    this.lastCaptcha = null;
+    this.lastSmsCodes.clear();
+    if (this.settings.seed) seed(this.store, this.now());
+    this.onReset?.();
+  }
+
+  fileUrl(name: string): string {
+    return `${this.publicBase}/api/files/${name}`;
+  }
+
+  /**
+   * A member's own position (BD-09). `track` false updates only the live position (a flushed
+   * backlog whose arrival time is not its time).
+   */
+  reportMemberPosition(userId: number, pos: LatLng & { accuracy: number }, track: boolean): void {
+    const user = this.store.users.get(userId);
+    if (!user) return;
+    const now = this.now();
+    const point = { lat: pos.lat, lng: pos.lng, accuracy: pos.accuracy, time: now };
+    user.lastPos = point;
+    if (!track) return;
+    this.store.addMemberPoint(userId, point, TRACK_KEEP_MS);
+    this.checkReminders(userId, point, now);
+  }
+
+  /** Arrival and departure reminders of everyone who shares a group with the member. */
+  private checkReminders(memberId: number, p: LatLng, now: number): void {
+    const member = this.store.users.get(memberId);
+    if (!member) return;
+    const owners = new Set(this.store.peersOf(memberId));
+    for (const r of this.store.reminders.values()) {
+      if (r.isEnabled !== 1 || !owners.has(r.ownerId)) continue;
+      if (this.store.hides(memberId, r.ownerId, now)) continue;
+      const key = `${r.id}:${memberId}`;
+      const d = distanceM(p, { lat: r.lat, lng: r.lng });
+      const before = this.store.crossings.get(key);
+      let state: 'in' | 'out' | undefined;
+      if (d <= r.radius) state = 'in';
+      else if (d > r.radius + 30) state = 'out';
+      if (state === undefined || state === before) continue;
+      this.store.crossings.set(key, state);
+      if (before === undefined) continue;
+      const arrived = state === 'in';
+      if (arrived && (r.notificationType & 1) === 0) continue;
+      if (!arrived && (r.notificationType & 2) === 0) continue;
+      const text = `${member.username}于${localHm(now)}${arrived ? '进入' : '离开'}${r.locationName}`;
+      addMessage(this.store, r.ownerId, '地点通知', text, now, null);
+      this.notifier?.(r.ownerId, text);
+    }
+  }
+
+  /** A tag seen at a BD-09 position at `time`. */
+  acceptSighting(device: Device, bd: LatLng, accuracy: number, time: number): void {
+    const wgs = bd09ToWgs84(bd);
+    device.bd = { lat: bd.lat, lng: bd.lng };
+    device.wgs = wgs;
+    device.accuracy = accuracy;
+    if (device.lastSeen === null || time >= device.lastSeen) device.lastSeen = time;
+    this.store.addDevicePoint(device.id, { lat: wgs.lat, lng: wgs.lng, accuracy, time }, TRACK_KEEP_MS);
+    this.tags?.publishTagPosition(device);
+  }
+
+  /** Moves a tag to a WGS-84 position, as the demo world does. */
+  moveTagWgs(device: Device, wgs: LatLng, accuracy: number): void {
+    this.acceptSighting(device, wgs84ToBd09(wgs), accuracy, this.now());
+  }
+}

@@ -1,0 +1,136 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { App, consoleLogger, type Logger } from './app.ts';
+import { MqttBroker } from './mqtt.ts';
+import { NoticeHub, type NoticeOptions } from './notice.ts';
+import { createRestHandler } from './rest.ts';
+import { createStaticHandler } from './static.ts';
+import { type Clock, systemClock } from './time.ts';
+import { DemoWorld, type WorldOptions } from './world.ts';
+
+// Starts every channel of the stand-in server. Tests pass port 0 everywhere and read the ports
+// the system chose from the result.
+
+export interface StartOptions {
+  host?: string;
+  restPort?: number;
+  noticePort?: number;
+  mqttPort?: number;
+  mqttWsPort?: number;
+  /** Serves the built app from this folder on `appPort`; none by default. */
+  serveAppDir?: string | null;
+  appPort?: number;
+  /** The origin(s) of the app's pages; CORS and the WebSocket origin checks allow only these. */
+  appOrigin?: string | string[];
+  /** Absolute base for URLs of stored files; "http://" + host + ":" + REST port by default. */
+  publicBaseUrl?: string;
+  mqttUsername?: string;
+  mqttPassword?: string;
+  testHooks?: boolean;
+  quiet?: boolean;
+  printSmsCodes?: boolean;
+  seed?: boolean;
+  /** Starts the demo world at once (off unless asked). */
+  world?: boolean | WorldOptions;
+  clock?: Clock;
+  uploadDir?: string;
+  notice?: NoticeOptions;
+  log?: Logger;
+}
+
+export interface RunningServer {
+  app: App;
+  host: string;
+  restPort: number;
+  noticePort: number;
+  mqttPort: number;
+  mqttWsPort: number;
+  appPort: number | null;
+  restUrl: string;
+  world: DemoWorld;
+  broker: MqttBroker;
+  notice: NoticeHub;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_UPLOAD_DIR = fileURLToPath(new URL('./uploads/', import.meta.url));
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const origins = opts.appOrigin === undefined ? ['http://127.0.0.1:5173'] : [opts.appOrigin].flat();
+  const app = new App(
+    {
+      allowedOrigins: origins,
+      testHooks: opts.testHooks ?? false,
+      uploadDir: opts.uploadDir ?? (opts.restPort === 0 ? join(tmpdir(), 'tavimo-uploads') : DEFAULT_UPLOAD_DIR),
+      mqttUsername: opts.mqttUsername ?? '',
+      mqttPassword: opts.mqttPassword ?? '',
+      printSmsCodes: opts.printSmsCodes ?? true,
+      seed: opts.seed ?? true,
+    },
+    opts.clock ?? systemClock,
+    opts.log ?? consoleLogger(opts.quiet ?? false),
+  );
+
+  const rest = createServer(createRestHandler(app));
+  const restPort = await listen(rest, opts.restPort ?? 28080, host);
+  app.publicBase = opts.publicBaseUrl ?? `http://${host}:${String(restPort)}`;
+
+  const noticeServer = createServer();
+  const notice = new NoticeHub(app, noticeServer, opts.notice);
+  const noticePort = await listen(noticeServer, opts.noticePort ?? 27077, host);
+
+  const broker = await MqttBroker.start(app, host, opts.mqttPort ?? 1883, opts.mqttWsPort ?? 8083);
+
+  let appServer: Server | null = null;
+  let appPort: number | null = null;
+  if (opts.serveAppDir) {
+    appServer = createServer(createStaticHandler(opts.serveAppDir));
+    appPort = await listen(appServer, opts.appPort ?? 5173, host);
+  }
+
+  const world = new DemoWorld(app, typeof opts.world === 'object' ? opts.world : {});
+  if (opts.world) world.start();
+  app.onReset = () => broker.publishAllTags();
+  broker.publishAllTags();
+
+  return {
+    app,
+    host,
+    restPort,
+    noticePort,
+    mqttPort: broker.tcpPort,
+    mqttWsPort: broker.wsPort,
+    appPort,
+    restUrl: `http://${host}:${String(restPort)}/api`,
+    world,
+    broker,
+    notice,
+    close: async () => {
+      world.stop();
+      notice.close();
+      await broker.close();
+      await Promise.all([rest, noticeServer, appServer].map((s) => (s ? closeServer(s) : Promise.resolve())));
+    },
+  };
+}

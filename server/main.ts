@@ -1,0 +1,67 @@
+import { startServer } from './index.ts';
+
+// `npx tsx server/main.ts [--serve-app [dir]]`: the stand-in server with its settings from TAVIMO_*.
+
+function env(name: string, fallback: string): string {
+  const v = process.env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function port(name: string, fallback: number): number {
+  const n = Number(env(name, String(fallback)));
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} is not a port number`);
+  return n;
+}
+
+function serveAppDir(args: string[]): string | null {
+  const i = args.indexOf('--serve-app');
+  if (i < 0) return null;
+  const next = args[i + 1];
+  return next && !next.startsWith('--') ? next : 'dist';
+}
+
+async function main(): Promise<void> {
+  const host = env('TAVIMO_HOST', '127.0.0.1');
+  const quiet = env('TAVIMO_QUIET', '') === '1';
+  const server = await startServer({
+    host,
+    restPort: port('TAVIMO_REST_PORT', 28080),
+    noticePort: port('TAVIMO_NOTICE_PORT', 27077),
+    mqttPort: port('TAVIMO_MQTT_PORT', 1883),
+    mqttWsPort: port('TAVIMO_MQTT_WS_PORT', 8083),
+    appPort: port('TAVIMO_APP_PORT', 5173),
+    serveAppDir: serveAppDir(process.argv.slice(2)),
+    appOrigin: env('TAVIMO_APP_ORIGIN', 'http://127.0.0.1:5173')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    mqttUsername: env('TAVIMO_MQTT_USERNAME', ''),
+    mqttPassword: env('TAVIMO_MQTT_PASSWORD', ''),
+    testHooks: env('TAVIMO_TEST_HOOKS', '') === '1',
+    quiet,
+    world: true,
+  });
+  const h = server.host;
+  console.log('Tavimo 服务已启动');
+  if (server.appPort !== null) console.log(`  应用:        http://${h}:${String(server.appPort)}/`);
+  console.log(`  REST:        ${server.restUrl}`);
+  console.log(`  通知 WebSocket: ws://${h}:${String(server.noticePort)}/notice`);
+  console.log(`  MQTT:        mqtt://${h}:${String(server.mqttPort)}`);
+  console.log(`  MQTT (浏览器): ws://${h}:${String(server.mqttWsPort)}/mqtt`);
+  if (server.app.settings.testHooks) console.log('  测试接口:    /api/__test/* 已开启');
+  if (!quiet) console.log('  演示账号:    13800138000（验证码见本控制台）');
+
+  let closing = false;
+  const stop = (): void => {
+    if (closing) return;
+    closing = true;
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error('启动失败:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,320 @@
+import { timingSafeEqual } from 'node:crypto';
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer, type AddressInfo } from 'node:net';
+import { Duplex } from 'node:stream';
+import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
+import { createWebSocketStream, WebSocketServer } from 'ws';
+import type { App, TagPublisher } from './app.ts';
+import { canonicalMac } from './routes/devices.ts';
+import { isUsablePosition } from './geo.ts';
+import type { Device } from './store.ts';
+import { MINUTE, parseLocalDateTime } from './time.ts';
+
+// The broker (MQTT 3.1 and 3.1.1, TCP and WebSocket) and the bridge between sightings that phones
+// publish and the tag positions the server publishes back.
+
+export const SIGHTING_TOPIC = 'device/deviceLocationQueue/c';
+export const WILL_TOPIC = 'device/deviceLocationQueue/c/will';
+const TAG_TOPIC_RE = /^tavimo\/device\/\d{1,10}\/location$/;
+export const tagTopic = (deviceId: number): string => `tavimo/device/${String(deviceId)}/location`;
+
+const MAX_SIGHTING_BYTES = 16 * 1024;
+const MAX_SIGHTING_OBJECTS = 50;
+const MAX_PAYLOAD = 64 * 1024;
+const SIGHTING_WINDOW_MS = 10 * MINUTE;
+const TAG_PUBLISH_GAP_MS = 5000;
+
+type Role = 'subscriber' | 'publisher' | 'app';
+
+/**
+ * The app's subscriber sends will-QoS bits with the will flag clear, which MQTT forbids and the
+ * packet parser rejects. This stream clears those bits in the first CONNECT and passes all else on.
+ */
+export class ConnectFlagGuard extends Duplex {
+  private head: Buffer | null = Buffer.alloc(0);
+
+  constructor(private readonly inner: Duplex) {
+    super();
+    inner.on('data', (chunk: Buffer) => {
+      const out = this.head === null ? chunk : this.fix(chunk);
+      if (out && !this.push(out)) inner.pause();
+    });
+    inner.on('end', () => this.push(null));
+    inner.on('error', (e) => this.destroy(e));
+    inner.on('close', () => this.destroy());
+  }
+
+  private fix(chunk: Buffer): Buffer | null {
+    const buf = Buffer.concat([this.head ?? Buffer.alloc(0), chunk]);
+    if (buf[0] !== 0x10) {
+      this.head = null;
+      return buf;
+    }
+    let i = 1;
+    while (i < buf.length && i <= 4 && ((buf[i] ?? 0) & 0x80) !== 0) i++;
+    const nameLenAt = i + 1;
+    if (buf.length < nameLenAt + 2) {
+      this.head = buf;
+      return null;
+    }
+    const nameLen = buf.readUInt16BE(nameLenAt);
+    const flagsAt = nameLenAt + 2 + nameLen + 1;
+    if (nameLen > 6) {
+      this.head = null;
+      return buf;
+    }
+    if (buf.length <= flagsAt) {
+      this.head = buf;
+      return null;
+    }
+    const flags = buf[flagsAt] ?? 0;
+    if ((flags & 0x04) === 0) buf[flagsAt] = flags & ~0x38;
+    this.head = null;
+    return buf;
+  }
+
+  override _read(): void {
+    this.inner.resume();
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (e?: Error | null) => void): void {
+    this.inner.write(chunk, cb);
+  }
+
+  override _final(cb: (e?: Error | null) => void): void {
+    this.inner.end();
+    cb();
+  }
+
+  override _destroy(err: Error | null, cb: (e?: Error | null) => void): void {
+    this.inner.destroy();
+    cb(err);
+  }
+}
+
+function listen(server: TcpServer | HttpServer, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function sameSecret(given: Buffer | undefined, expected: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(expected, 'utf8');
+  return given.length === a.length && timingSafeEqual(given, a);
+}
+
+export class MqttBroker implements TagPublisher {
+  readonly roles = new WeakMap<Client, Role>();
+  private readonly seen = new Map<string, number>();
+  private readonly pendingTags = new Map<number, { last: number; timer: NodeJS.Timeout | null }>();
+  tcpPort = 0;
+  wsPort = 0;
+  private tcp: TcpServer | null = null;
+  private http: HttpServer | null = null;
+  private wss: WebSocketServer | null = null;
+
+  private constructor(
+    private readonly app: App,
+    readonly aedes: Aedes,
+  ) {}
+
+  static async start(app: App, host: string, tcpPort: number, wsPort: number): Promise<MqttBroker> {
+    const aedes = await Aedes.createBroker({ maxClientsIdLength: 64 });
+    const broker = new MqttBroker(app, aedes);
+    aedes.authenticate = (client, username, password, done) => {
+      const role = broker.roleFor(username, password);
+      if (role === null) {
+        const err = new Error('bad user name or password') as AuthenticateError;
+        (err as { returnCode: number }).returnCode = 4;
+        done(err, false);
+        return;
+      }
+      broker.roles.set(client, role);
+      done(null, true);
+    };
+    aedes.authorizeSubscribe = (client, sub, done) => {
+      const role = broker.roles.get(client);
+      if (role === 'publisher' || !TAG_TOPIC_RE.test(sub.topic)) {
+        done(null, null);
+        return;
+      }
+      done(null, { ...sub, qos: sub.qos > 1 ? 1 : sub.qos });
+    };
+    aedes.authorizePublish = (client, packet, done) => {
+      if (client === null) {
+        done(null);
+        return;
+      }
+      const role = broker.roles.get(client);
+      const allowed =
+        role !== 'subscriber' &&
+        (packet.topic === SIGHTING_TOPIC || packet.topic === WILL_TOPIC) &&
+        packet.payload.length <= MAX_PAYLOAD;
+      done(allowed ? null : new Error('publish not allowed'));
+    };
+    aedes.on('clientError', () => undefined);
+    aedes.on('connectionError', () => undefined);
+    aedes.subscribe(
+      SIGHTING_TOPIC,
+      (packet, cb) => {
+        broker.onSighting(packet.payload);
+        cb();
+      },
+      () => undefined,
+    );
+    app.tags = broker;
+
+    broker.tcp = createTcpServer((socket) => {
+      socket.on('error', () => socket.destroy());
+      aedes.handle(new ConnectFlagGuard(socket));
+    });
+    broker.tcpPort = await listen(broker.tcp, tcpPort, host);
+
+    broker.http = createHttpServer((_req, res) => {
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
+      res.end('Upgrade Required');
+    });
+    broker.wss = new WebSocketServer({
+      noServer: true,
+      handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : protocols.has('mqttv3.1') ? 'mqttv3.1' : false),
+    });
+    broker.http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      const path = (req.url ?? '').split('?')[0];
+      const origin = req.headers.origin;
+      if (path !== '/mqtt' || (origin !== undefined && !app.isAllowedOrigin(origin))) {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      broker.wss?.handleUpgrade(req, socket, head, (ws) => {
+        const stream = createWebSocketStream(ws);
+        stream.on('error', () => stream.destroy());
+        aedes.handle(new ConnectFlagGuard(stream), req);
+      });
+    });
+    broker.wsPort = await listen(broker.http, wsPort, host);
+    return broker;
+  }
+
+  /** Named accounts get their own rights; with no password set, any name is let in with app rights. */
+  private roleFor(username: string | undefined, password: Buffer | undefined): Role | null {
+    const s = this.app.settings;
+    const role: Role | null =
+      username === 'bleuser'
+        ? 'subscriber'
+        : username === 'tavimoapp'
+          ? 'publisher'
+          : username !== undefined && username !== '' && username === s.mqttUsername
+            ? 'app'
+            : null;
+    if (s.mqttPassword === '') return role ?? 'app';
+    return role !== null && sameSecret(password, s.mqttPassword) ? role : null;
+  }
+
+  private publish(packet: Omit<PublishPacket, 'cmd' | 'dup'>): void {
+    this.aedes.publish({ cmd: 'publish', dup: false, ...packet }, () => undefined);
+  }
+
+  onSighting(payload: Buffer | string): void {
+    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (bytes.length === 0) return; // our own clearing of the retained message
+    // No later subscriber gets to read the last phone position.
+    this.publish({ topic: SIGHTING_TOPIC, payload: Buffer.alloc(0), qos: 0, retain: true });
+    if (bytes.length > MAX_SIGHTING_BYTES) return;
+    let list: unknown;
+    try {
+      list = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (!Array.isArray(list) || list.length > MAX_SIGHTING_OBJECTS) return;
+    if (!list.every((o) => typeof o === 'object' && o !== null && !Array.isArray(o))) return;
+    const now = this.app.now();
+    for (const [key, t] of this.seen) if (now - t > 2 * SIGHTING_WINDOW_MS) this.seen.delete(key);
+    for (const item of list as Record<string, unknown>[]) this.sighting(item, now);
+  }
+
+  private sighting(o: Record<string, unknown>, now: number): void {
+    const mac = canonicalMac(o.id);
+    if (mac === null) return;
+    const device = this.app.store.deviceByMac(mac);
+    if (!device) return;
+    const { latitude, longitude, accuracy, datePublished } = o;
+    if (!isUsablePosition(latitude, longitude)) return;
+    if (typeof accuracy !== 'number' || !Number.isFinite(accuracy)) return;
+    if (typeof datePublished !== 'string') return;
+    const time = parseLocalDateTime(datePublished);
+    if (time === null || Math.abs(now - time) > SIGHTING_WINDOW_MS) return;
+    const key = `${String(device.id)}|${datePublished}`;
+    if (this.seen.has(key)) return;
+    this.seen.set(key, now);
+    this.app.acceptSighting(device, { lat: latitude as number, lng: longitude as number }, accuracy, time);
+  }
+
+  /** At most one publish per tag every 5 s, always with its latest position. */
+  publishTagPosition(device: Device): void {
+    const id = device.id;
+    let st = this.pendingTags.get(id);
+    if (!st) {
+      st = { last: -Infinity, timer: null };
+      this.pendingTags.set(id, st);
+    }
+    if (st.timer) return;
+    const wait = st.last + TAG_PUBLISH_GAP_MS - Date.now();
+    const state = st;
+    const fire = (): void => {
+      state.timer = null;
+      state.last = Date.now();
+      const d = this.app.store.devices.get(id);
+      if (!d?.wgs) return;
+      const payload = JSON.stringify({
+        deviceId: d.id,
+        latitude: d.wgs.lat,
+        longitude: d.wgs.lng,
+        timestamp: d.lastSeen ?? this.app.now(),
+      });
+      this.publish({ topic: tagTopic(d.id), payload: Buffer.from(payload), qos: 1, retain: true });
+    };
+    if (wait <= 0) fire();
+    else st.timer = setTimeout(fire, wait);
+  }
+
+  clearTagPosition(deviceId: number): void {
+    const st = this.pendingTags.get(deviceId);
+    if (st?.timer) clearTimeout(st.timer);
+    this.pendingTags.delete(deviceId);
+    this.publish({ topic: tagTopic(deviceId), payload: Buffer.alloc(0), qos: 0, retain: true });
+  }
+
+  /** Publishes the current position of every tag that has one (retained), e.g. at start-up. */
+  publishAllTags(): void {
+    for (const d of this.app.store.devices.values()) if (d.wgs) this.publishTagPosition(d);
+  }
+
+  async close(): Promise<void> {
+    for (const st of this.pendingTags.values()) if (st.timer) clearTimeout(st.timer);
+    this.pendingTags.clear();
+    for (const ws of this.wss?.clients ?? []) ws.terminate();
+    this.wss?.close();
+    await new Promise<void>((resolve) => this.aedes.close(() => resolve()));
+    await Promise.all(
+      [this.tcp, this.http].map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            if (!s) {
+              resolve();
+              return;
+            }
+            s.close(() => resolve());
+            if ('closeAllConnections' in s) s.closeAllConnections();
+          }),
+      ),
+    );
+  }
+}

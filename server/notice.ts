@@ -1,0 +1,163 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import type { App } from './app.ts';
+import { COOKIE_NAME, findSession } from './auth.ts';
+import { isUsablePosition } from './geo.ts';
+import { parseCookies } from './http.ts';
+
+// The notice WebSocket. A socket is bound to the login whose cookie came with the handshake: the
+// "token" the app puts in the URL is its bare user id, which anyone could guess.
+
+const MAX_SOCKETS_PER_USER = 4;
+const MAX_FRAME = 4096;
+
+export interface NoticeOptions {
+  idleMs?: number;
+  /** Reports closer together than this are a flushed backlog. */
+  settleMs?: number;
+}
+
+interface ReportState {
+  lastArrival: number;
+  pending: { lat: number; lng: number; accuracy: number } | null;
+  timer: NodeJS.Timeout | null;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.write(`HTTP/1.1 ${String(status)} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export class NoticeHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  private readonly sockets = new Map<number, Set<WebSocket>>();
+  private readonly reports = new Map<number, ReportState>();
+  private readonly idleMs: number;
+  private readonly settleMs: number;
+
+  constructor(
+    private readonly app: App,
+    server: Server,
+    opts: NoticeOptions = {},
+  ) {
+    this.idleMs = opts.idleMs ?? 90_000;
+    this.settleMs = opts.settleMs ?? 5000;
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+    server.on('request', (_req, res) => {
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
+      res.end('Upgrade Required');
+    });
+    app.notifier = (userId, text) => this.sendAddress(userId, text);
+  }
+
+  socketCount(userId: number): number {
+    return this.sockets.get(userId)?.size ?? 0;
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/notice') {
+      refuse(socket, 404, 'Not Found');
+      return;
+    }
+    const token = url.searchParams.get('token') ?? '';
+    const origin = req.headers.origin;
+    const live = findSession(this.app.store, parseCookies(req.headers.cookie).get(COOKIE_NAME), this.app.now());
+    const userId = live?.session.userId;
+    if (
+      !/^\d{1,10}$/.test(token) ||
+      userId === undefined ||
+      userId !== Number(token) ||
+      (origin !== undefined && !this.app.isAllowedOrigin(origin)) ||
+      this.socketCount(userId) >= MAX_SOCKETS_PER_USER
+    ) {
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, userId));
+  }
+
+  private attach(ws: WebSocket, userId: number): void {
+    let set = this.sockets.get(userId);
+    if (!set) {
+      set = new Set();
+      this.sockets.set(userId, set);
+    }
+    set.add(ws);
+    let idle: NodeJS.Timeout | null = null;
+    const touch = (): void => {
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => ws.terminate(), this.idleMs);
+    };
+    touch();
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      touch();
+      if (isBinary) return;
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      this.onFrame(userId, bytes.toString('utf8'));
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      if (idle) clearTimeout(idle);
+      set.delete(ws);
+      if (set.size === 0) this.sockets.delete(userId);
+    });
+  }
+
+  private onFrame(userId: number, text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
+    const m = msg as Record<string, unknown>;
+    if (m.type !== 'location') return; // pings only keep the socket alive
+    const { latitude, longitude, accuracy } = m;
+    if (!isUsablePosition(latitude, longitude)) return;
+    if (typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0 || accuracy > 100_000) return;
+    this.report(userId, { lat: latitude as number, lng: longitude as number, accuracy });
+  }
+
+  private report(userId: number, pos: { lat: number; lng: number; accuracy: number }): void {
+    const now = this.app.now();
+    let st = this.reports.get(userId);
+    if (!st) {
+      st = { lastArrival: -Infinity, pending: null, timer: null };
+      this.reports.set(userId, st);
+    }
+    const burst = now - st.lastArrival < this.settleMs || st.pending !== null;
+    st.lastArrival = now;
+    if (!burst) {
+      this.app.reportMemberPosition(userId, pos, true);
+      return;
+    }
+    // A backlog flushed after a reconnect: only its last report counts, once the burst is over.
+    this.app.reportMemberPosition(userId, pos, false);
+    st.pending = pos;
+    if (st.timer) clearTimeout(st.timer);
+    const state = st;
+    st.timer = setTimeout(() => {
+      state.timer = null;
+      const last = state.pending;
+      state.pending = null;
+      if (last) this.app.reportMemberPosition(userId, last, true);
+    }, this.settleMs);
+  }
+
+  sendAddress(userId: number, text: string): void {
+    const frame = JSON.stringify({ type: 'address', msg: text, timestamp: this.app.now() });
+    for (const ws of this.sockets.get(userId) ?? []) if (ws.readyState === ws.OPEN) ws.send(frame);
+  }
+
+  close(): void {
+    for (const st of this.reports.values()) if (st.timer) clearTimeout(st.timer);
+    this.reports.clear();
+    for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
+    this.sockets.clear();
+    this.wss.close();
+  }
+}
