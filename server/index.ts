@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { App, consoleLogger, type Logger } from './app.ts';
-import { MqttBroker } from './mqtt.ts';
+import { type BrokerOptions, MqttBroker } from './mqtt.ts';
 import { NoticeHub, type NoticeOptions } from './notice.ts';
 import { createRestHandler } from './rest.ts';
 import { createStaticHandler } from './static.ts';
@@ -38,6 +38,7 @@ export interface StartOptions {
   clock?: Clock;
   uploadDir?: string;
   notice?: NoticeOptions;
+  broker?: BrokerOptions;
   log?: Logger;
 }
 
@@ -100,7 +101,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const notice = new NoticeHub(app, noticeServer, opts.notice);
   const noticePort = await listen(noticeServer, opts.noticePort ?? 27077, host);
 
-  const broker = await MqttBroker.start(app, host, opts.mqttPort ?? 1883, opts.mqttWsPort ?? 8083);
+  const broker = await MqttBroker.start(app, host, opts.mqttPort ?? 1883, opts.mqttWsPort ?? 8083, opts.broker);
 
   let appServer: Server | null = null;
   let appPort: number | null = null;
@@ -111,7 +112,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const world = new DemoWorld(app, typeof opts.world === 'object' ? opts.world : {});
   if (opts.world) world.start();
-  app.onReset = () => broker.publishAllTags();
+  app.onReset = () => {
+    notice.resetReports();
+    broker.resetState();
+    broker.publishAllTags();
+  };
   broker.publishAllTags();
 
   return {

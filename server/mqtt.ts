@@ -22,9 +22,13 @@ const MAX_SIGHTING_BYTES = 16 * 1024;
 const MAX_SIGHTING_OBJECTS = 50;
 const MAX_PAYLOAD = 64 * 1024;
 const SIGHTING_WINDOW_MS = 10 * MINUTE;
-const TAG_PUBLISH_GAP_MS = 5000;
 
 type Role = 'subscriber' | 'publisher' | 'app';
+
+export interface BrokerOptions {
+  /** Least time between two position publishes of one tag. */
+  tagPublishGapMs?: number;
+}
 
 /**
  * The app's subscriber sends will-QoS bits with the will flag clear, which MQTT forbids and the
@@ -121,11 +125,19 @@ export class MqttBroker implements TagPublisher {
   private constructor(
     private readonly app: App,
     readonly aedes: Aedes,
+    private readonly tagGapMs: number,
   ) {}
 
-  static async start(app: App, host: string, tcpPort: number, wsPort: number): Promise<MqttBroker> {
+  static async start(
+    app: App,
+    host: string,
+    tcpPort: number,
+    wsPort: number,
+    opts: BrokerOptions = {},
+  ): Promise<MqttBroker> {
+    // The app's client ids run to 31 characters, past MQTT 3.1's 23.
     const aedes = await Aedes.createBroker({ maxClientsIdLength: 64 });
-    const broker = new MqttBroker(app, aedes);
+    const broker = new MqttBroker(app, aedes, opts.tagPublishGapMs ?? 5000);
     aedes.authenticate = (client, username, password, done) => {
       const role = broker.roleFor(username, password);
       if (role === null) {
@@ -266,7 +278,7 @@ export class MqttBroker implements TagPublisher {
       this.pendingTags.set(id, st);
     }
     if (st.timer) return;
-    const wait = st.last + TAG_PUBLISH_GAP_MS - Date.now();
+    const wait = st.last + this.tagGapMs - Date.now();
     const state = st;
     const fire = (): void => {
       state.timer = null;
@@ -290,6 +302,13 @@ export class MqttBroker implements TagPublisher {
     if (st?.timer) clearTimeout(st.timer);
     this.pendingTags.delete(deviceId);
     this.publish({ topic: tagTopic(deviceId), payload: Buffer.alloc(0), qos: 0, retain: true });
+  }
+
+  /** Forgets accepted sightings and pending publishes, e.g. after the store was reset. */
+  resetState(): void {
+    this.seen.clear();
+    for (const st of this.pendingTags.values()) if (st.timer) clearTimeout(st.timer);
+    this.pendingTags.clear();
   }
 
   /** Publishes the current position of every tag that has one (retained), e.g. at start-up. */

@@ -148,14 +148,19 @@ export class NoticeHub {
     }, this.settleMs);
   }
 
+  /** Forgets report timing, e.g. after the store was reset. */
+  resetReports(): void {
+    for (const st of this.reports.values()) if (st.timer) clearTimeout(st.timer);
+    this.reports.clear();
+  }
+
   sendAddress(userId: number, text: string): void {
     const frame = JSON.stringify({ type: 'address', msg: text, timestamp: this.app.now() });
     for (const ws of this.sockets.get(userId) ?? []) if (ws.readyState === ws.OPEN) ws.send(frame);
   }
 
   close(): void {
-    for (const st of this.reports.values()) if (st.timer) clearTimeout(st.timer);
-    this.reports.clear();
+    this.resetReports();
     for (const set of this.sockets.values()) for (const ws of set) ws.terminate();
     this.sockets.clear();
     this.wss.close();

@@ -1,0 +1,234 @@
+import { connect as tcpConnect } from 'node:net';
+import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { wgs84ToBd09 } from './geo.ts';
+import type { RunningServer } from './index.ts';
+import { APP_ORIGIN, Client, startTestServer } from './testkit.ts';
+
+let server: RunningServer;
+const clients: MqttClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.endAsync(true)));
+  await server.close();
+});
+
+beforeEach(() => {
+  server.app.reset();
+});
+
+const V31: IClientOptions = {
+  protocolId: 'MQIsdp',
+  protocolVersion: 3,
+  clean: true,
+  keepalive: 60,
+  reconnectPeriod: 0,
+  connectTimeout: 3000,
+};
+
+async function open(url: string, opts: IClientOptions): Promise<MqttClient> {
+  const c = await connectAsync(url, { ...V31, ...opts });
+  clients.push(c);
+  return c;
+}
+
+const tcp = (): string => `mqtt://127.0.0.1:${String(server.mqttPort)}`;
+const ws = (): string => `ws://127.0.0.1:${String(server.mqttWsPort)}/mqtt`;
+
+function nextMessage(c: MqttClient, topic: string, ms = 2000): Promise<Record<string, unknown> | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    const on = (t: string, payload: Buffer): void => {
+      if (t !== topic || payload.length === 0) return;
+      clearTimeout(timer);
+      c.off('message', on);
+      resolve(JSON.parse(payload.toString()) as Record<string, unknown>);
+    };
+    c.on('message', on);
+  });
+}
+
+function chinaTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+function sighting(id: string, lat: number, lng: number, at = Date.now()): string {
+  const t = chinaTime(at);
+  return JSON.stringify([
+    {
+      latitude: lat,
+      longitude: lng,
+      accuracy: 35.0,
+      datePublished: t,
+      timestamp: t,
+      confidence: 0,
+      id,
+      type: 'bluetooth',
+    },
+  ]);
+}
+
+describe('broker', () => {
+  it.each([
+    ['TCP', tcp],
+    ['WebSocket', ws],
+  ])(
+    'serves MQTT 3.1 subscribers with long client ids over %s and hands them the retained tag position',
+    async (_n, url) => {
+      const sub = await open(url(), { clientId: 'vesta_client_1714599005000', username: 'bleuser', password: '' });
+      const got = nextMessage(sub, 'tavimo/device/1/location');
+      await sub.subscribeAsync('tavimo/device/1/location', { qos: 1 });
+      const msg = await got;
+      const device = server.app.store.devices.get(1);
+      expect(msg).toMatchObject({ deviceId: 1, timestamp: device?.lastSeen });
+      const back = wgs84ToBd09({ lat: msg?.latitude as number, lng: msg?.longitude as number });
+      expect(back.lat).toBeCloseTo(device?.bd?.lat ?? 0, 7);
+      expect(back.lng).toBeCloseTo(device?.bd?.lng ?? 0, 7);
+    },
+  );
+
+  it('accepts a CONNECT whose will-QoS bits are set while the will flag is clear', async () => {
+    const id = Buffer.from('vesta_client_1714599005000');
+    const user = Buffer.from('bleuser');
+    const name = Buffer.from('MQIsdp');
+    const str = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+    const flags = 0x80 | 0x02 | 0x08; // user name, clean session, will QoS 1, no will flag
+    const variable = Buffer.concat([str(name), Buffer.from([3, flags, 0, 60]), str(id), str(user)]);
+    const packet = Buffer.concat([Buffer.from([0x10, variable.length]), variable]);
+    const connack = await new Promise<Buffer>((resolve, reject) => {
+      const s = tcpConnect(server.mqttPort, '127.0.0.1', () => s.write(packet));
+      s.once('data', (d: Buffer) => {
+        resolve(d);
+        s.destroy();
+      });
+      s.once('error', reject);
+    });
+    expect([...connack]).toEqual([0x20, 2, 0, 0]);
+  });
+
+  it('enforces the account rights', async () => {
+    const pub = await open(tcp(), { clientId: 'bt_mqtt_1714599005000', username: 'tavimoapp', password: '' });
+    await expect(pub.subscribeAsync('tavimo/device/1/location', { qos: 1 })).rejects.toThrow();
+    const sub = await open(tcp(), { clientId: 'vesta_client_1714599005001', username: 'bleuser', password: '' });
+    for (const topic of ['tavimo/device/+/location', '#', 'device/deviceLocationQueue/c']) {
+      await expect(sub.subscribeAsync(topic, { qos: 1 }), topic).rejects.toThrow();
+    }
+    const closed = new Promise<void>((resolve) => sub.once('close', () => resolve()));
+    sub.publish('device/deviceLocationQueue/c', sighting('A4C138E10001', 22.6, 113.9), { qos: 1, retain: true });
+    await closed;
+    expect(server.app.store.devices.get(1)?.bd?.lat).not.toBe(22.6);
+  });
+
+  it('asks for the password once one is set', async () => {
+    const locked = await startTestServer({ mqttPassword: 's3cret' });
+    try {
+      const url = `mqtt://127.0.0.1:${String(locked.mqttPort)}`;
+      await expect(
+        connectAsync(url, { ...V31, clientId: 'a1', username: 'bleuser', password: 'wrong' }),
+      ).rejects.toThrow();
+      await expect(connectAsync(url, { ...V31, clientId: 'a2' })).rejects.toThrow();
+      const ok = await connectAsync(url, { ...V31, clientId: 'a3', username: 'tavimoapp', password: 's3cret' });
+      await ok.endAsync();
+    } finally {
+      await locked.close();
+    }
+  });
+
+  it('speaks the mqttv3.1 subprotocol and refuses a WebSocket from a foreign page', async () => {
+    const handshake = (origin: string) =>
+      new Promise<string>((resolve) => {
+        const s = new WebSocket(ws(), 'mqttv3.1', { origin });
+        s.once('open', () => {
+          resolve(`open ${s.protocol}`);
+          s.close();
+        });
+        s.once('unexpected-response', (_req, res) => resolve(`status ${String(res.statusCode)}`));
+      });
+    expect(await handshake(APP_ORIGIN)).toBe('open mqttv3.1');
+    expect(await handshake('http://evil.test')).toBe('status 403');
+  });
+});
+
+describe('sighting bridge', () => {
+  it('turns a sighting into the tag position, a track point and a WGS-84 publish', async () => {
+    const sub = await open(ws(), { clientId: 'vesta_client_1714599005002', username: 'bleuser' });
+    await sub.subscribeAsync('tavimo/device/2/location', { qos: 1 });
+    await new Promise((r) => setTimeout(r, 150));
+    const pub = await open(tcp(), {
+      clientId: 'bg_bluetooth_mqtt_1714599005000',
+      username: 'tavimoapp',
+      will: {
+        topic: 'device/deviceLocationQueue/c/will',
+        payload: Buffer.from('client_disconnected'),
+        qos: 0,
+        retain: false,
+      },
+    });
+    const got = nextMessage(sub, 'tavimo/device/2/location');
+    const trackBefore = (server.app.store.deviceTracks.get(2) ?? []).length;
+    await pub.publishAsync(
+      'device/deviceLocationQueue/c',
+      sighting('a4:c1:38:e1:00:02', 22.50303644089354, 113.9113490883621),
+      { qos: 1, retain: true },
+    );
+    const msg = await got;
+    expect(msg).toMatchObject({ deviceId: 2 });
+    const back = wgs84ToBd09({ lat: msg?.latitude as number, lng: msg?.longitude as number });
+    expect(back.lat).toBeCloseTo(22.50303644089354, 8);
+    expect(back.lng).toBeCloseTo(113.9113490883621, 8);
+    expect((server.app.store.deviceTracks.get(2) ?? []).length).toBe(trackBefore + 1);
+
+    const demo = new Client(server);
+    await demo.signIn('13800138000');
+    const status = (await demo.get('/device/2')).body.data as { deviceStatus: number; lastOnlineTime: string };
+    expect(status.deviceStatus).toBe(1);
+    expect(status.lastOnlineTime).toBe(
+      chinaTime(Date.now()).slice(0, 17).replace(' ', 'T') + status.lastOnlineTime.slice(17),
+    );
+    const listed = ((await demo.get('/device/list')).body.data as { id: number; latitude: number }[]).find(
+      (d) => d.id === 2,
+    );
+    expect(listed?.latitude).toBe(22.50303644089354);
+  });
+
+  it.each([
+    ['stale', () => sighting('A4C138E10002', 22.6, 113.95, Date.now() - 11 * 60_000)],
+    ['from the future', () => sighting('A4C138E10002', 22.6, 113.95, Date.now() + 11 * 60_000)],
+    ['at (0, 0)', () => sighting('A4C138E10002', 0, 0)],
+    ['of an unknown tag', () => sighting('FFFFFFFFFFFF', 22.6, 113.95)],
+    ['not an array', () => JSON.stringify({ id: 'A4C138E10002', latitude: 22.6, longitude: 113.95 })],
+    ['not JSON', () => 'hello'],
+    [
+      'too many objects',
+      () => JSON.stringify(new Array(51).fill((JSON.parse(sighting('A4C138E10002', 22.6, 113.95)) as unknown[])[0])),
+    ],
+  ])('drops a sighting %s', (_n, payload) => {
+    const before = structuredClone(server.app.store.devices.get(2));
+    server.broker.onSighting(Buffer.from(payload()));
+    expect(server.app.store.devices.get(2)).toEqual(before);
+  });
+
+  it('takes a repeated sighting once', () => {
+    const p = Buffer.from(sighting('A4C138E10002', 22.6, 113.95));
+    const before = (server.app.store.deviceTracks.get(2) ?? []).length;
+    server.broker.onSighting(p);
+    server.broker.onSighting(p);
+    expect((server.app.store.deviceTracks.get(2) ?? []).length).toBe(before + 1);
+  });
+
+  it('clears the retained tag position when the tag is unbound', async () => {
+    const demo = new Client(server);
+    await demo.signIn('13800138000');
+    expect((await demo.call('DELETE', '/device/unbind/1')).body.code).toBe(200);
+    await new Promise((r) => setTimeout(r, 100));
+    const sub = await open(tcp(), { clientId: 'vesta_client_1714599005003', username: 'bleuser' });
+    const got = nextMessage(sub, 'tavimo/device/1/location', 300);
+    await sub.subscribeAsync('tavimo/device/1/location', { qos: 1 });
+    expect(await got).toBeNull();
+  });
+});
