@@ -87,14 +87,12 @@ describe('RootTabScaffoldController tab switches', () => {
 
   it('a failing activation is logged and the switch still happens', () => {
     const { scaffold, lines } = setup();
-    const key = scaffold.keys[2];
-    if (key)
-      key.currentState = {
-        onPageActive: () => {
-          throw new Error('boom');
-        },
-        onPageInactive: () => undefined,
-      };
+    scaffold.keys[2].currentState = {
+      onPageActive: () => {
+        throw new Error('boom');
+      },
+      onPageInactive: () => undefined,
+    };
     scaffold._onTabTapped(2);
     expect(scaffold.state.currentIndex).toBe(2);
     expect(lines).toContain('⚠️ 通知页面激活失败: boom');
@@ -110,8 +108,7 @@ describe('RootTabScaffoldController tab switches', () => {
 
   it('passes over a page that is gone', () => {
     const { scaffold, calls } = setup();
-    const key = scaffold.keys[2];
-    if (key) key.currentState = null;
+    scaffold.keys[2].currentState = null;
     scaffold._onTabTapped(2);
     expect(calls).toEqual([]);
   });
@@ -163,8 +160,7 @@ describe('RootTabScaffoldController return to home', () => {
 
   it('without a home handler it rebuilds itself instead', () => {
     const f = setup();
-    const key = f.scaffold.keys[0];
-    if (key) key.currentState = {};
+    f.scaffold.keys[0].currentState = {};
     f.refresh.emit(true);
     f.runFrames();
     expect(f.scaffold.state.rebuilds).toBe(1);

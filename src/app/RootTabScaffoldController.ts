@@ -38,7 +38,12 @@ function isCallable(value: unknown): value is () => unknown {
 
 export class RootTabScaffoldController extends ViewController<RootTabScaffoldState> implements RouteAware {
   /** One key per tab, in tab order: home, safety, messages, profile. */
-  readonly keys: readonly GlobalKey<PageActivity>[] = [
+  readonly keys: readonly [
+    GlobalKey<PageActivity>,
+    GlobalKey<PageActivity>,
+    GlobalKey<PageActivity>,
+    GlobalKey<PageActivity>,
+  ] = [
     new GlobalKey<PageActivity>('home'),
     new GlobalKey<PageActivity>('safety'),
     new GlobalKey<PageActivity>('messages'),
@@ -108,7 +113,7 @@ export class RootTabScaffoldController extends ViewController<RootTabScaffoldSta
   _refreshHomePage(): void {
     try {
       log.info('🔄 开始刷新首页');
-      const home = this.keys[0]?.currentState;
+      const home = this.keys[0].currentState;
       const activate: unknown = home?.onPageActive;
       if (home && home.mounted !== false && isCallable(activate)) {
         try {

@@ -1,0 +1,78 @@
+import { expect, test } from '@playwright/test';
+import {
+  expectLoginPage,
+  expectTabScaffold,
+  expireSessions,
+  pushNamed,
+  resetServer,
+  routeNames,
+  signInThroughApi,
+} from './helpers.ts';
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+test('a fresh start shows the splash, then the sign-in page', async ({ page }) => {
+  // Hold the session check so the splash can be seen while it runs.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/user/info', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  const splash = page.getByTestId('splash');
+  await expect(splash.getByText('Tavimo', { exact: true })).toBeVisible();
+  await expect(splash.getByText('守护彼此 · 安心相伴')).toBeVisible();
+  await expect(splash.getByText('正在启动...')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/splash.png' });
+
+  release();
+  await expect(splash.getByText('启动完成')).toBeVisible();
+  await expectLoginPage(page);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  // Without a login the server answers the check with 401, and the HTTP client puts "/login" in place.
+  expect(await routeNames(page)).toEqual(['/login']);
+});
+
+test('a stored session opens the tab scaffold', async ({ page }) => {
+  await signInThroughApi(page.context().request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/screenshots/tab-scaffold.png' });
+});
+
+test('an expired session lands on /login', async ({ page }) => {
+  await signInThroughApi(page.context().request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await expireSessions(page.context().request);
+  await page.reload();
+  await expectLoginPage(page);
+  await expect.poll(() => routeNames(page)).toEqual(['/login']);
+});
+
+test('the browser back button pops pages; sign-out from the settings page leaves only the sign-in page', async ({
+  page,
+}) => {
+  await signInThroughApi(page.context().request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+
+  await pushNamed(page, '/realtime');
+  await expect(page.getByText('实时保护已开启')).toBeVisible();
+  await page.goBack();
+  await expect.poll(() => routeNames(page)).toEqual(['/']);
+  await expect(page.getByText('实时保护已开启')).toHaveCount(0);
+
+  await page.locator('.tvm-tab-bar').getByText('我的', { exact: true }).click();
+  await page.getByText('设置', { exact: true }).click();
+  await page.getByText('退出登录').click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog.getByText('确定要退出登录吗？')).toBeVisible();
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expectLoginPage(page);
+  await expect.poll(() => routeNames(page)).toEqual(['/login']);
+});

@@ -1,0 +1,45 @@
+// The root view: the signed-in user's provider above the app's navigator, and the toast overlay.
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { appNavigatorKey, routeObserver } from '../navigation.ts';
+import { registerTestHook } from '../platform/testHook.ts';
+import { UserProvider } from '../providers/UserProvider.ts';
+import { NavigatorController } from '../ui/navigator/NavigatorController.ts';
+import { NavigatorView } from '../ui/navigator/NavigatorView.tsx';
+import { pageRouteObserver } from '../ui/navigator/observers.ts';
+import { ToastHost } from '../utils/ToastUtil.tsx';
+import { FadePageTransitionsBuilder } from './FadePageTransitionsBuilder.ts';
+import { appRoutes } from './routes.tsx';
+import { UserProviderContext } from './userContext.ts';
+
+const pageTransitions = new FadePageTransitionsBuilder();
+
+export function MyApp(): ReactNode {
+  const [userProvider] = useState(() => new UserProvider());
+  const [navigator] = useState(
+    () =>
+      new NavigatorController({ routes: appRoutes, initialRoute: '/', observers: [pageRouteObserver(routeObserver)] }),
+  );
+
+  // Before any page's start-up runs: code outside the views reaches the user through the key.
+  useLayoutEffect(() => {
+    const context = { userProvider };
+    appNavigatorKey.currentContext = context;
+    return () => {
+      if (appNavigatorKey.currentContext === context) appNavigatorKey.currentContext = null;
+    };
+  }, [userProvider]);
+
+  useEffect(() => {
+    registerTestHook('navigator', {
+      routeNames: () => navigator.routes.map((r) => r.name ?? r.kind),
+      pushNamed: (name: string) => void navigator.pushNamed(name),
+    });
+  }, [navigator]);
+
+  return (
+    <UserProviderContext.Provider value={userProvider}>
+      <NavigatorView controller={navigator} navigatorKey={appNavigatorKey} pageTransitions={pageTransitions} />
+      <ToastHost />
+    </UserProviderContext.Provider>
+  );
+}

@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import { AppTheme } from '../ui/theme.ts';
+import { CheckCircleIcon, LocationPinIcon } from '../ui/icons.tsx';
+import './splash.css';
+
+export interface SplashProps {
+  isLoading: boolean;
+  /** The fade after the check has been run. */
+  fading: boolean;
+}
+
+/** The start-up screen: shown at once, then "启动完成" fades in once the check has ended. */
+export function Splash({ isLoading, fading }: SplashProps): ReactNode {
+  return (
+    <div className="tvm-splash" data-testid="splash">
+      <div className="tvm-splash-content">
+        <div className="tvm-splash-tile">
+          <LocationPinIcon size={56} color={AppTheme.primary} />
+        </div>
+        <div className="tvm-splash-name">Tavimo</div>
+        <div className="tvm-splash-slogan">守护彼此 · 安心相伴</div>
+        {isLoading ? (
+          <div className="tvm-splash-status" role="status">
+            <div className="tvm-spinner" />
+            <span>正在启动...</span>
+          </div>
+        ) : (
+          <div className="tvm-splash-status tvm-splash-done" data-fading={fading ? '' : undefined} role="status">
+            <CheckCircleIcon size={28} color={AppTheme.primary} />
+            <span>启动完成</span>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

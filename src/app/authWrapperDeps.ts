@@ -1,0 +1,41 @@
+// What the session check uses, loaded on demand so that the splash needs none of it to show.
+import type { User } from '../models/User.ts';
+import type { UserProvider } from '../providers/UserProvider.ts';
+import { errorText, log } from '../utils/log.ts';
+import type { AuthWrapperDeps } from './AuthWrapperController.ts';
+
+export function appAuthWrapperDeps(userProvider: UserProvider): AuthWrapperDeps {
+  return {
+    startPermissionListener: () => {
+      import('../utils/PermissionListener.ts')
+        .then(({ PermissionListener }) => {
+          PermissionListener.startListening();
+        })
+        .catch((e: unknown) => {
+          log.warn('⚠️ 启动权限监听失败: ' + errorText(e));
+        });
+    },
+    getUserInfo: async (): Promise<User> => {
+      const { AuthApi } = await import('../api/AuthApi.ts');
+      return AuthApi.getUserInfo();
+    },
+    setUser: (user: User) => userProvider.setUser(user),
+    markInitCompleted: async () => {
+      const { HttpClient } = await import('../network/HttpClient.ts');
+      HttpClient.instance.markInitCompleted();
+    },
+    stopReporting: async () => {
+      const { LocationService } = await import('../services/LocationService.ts');
+      LocationService.instance.stopReporting();
+    },
+    clearGroups: async () => {
+      const { GroupService } = await import('../services/GroupService.ts');
+      GroupService.instance.stopAutoRefreshMembers();
+      GroupService.instance.clearForLogout();
+    },
+    clearAllMarkers: async () => {
+      const { MapService } = await import('../services/MapService.ts');
+      await MapService.instance.clearAllMarkers();
+    },
+  };
+}
