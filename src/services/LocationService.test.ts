@@ -195,7 +195,7 @@ describe('sources', () => {
     await wait(2000);
     sim.moveTo(23.5, 113.9); // far, but only 2 s later
     await wait(3000);
-    sim.moveTo(...north(22.5, 113.9, 9)); // 5 s after the accepted fix, 9 m from it
+    sim.moveTo(...north(22.5, 113.9, 9.9)); // 5 s after the accepted fix, under 10 m from it
     await wait(0);
     expect(positions).toHaveLength(1);
     const c = sim.moveTo(...north(22.5, 113.9, -10.001)); // 10 m from it, the other way

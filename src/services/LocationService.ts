@@ -22,6 +22,7 @@ import {
 import { modalDialogPresenter, type ModalDialogHandle } from '../platform/location/permissionDialog.ts';
 import { osInfo } from '../platform/osInfo/index.ts';
 import { preferences, type Preferences } from '../platform/preferences/index.ts';
+import { registerTestHook } from '../platform/testHook.ts';
 import { CoordTransform } from '../utils/coordTransform.ts';
 import { Emitter, type Stream, type Unsubscribe } from '../utils/emitter.ts';
 import { GeoUtil } from '../utils/GeoUtil.ts';
@@ -1141,3 +1142,6 @@ export class LocationService {
     }
   }
 }
+
+// Browser tests reach the service (and its replacement after a dispose) through the class.
+registerTestHook('locationService', LocationService);

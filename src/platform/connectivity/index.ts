@@ -116,3 +116,6 @@ export function setConnectivity(c: ConnectivityPlatform | undefined): void {
   current = c;
   if (!c) simulator = undefined;
 }
+
+// Browser tests may set the network before anything asks for it.
+connectivitySimulator();

@@ -60,3 +60,6 @@ export function createVendorLocationClient(): VendorLocationClient {
 export function setVendorLocationClientFactory(factory: (() => VendorLocationClient) | undefined): void {
   vendorFactory = factory;
 }
+
+// Browser tests may drive the simulator before anything asks for a provider.
+locationSimulator();

@@ -54,3 +54,6 @@ export function osInfo(): OsInfoPlatform {
 export function resetOsInfoForTests(): void {
   simulator = undefined;
 }
+
+// Browser tests may set the version before anything reads it.
+osInfoSimulator();
