@@ -1,7 +1,5 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { App, consoleLogger, type Logger } from './app.ts';
 import { type BrokerOptions, MqttBroker } from './mqtt.ts';
@@ -83,7 +81,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     {
       allowedOrigins: origins,
       testHooks: opts.testHooks ?? false,
-      uploadDir: opts.uploadDir ?? (opts.restPort === 0 ? join(tmpdir(), 'tavimo-uploads') : DEFAULT_UPLOAD_DIR),
+      uploadDir: opts.uploadDir ?? DEFAULT_UPLOAD_DIR,
       mqttUsername: opts.mqttUsername ?? '',
       mqttPassword: opts.mqttPassword ?? '',
       printSmsCodes: opts.printSmsCodes ?? true,

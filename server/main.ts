@@ -39,7 +39,8 @@ async function main(): Promise<void> {
     mqttPassword: env('TAVIMO_MQTT_PASSWORD', ''),
     testHooks: env('TAVIMO_TEST_HOOKS', '') === '1',
     quiet,
-    world: true,
+    world: env('TAVIMO_DEMO_WORLD', '1') !== '0',
+    publicBaseUrl: env('TAVIMO_PUBLIC_URL', '') || undefined,
   });
   const h = server.host;
   console.log('Tavimo 服务已启动');

@@ -19,6 +19,7 @@ function wander(p: LatLng, metres: number): LatLng {
 export class DemoWorld {
   private memberTimer: NodeJS.Timeout | null = null;
   private tagTimer: NodeJS.Timeout | null = null;
+  private ticks = 0;
 
   constructor(
     private readonly app: App,
@@ -44,13 +45,19 @@ export class DemoWorld {
     this.tagTimer = null;
   }
 
-  /** One step for every seeded member except the demo user, whose position comes from their phone. */
+  /**
+   * One step for every seeded member except the demo user, whose position comes from their phone.
+   * The live position moves every step; the track keeps one point in six, so a server left running
+   * for weeks stays small.
+   */
   moveMembers(): void {
     const now = this.app.now();
+    const track = this.ticks % 6 === 0;
+    this.ticks++;
     for (const person of PEOPLE) {
       if (person.id === DEMO_USER_ID || !this.app.store.users.has(person.id)) continue;
       const p = wander(planPositionAt(person.plan, now), 8);
-      this.app.reportMemberPosition(person.id, { ...p, accuracy: 15 + Math.round(Math.random() * 20) }, true);
+      this.app.reportMemberPosition(person.id, { ...p, accuracy: 15 + Math.round(Math.random() * 20) }, track);
     }
   }
 
