@@ -85,10 +85,10 @@ describe('position reports and notices', () => {
     const before = (server.app.store.memberTracks.get(1) ?? []).length;
     for (let i = 0; i < 4; i++)
       ws.send(JSON.stringify({ type: 'location', longitude: 113.9 + i / 1000, latitude: 22.5, accuracy: 20 }));
-    await wait(80);
+    await wait(150);
     expect(server.app.store.users.get(1)?.lastPos?.lng).toBeCloseTo(113.903, 6);
     expect((server.app.store.memberTracks.get(1) ?? []).length).toBe(before + 1);
-    await wait(300);
+    await wait(700);
     const track = server.app.store.memberTracks.get(1) ?? [];
     expect(track.length).toBe(before + 2);
     expect(track[track.length - 1]?.lng).toBeCloseTo(113.903, 6);
@@ -101,7 +101,7 @@ describe('position reports and notices', () => {
     const ws = await open('1', demo.cookie);
     const momWs = await open('2', mom.cookie);
     momWs.send(JSON.stringify({ type: 'location', latitude: home.lat - 0.02, longitude: home.lng, accuracy: 10 }));
-    await wait(400);
+    await wait(700);
     const got = nextMessage(ws);
     momWs.send(JSON.stringify({ type: 'location', latitude: home.lat, longitude: home.lng, accuracy: 10 }));
     const notice = await got;

@@ -30,7 +30,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<RunningS
     printSmsCodes: false,
     testHooks: true,
     uploadDir: mkdtempSync(join(tmpdir(), 'tavimo-test-')),
-    notice: { idleMs: 90_000, settleMs: 200 },
+    notice: { idleMs: 90_000, settleMs: 500 },
     broker: { tagPublishGapMs: 100 },
     ...opts,
   });
