@@ -19,6 +19,7 @@ interface Hook {
     };
   };
   connectivity?: { setTypes(types: string[]): void };
+  navigator?: { routeNames(): string[] };
 }
 
 type TestWindow = Window & { __tavimo?: Hook; __seen?: Seen[] };
@@ -92,4 +93,35 @@ test('on a mobile network the platform provider carries moves at once', async ({
   await expectPublished(page, 22.5441, 114.0579, 3_000);
   const last = await page.evaluate(() => (window as TestWindow).__seen?.at(-1));
   expect(last?.accuracy).toBe(10);
+});
+
+test('the permission dialog stays on a tap outside and on the back button; its button closes it', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => (window as TestWindow).__tavimo?.locationService !== undefined);
+  // after the session check the sign-in page is the route under the dialog
+  await page.waitForFunction(() => (window as TestWindow).__tavimo?.navigator?.routeNames().at(-1) === '/login');
+  const topRoute = () => page.evaluate(() => (window as TestWindow).__tavimo?.navigator?.routeNames().at(-1));
+  await page.evaluate(() => {
+    const service = (window as TestWindow).__tavimo?.locationService?.instance as unknown as {
+      showPermissionDialog(): void;
+    };
+    service.showPermissionDialog();
+  });
+  const dialog = page.getByRole('alertdialog', { name: '需要位置权限' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('为了显示地图和提供定位服务，请在设置中开启位置权限。');
+  await page.waitForTimeout(400); // let the fade finish
+  await page.screenshot({ path: 'e2e/screenshots/permission-dialog.png' });
+  await page.mouse.click(10, 10);
+  await page.waitForTimeout(600);
+  await expect(dialog).toBeVisible();
+  await page.evaluate(() => {
+    history.back();
+  });
+  await page.waitForTimeout(600);
+  await expect(dialog).toBeVisible();
+  expect(await topRoute()).toBe('dialog');
+  await dialog.getByRole('button', { name: '去设置' }).click();
+  await expect(dialog).toBeHidden();
+  expect(await topRoute()).not.toBe('dialog');
 });

@@ -2,6 +2,7 @@
 // the back button. Shown as a dialog route of the app's navigator; tests put their own presenter.
 import { createElement } from 'react';
 import { appNavigatorKey, type AppRoute } from '../../navigation.ts';
+import '../../ui/overlays/dialogs.css';
 
 export interface ModalDialogSpec {
   readonly title: string;
@@ -23,41 +24,19 @@ export interface ModalDialogPresenter {
 function dialogContent(spec: ModalDialogSpec) {
   return createElement(
     'div',
-    {
-      role: 'alertdialog',
-      'aria-label': spec.title,
-      style: {
-        width: 'min(300px, 80vw)',
-        background: '#fff',
-        borderRadius: 12,
-        padding: '20px 20px 8px',
-        boxSizing: 'border-box',
-        color: '#222222',
-      },
-    },
+    { className: 'tvm-alert', role: 'alertdialog', 'aria-label': spec.title },
+    createElement('div', { className: 'tvm-alert-title' }, spec.title),
+    createElement('div', { className: 'tvm-alert-content', style: { whiteSpace: 'pre-line' } }, spec.content),
     createElement(
       'div',
-      { style: { fontSize: 17, fontWeight: 600, textAlign: 'center', marginBottom: 12 } },
-      spec.title,
-    ),
-    createElement('div', { style: { fontSize: 14, lineHeight: 1.5, whiteSpace: 'pre-line' } }, spec.content),
-    createElement(
-      'div',
-      { style: { display: 'flex', justifyContent: 'flex-end', marginTop: 8 } },
+      { className: 'tvm-alert-actions' },
       createElement(
         'button',
         {
           type: 'button',
+          className: 'tvm-text-button',
           onClick: () => {
             spec.onButton();
-          },
-          style: {
-            border: 'none',
-            background: 'transparent',
-            color: '#7A5AF8',
-            fontSize: 15,
-            padding: '10px 8px',
-            cursor: 'pointer',
           },
         },
         spec.buttonText,
@@ -87,8 +66,13 @@ export const navigatorDialogPresenter: ModalDialogPresenter = {
         return open && nav.routes.includes(route);
       },
       close() {
-        // Only this dialog: when something else lies above it, it stays.
+        // Only this dialog, wherever it lies on the stack.
         if (!open) return;
+        const remover = nav as Partial<{ removeRoute(r: AppRoute): void }>;
+        if (typeof remover.removeRoute === 'function') {
+          remover.removeRoute(route);
+          return;
+        }
         if (nav.routes[nav.routes.length - 1] !== route) throw new Error('dialog is not the top route');
         nav.pop();
       },
