@@ -2,9 +2,10 @@
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, type PointerEvent, type ReactNode } from 'react';
 import { AuthApi } from '../api/AuthApi.ts';
-import { appNavigatorKey } from '../navigation.ts';
+import { appNavigatorKey, type AppRoute } from '../navigation.ts';
 import { useController, useViewState } from '../ui/controller.ts';
-import { pageRoute, sheetRoute } from '../ui/navigator/index.ts';
+import { isOnStack } from './signinRoutes.ts';
+import { pageRoute, sheetRoute, useRoute } from '../ui/navigator/index.ts';
 import { ToastUtil } from '../utils/ToastUtil.tsx';
 import { LoginPageController } from './LoginPageController.ts';
 import type { LoginPageDeps } from './LoginPageController.ts';
@@ -12,8 +13,9 @@ import { CheckIcon, ErrorIcon } from './signinIcons.tsx';
 import { VerifyCodePage } from './VerifyCodePage.tsx';
 import './LoginPage.css';
 
-function defaultDeps(): LoginPageDeps {
+function defaultDeps(route: AppRoute | null): LoginPageDeps {
   return {
+    isShown: () => isOnStack(route),
     getCaptcha: () => AuthApi.getCaptcha(),
     getVerifyCode: (phone) => AuthApi.getVerifyCode(phone),
     showToast: (message) => ToastUtil.showToast(message),
@@ -41,7 +43,8 @@ export interface LoginPageProps {
 }
 
 export function LoginPage({ deps }: LoginPageProps = {}): ReactNode {
-  const controller = useController(() => new LoginPageController(deps ?? defaultDeps()));
+  const route = useRoute();
+  const controller = useController(() => new LoginPageController(deps ?? defaultDeps(route)));
   useEffect(() => {
     controller.start();
   }, [controller]);

@@ -24,6 +24,8 @@ export interface LoginPageDeps {
   pushVerifyCodePage(phone: string): void;
   /** Opens the terms sheet; its "同意并继续" calls `onAgree` and closes it. */
   showTermsSheet(onAgree: () => void): void;
+  /** Whether the page's route is still on the navigator's stack. */
+  isShown?(): boolean;
 }
 
 const phoneLength = 11;
@@ -141,7 +143,7 @@ export class LoginPageController extends ViewController<LoginPageState> {
     this.setState({ sending: true });
     try {
       await this.deps.getVerifyCode(phone);
-      if (this.mounted) this.deps.pushVerifyCodePage(phone);
+      if (this.mounted && (this.deps.isShown?.() ?? true)) this.deps.pushVerifyCodePage(phone);
     } catch {
       this.deps.showToast('获取短信验证码失败，请重试');
     }

@@ -3,9 +3,11 @@ import { NavBar, SpinLoading } from 'antd-mobile';
 import { useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { AuthApi } from '../api/AuthApi.ts';
 import { UserProviderContext } from '../app/userContext.ts';
-import { appNavigatorKey } from '../navigation.ts';
+import { appNavigatorKey, type AppRoute } from '../navigation.ts';
 import type { UserProvider } from '../providers/UserProvider.ts';
 import { useController, useViewState } from '../ui/controller.ts';
+import { useRoute } from '../ui/navigator/index.ts';
+import { isOnStack } from './signinRoutes.ts';
 import { GroupService } from '../services/GroupService.ts';
 import { EventBus } from '../utils/EventBus.ts';
 import { errorText, log } from '../utils/log.ts';
@@ -15,8 +17,9 @@ import { codeLength, VerifyCodePageController } from './VerifyCodePageController
 import type { VerifyCodePageDeps, VerifyCodePageState } from './VerifyCodePageController.ts';
 import './VerifyCodePage.css';
 
-function defaultDeps(viewProvider: UserProvider | null): VerifyCodePageDeps {
+function defaultDeps(viewProvider: UserProvider | null, route: AppRoute | null): VerifyCodePageDeps {
   return {
+    isShown: () => isOnStack(route),
     getVerifyCode: (phone) => AuthApi.getVerifyCode(phone),
     loginByVerifyCode: (phone, code) => AuthApi.loginByVerifyCode(phone, code),
     setUser: (user) => {
@@ -59,7 +62,8 @@ function useBoxSide(): number {
 export function VerifyCodePage({ phone, deps }: VerifyCodePageProps): ReactNode {
   // Read once, without listening: the page only hands the new user over.
   const provider = useContext(UserProviderContext);
-  const controller = useController(() => new VerifyCodePageController(phone, deps ?? defaultDeps(provider)));
+  const route = useRoute();
+  const controller = useController(() => new VerifyCodePageController(phone, deps ?? defaultDeps(provider, route)));
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     controller.attachFocus({

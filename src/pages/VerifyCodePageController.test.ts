@@ -186,6 +186,21 @@ describe('VerifyCodePageController: sign-in', () => {
     expect(f.calls.at(-1)).toBe('UserLoginEvent');
   });
 
+  it('a sign-in page put in place during the group refresh is not covered by the scaffold', async () => {
+    let shown = true;
+    const f = fake({ isShown: () => shown });
+    f.deps.refreshGroupInfo = () => {
+      f.calls.push('refreshGroupInfo');
+      // The group list answered 401: the HTTP client replaced the stack with "/login".
+      shown = false;
+      return Promise.resolve();
+    };
+    const c = open(f);
+    c._onCodeChanged('1234');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.calls).toEqual([`login ${phone} 1234`, 'setUser', 'refreshGroupInfo']);
+  });
+
   it('a fifth digit cannot be typed, nor anything but digits', () => {
     const f = fake();
     const c = open(f);

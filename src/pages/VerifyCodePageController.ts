@@ -30,6 +30,8 @@ export interface VerifyCodePageDeps {
   replaceStackWithHome(): void;
   emitUserLogin(): void;
   showToast(message: string): void;
+  /** Whether the page's route is still on the navigator's stack (a removed page may still be fading out). */
+  isShown?(): boolean;
 }
 
 export const codeLength = 4;
@@ -52,6 +54,11 @@ export class VerifyCodePageController extends ViewController<VerifyCodePageState
     private readonly deps: VerifyCodePageDeps,
   ) {
     super({ code: '', secondsLeft: countdownSeconds, loading: false, errorText: null, hasFocus: false });
+  }
+
+  /** Mounted, and its route not taken off the stack. */
+  private _isShown(): boolean {
+    return this.mounted && (this.deps.isShown?.() ?? true);
   }
 
   attachFocus(focus: CodeFieldFocus | null): void {
@@ -80,7 +87,7 @@ export class VerifyCodePageController extends ViewController<VerifyCodePageState
     if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
     this.setState({ secondsLeft: countdownSeconds });
     const timer = setInterval(() => {
-      if (this.mounted) this.setState((s) => ({ secondsLeft: s.secondsLeft - 1 }));
+      if (this._isShown()) this.setState((s) => ({ secondsLeft: s.secondsLeft - 1 }));
       if (this.state.secondsLeft < 1) {
         clearInterval(timer);
         if (this._countdownTimer === timer) this._countdownTimer = null;
@@ -93,7 +100,7 @@ export class VerifyCodePageController extends ViewController<VerifyCodePageState
     for (const delay of keyboardRetriesMs) {
       const t = setTimeout(() => {
         this._keyboardTimers.delete(t);
-        if (this.mounted) this._requestFocus();
+        if (this._isShown()) this._requestFocus();
       }, delay);
       this._keyboardTimers.add(t);
     }
@@ -125,9 +132,11 @@ export class VerifyCodePageController extends ViewController<VerifyCodePageState
         this.deps.showToast('登录失败');
       } else {
         const user = User.fromJson(answer);
-        if (this.mounted) {
+        if (this._isShown()) {
           this.deps.setUser(user);
           await this.deps.refreshGroupInfo();
+          // A 401 meanwhile has put the sign-in page in place: do not cover it with the scaffold.
+          if (!this._isShown()) return;
           this.deps.replaceStackWithHome();
           // Not tied to the page: the announcement comes after the scaffold was built.
           setTimeout(() => {
@@ -140,7 +149,7 @@ export class VerifyCodePageController extends ViewController<VerifyCodePageState
       this.setState({ errorText: '验证码错误或已过期，请重新获取', code: '' });
       this._ensureKeyboardVisible();
     }
-    if (this.mounted) this.setState({ loading: false });
+    if (this._isShown()) this.setState({ loading: false });
   }
 
   /** The resend chip: only once the countdown has run out, and not while a request runs. */
@@ -150,7 +159,7 @@ export class VerifyCodePageController extends ViewController<VerifyCodePageState
     try {
       await this.deps.getVerifyCode(this.phone);
       this._startCountdown();
-      if (this.mounted) {
+      if (this._isShown()) {
         this.deps.showToast('验证码已发送');
         this._ensureKeyboardVisible();
       }
