@@ -1,10 +1,7 @@
 // Entry of the UI context.
 import 'antd-mobile/es/global';
 import './ui/theme.css';
-// antd-mobile's imperative APIs need a React 19 renderer; it is registered once, here.
-import { unstableSetRender } from 'antd-mobile/es/utils/unstable-render';
-import { lazy, Suspense } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { installErrorHooks, reportFrameworkError } from './app/errorHooks.ts';
 import { Splash } from './app/Splash.tsx';
 import { runStartup } from './app/startup.ts';
@@ -12,24 +9,13 @@ import { appLifecycle } from './platform/lifecycle/index.ts';
 import { setPreferredOrientations } from './platform/orientation/index.ts';
 import { NotificationService } from './services/NotificationService.ts';
 
-type RootHost = (Element | DocumentFragment) & { _tavimoRoot?: Root };
-
-// The root view comes in its own chunk, fetched from the start: until it is there the splash
-// (the same one the session check shows) is all the page needs.
-const appModule = import('./app/MyApp.tsx');
-const MyApp = lazy(async () => ({ default: (await appModule).MyApp }));
-
-// eslint-disable-next-line @typescript-eslint/no-deprecated
-unstableSetRender((node, container) => {
-  const host = container as RootHost;
-  host._tavimoRoot ??= createRoot(host);
-  host._tavimoRoot.render(node);
-  return async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    host._tavimoRoot?.unmount();
-    delete host._tavimoRoot;
-  };
-});
+// The root view comes in its own chunk. Until it is there the splash (the same one the session
+// check shows) is all the page needs; the chunk is fetched once the splash has had its first frame.
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
 
 export async function main(): Promise<void> {
   installErrorHooks();
@@ -40,13 +26,13 @@ export async function main(): Promise<void> {
     render: () => {
       const container = document.getElementById('root');
       if (!container) throw new Error('no #root element');
-      createRoot(container, {
+      const root = createRoot(container, {
         onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack),
-      }).render(
-        <Suspense fallback={<Splash isLoading fading={false} />}>
-          <MyApp />
-        </Suspense>,
-      );
+      });
+      root.render(<Splash isLoading fading={false} />);
+      void afterFirstFrame()
+        .then(() => import('./app/MyApp.tsx'))
+        .then(({ MyApp }) => root.render(<MyApp />));
     },
   });
 }

@@ -2,6 +2,7 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { appNavigatorKey, routeObserver } from '../navigation.ts';
 import { registerTestHook } from '../platform/testHook.ts';
+import { registerAntdRenderer } from '../ui/antdRender.ts';
 import { UserProvider } from '../providers/UserProvider.ts';
 import { NavigatorController } from '../ui/navigator/NavigatorController.ts';
 import { NavigatorView } from '../ui/navigator/NavigatorView.tsx';
@@ -10,6 +11,8 @@ import { ToastHost } from '../utils/ToastUtil.tsx';
 import { FadePageTransitionsBuilder } from './FadePageTransitionsBuilder.ts';
 import { appRoutes } from './routes.tsx';
 import { UserProviderContext } from './userContext.ts';
+
+registerAntdRenderer();
 
 const pageTransitions = new FadePageTransitionsBuilder();
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppTheme } from '../ui/theme.ts';
-import { CheckCircleIcon, LocationPinIcon } from '../ui/icons.tsx';
+import { CheckCircleIcon, LocationPinIcon } from '../ui/iconBase.tsx';
 import './splash.css';
 
 export interface SplashProps {

@@ -1,33 +1,9 @@
 // Small line and filled glyphs drawn as inline SVG (no icon font to load before the first screen).
 import type { ReactNode } from 'react';
 
-export interface IconProps {
-  size?: number;
-  color?: string;
-  /** The filled variant instead of the outline. */
-  filled?: boolean;
-  className?: string;
-}
+import { Svg, type IconProps } from './iconBase.tsx';
 
-function Svg({ size = 24, color = 'currentColor', className, children }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      className={className}
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+export { CheckCircleIcon, LocationPinIcon, type IconProps } from './iconBase.tsx';
 
 const fillOf = (p: IconProps): string => (p.filled ? (p.color ?? 'currentColor') : 'none');
 
@@ -64,30 +40,6 @@ export function PersonIcon(p: IconProps): ReactNode {
     <Svg {...p}>
       <circle cx="12" cy="7.8" r="4" fill={fillOf(p)} />
       <path d="M4 21c0-4.2 3.6-7 8-7s8 2.8 8 7z" fill={fillOf(p)} />
-    </Svg>
-  );
-}
-
-export function LocationPinIcon(p: IconProps): ReactNode {
-  const color = p.color ?? 'currentColor';
-  return (
-    <Svg {...p}>
-      <path
-        d="M12 2.5c-3.9 0-7 3-7 6.9C5 14.6 12 21.5 12 21.5s7-6.9 7-12.1c0-3.9-3.1-6.9-7-6.9z"
-        fill={color}
-        stroke={color}
-      />
-      <circle cx="12" cy="9.4" r="2.6" fill="#fff" stroke="none" />
-    </Svg>
-  );
-}
-
-export function CheckCircleIcon(p: IconProps): ReactNode {
-  const color = p.color ?? 'currentColor';
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="9.5" fill={color} stroke={color} />
-      <path d="m7.5 12.3 3 3 6-6.2" stroke="#fff" strokeWidth={2.2} />
     </Svg>
   );
 }

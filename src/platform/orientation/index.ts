@@ -1,6 +1,5 @@
 // Preferred orientations. Browsers lock the screen only in some modes (installed app, full screen);
 // elsewhere the request is refused, and we go on as we are.
-import { log } from '../../utils/log.ts';
 
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
@@ -28,6 +27,6 @@ export async function setPreferredOrientations(orientations: readonly DeviceOrie
       new Promise<void>((resolve) => setTimeout(resolve, LOCK_WAIT_MS)),
     ]);
   } catch {
-    log.debug('screen orientation lock not available here');
+    // not available here: portrait stays a wish
   }
 }
