@@ -36,12 +36,19 @@ test('a fresh start shows the splash, then the sign-in page', async ({ page }) =
   expect(await routeNames(page)).toEqual(['/login']);
 });
 
-test('a stored session opens the tab scaffold', async ({ page }) => {
+test('a stored session opens the tab scaffold; a tab switch reaches the page that takes it', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
   await signInThroughApi(page.context().request);
   await page.goto('/');
   await expectTabScaffold(page);
   await expect(page.getByTestId('splash')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/tab-scaffold.png' });
+
+  await page.locator('.tvm-tab-bar').getByText('消息', { exact: true }).click();
+  await expect.poll(() => lines).toContain('消息页面已激活');
+  expect(lines).toContain('✅ 通知页面 2 激活');
+  expect(lines.some((l) => l.startsWith('⏸️'))).toBe(false);
 });
 
 test('an expired session lands on /login', async ({ page }) => {
