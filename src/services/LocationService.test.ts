@@ -19,7 +19,7 @@ import {
   navigatorDialogPresenter,
   setModalDialogPresenter,
   type ModalDialogHandle,
-  type ModalDialogSpec,
+  type ModalDialogOptions,
 } from '../platform/location/permissionDialog.ts';
 import { osInfoSimulator, resetOsInfoForTests } from '../platform/osInfo/index.ts';
 import { MemoryPreferences, setPreferences } from '../platform/preferences/index.ts';
@@ -65,8 +65,8 @@ class FakeVendorClient implements VendorLocationClient {
 }
 
 class FakeDialogs {
-  shown: (ModalDialogSpec & { handle: ModalDialogHandle & { open: boolean } })[] = [];
-  show(spec: ModalDialogSpec): ModalDialogHandle {
+  shown: (ModalDialogOptions & { handle: ModalDialogHandle & { open: boolean } })[] = [];
+  show(dialog: ModalDialogOptions): ModalDialogHandle {
     const handle = {
       open: true,
       get isOpen() {
@@ -76,7 +76,7 @@ class FakeDialogs {
         this.open = false;
       },
     };
-    this.shown.push({ ...spec, handle });
+    this.shown.push({ ...dialog, handle });
     return handle;
   }
   get last() {

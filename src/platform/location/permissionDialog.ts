@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { appNavigatorKey, type AppRoute } from '../../navigation.ts';
 import '../../ui/overlays/dialogs.css';
 
-export interface ModalDialogSpec {
+export interface ModalDialogOptions {
   readonly title: string;
   readonly content: string;
   readonly buttonText: string;
@@ -18,15 +18,15 @@ export interface ModalDialogHandle {
 }
 
 export interface ModalDialogPresenter {
-  show(spec: ModalDialogSpec): ModalDialogHandle;
+  show(dialog: ModalDialogOptions): ModalDialogHandle;
 }
 
-function dialogContent(spec: ModalDialogSpec) {
+function dialogContent(dialog: ModalDialogOptions) {
   return createElement(
     'div',
-    { className: 'tvm-alert', role: 'alertdialog', 'aria-label': spec.title },
-    createElement('div', { className: 'tvm-alert-title' }, spec.title),
-    createElement('div', { className: 'tvm-alert-content', style: { whiteSpace: 'pre-line' } }, spec.content),
+    { className: 'tvm-alert', role: 'alertdialog', 'aria-label': dialog.title },
+    createElement('div', { className: 'tvm-alert-title' }, dialog.title),
+    createElement('div', { className: 'tvm-alert-content', style: { whiteSpace: 'pre-line' } }, dialog.content),
     createElement(
       'div',
       { className: 'tvm-alert-actions' },
@@ -36,10 +36,10 @@ function dialogContent(spec: ModalDialogSpec) {
           type: 'button',
           className: 'tvm-text-button',
           onClick: () => {
-            spec.onButton();
+            dialog.onButton();
           },
         },
-        spec.buttonText,
+        dialog.buttonText,
       ),
     ),
   );
@@ -47,7 +47,7 @@ function dialogContent(spec: ModalDialogSpec) {
 
 /** Pushes the dialog onto the app's navigator; fails when no navigator is mounted. */
 export const navigatorDialogPresenter: ModalDialogPresenter = {
-  show(spec) {
+  show(dialog) {
     const nav = appNavigatorKey.currentState;
     if (!nav) throw new Error('no navigator');
     let open = true;
@@ -56,7 +56,7 @@ export const navigatorDialogPresenter: ModalDialogPresenter = {
       opaque: false,
       barrierDismissible: false,
       willPop: () => false,
-      build: () => dialogContent(spec),
+      build: () => dialogContent(dialog),
     };
     void nav.push(route).finally(() => {
       open = false;
