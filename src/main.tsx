@@ -9,8 +9,10 @@ import { appLifecycle } from './platform/lifecycle/index.ts';
 import { setPreferredOrientations } from './platform/orientation/index.ts';
 import { NotificationService } from './services/NotificationService.ts';
 
-// The root view comes in its own chunk. Until it is there the splash (the same one the session
-// check shows) is all the page needs; the chunk is fetched once the splash has had its first frame.
+// The splash doubles as the launch screen: it is drawn before the start-up steps run, so a slow
+// platform answer (orientation lock, notification set-up) never delays the first frame. The root
+// view comes in its own chunk, fetched once the splash has had its first frame, and is handed to
+// React when the start-up steps are done.
 function afterFirstFrame(): Promise<void> {
   return new Promise((resolve) => {
     requestAnimationFrame(() => setTimeout(resolve, 0));
@@ -19,20 +21,19 @@ function afterFirstFrame(): Promise<void> {
 
 export async function main(): Promise<void> {
   installErrorHooks();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  const root = createRoot(container, {
+    onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack),
+  });
+  root.render(<Splash isLoading fading={false} />);
+  const rootView = afterFirstFrame().then(() => import('./app/MyApp.tsx'));
   await runStartup({
     lifecycle: appLifecycle(),
     setPreferredOrientations,
     initializeNotifications: () => NotificationService.initialize(),
     render: () => {
-      const container = document.getElementById('root');
-      if (!container) throw new Error('no #root element');
-      const root = createRoot(container, {
-        onUncaughtError: (error, info) => reportFrameworkError(error, info.componentStack),
-      });
-      root.render(<Splash isLoading fading={false} />);
-      void afterFirstFrame()
-        .then(() => import('./app/MyApp.tsx'))
-        .then(({ MyApp }) => root.render(<MyApp />));
+      void rootView.then(({ MyApp }) => root.render(<MyApp />));
     },
   });
 }
