@@ -1,0 +1,241 @@
+// The MQTT client of this execution context: mqtt.js over the broker's WebSocket listener in
+// browsers (they cannot open TCP), plain TCP under Node. The library is loaded on first connect so
+// that it stays out of the start-up bundle.
+import type { IClientOptions, MqttClient as LibClient } from 'mqtt';
+import { AppConfig } from '../../config/AppConfig.ts';
+import { Emitter, type Stream } from '../../utils/emitter.ts';
+import { errorText } from '../../utils/log.ts';
+
+export type MqttQos = 0 | 1 | 2;
+
+export interface MqttMessage {
+  readonly topic: string;
+  readonly payload: Uint8Array;
+}
+
+export interface MqttWill {
+  topic: string;
+  payload: string;
+  qos: MqttQos;
+  retain: boolean;
+}
+
+export interface MqttClientOptions {
+  host: string;
+  port: number;
+  clientId: string;
+  username?: string;
+  password?: string;
+  keepAliveSeconds: number;
+  cleanSession: boolean;
+  /** MQTT 3.1 ("MQIsdp", level 3) or 3.1.1 ("MQTT", level 4). */
+  protocol: '3.1' | '3.1.1';
+  will?: MqttWill;
+  /** Milliseconds between automatic reconnection attempts; 0 never reconnects. */
+  reconnectPeriodMs?: number;
+  connectTimeoutMs?: number;
+  /** Broker address in place of the platform's choice (ws://…, mqtt://…), e.g. in tests. */
+  url?: string;
+}
+
+export type MqttConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+
+export interface MqttClient {
+  readonly state: MqttConnectionState;
+  readonly isConnected: boolean;
+  /** Text for log lines: the state and, after a failure, its reason. */
+  readonly connectionStatus: string;
+  /** Connects once; fails with the broker's refusal, a socket error or a time-out. */
+  connect(): Promise<void>;
+  /** Sends a SUBSCRIBE unless the topic is subscribed already; the acknowledgement is not awaited. */
+  subscribe(topic: string, qos: MqttQos): void;
+  unsubscribe(topic: string): void;
+  publish(topic: string, payload: string, options: { qos: MqttQos; retain: boolean }): Promise<void>;
+  /** Messages in the order they arrive. */
+  readonly messages: Stream<MqttMessage>;
+  /** Called when an established connection ends, whoever ended it. */
+  onDisconnected: (() => void) | null;
+  onConnected: (() => void) | null;
+  onReconnecting: (() => void) | null;
+  disconnect(): void;
+}
+
+type MqttModule = typeof import('mqtt');
+
+let loaded: Promise<MqttModule> | undefined;
+
+function loadMqtt(): Promise<MqttModule> {
+  loaded ??= import('mqtt');
+  return loaded;
+}
+
+function runningInNode(): boolean {
+  const proc = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  return typeof proc?.versions?.node === 'string' && typeof (globalThis as { window?: unknown }).window === 'undefined';
+}
+
+/** The broker address the platform can reach. */
+export function brokerUrl(host: string, port: number): string {
+  return runningInNode() ? `mqtt://${host}:${String(port)}` : AppConfig.mqttWebSocketUrl;
+}
+
+class LibMqttClient implements MqttClient {
+  private lib: LibClient | null = null;
+  private _state: MqttConnectionState = 'disconnected';
+  private lastError: string | null = null;
+  private readonly subscribed = new Set<string>();
+  private readonly emitter = new Emitter<MqttMessage>();
+  onDisconnected: (() => void) | null = null;
+  onConnected: (() => void) | null = null;
+  onReconnecting: (() => void) | null = null;
+
+  constructor(private readonly options: MqttClientOptions) {}
+
+  get state(): MqttConnectionState {
+    return this._state;
+  }
+
+  get isConnected(): boolean {
+    return this._state === 'connected';
+  }
+
+  get connectionStatus(): string {
+    return this.lastError === null ? this._state : `${this._state} (${this.lastError})`;
+  }
+
+  get messages(): Stream<MqttMessage> {
+    return this.emitter;
+  }
+
+  private libOptions(): IClientOptions {
+    const o = this.options;
+    const opts: IClientOptions = {
+      clientId: o.clientId,
+      keepalive: o.keepAliveSeconds,
+      clean: o.cleanSession,
+      protocolId: o.protocol === '3.1' ? 'MQIsdp' : 'MQTT',
+      protocolVersion: o.protocol === '3.1' ? 3 : 4,
+      reconnectPeriod: o.reconnectPeriodMs ?? 0,
+      connectTimeout: o.connectTimeoutMs ?? 30_000,
+      resubscribe: false,
+    };
+    if (o.username !== undefined) opts.username = o.username;
+    if (o.password !== undefined && o.password !== '') opts.password = o.password;
+    if (o.will) opts.will = { ...o.will };
+    return opts;
+  }
+
+  async connect(): Promise<void> {
+    // One connection per client: a new session is a new client.
+    if (this.lib !== null || this._state !== 'disconnected') throw new Error('MQTT client used already');
+    this._state = 'connecting';
+    this.lastError = null;
+    let mqtt: MqttModule;
+    try {
+      mqtt = await loadMqtt();
+    } catch (e) {
+      this._state = 'disconnected';
+      throw e;
+    }
+    // disconnect() may have come while the library loaded.
+    if ((this._state as MqttConnectionState) !== 'connecting') throw new Error('MQTT connect cancelled');
+    const url = this.options.url ?? brokerUrl(this.options.host, this.options.port);
+    const lib = mqtt.connect(url, this.libOptions());
+    this.lib = lib;
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const fail = (e: unknown): void => {
+        this.lastError = errorText(e);
+        if (settled) return;
+        settled = true;
+        this._state = 'disconnected';
+        lib.end(true);
+        reject(e instanceof Error ? e : new Error(this.lastError));
+      };
+      lib.on('connect', () => {
+        this._state = 'connected';
+        if (!settled) {
+          settled = true;
+          resolve();
+        } else {
+          this.onConnected?.();
+        }
+      });
+      lib.on('error', (e) => {
+        if (!settled) fail(e);
+        else this.lastError = errorText(e);
+      });
+      lib.on('reconnect', () => {
+        this._state = 'connecting';
+        this.onReconnecting?.();
+      });
+      lib.on('close', () => {
+        if (!settled) {
+          fail(new Error(this.lastError ?? 'connection closed'));
+          return;
+        }
+        const wasConnected = this._state === 'connected' || this._state === 'disconnecting';
+        this._state = 'disconnected';
+        if (wasConnected) {
+          // mqtt.js does not resubscribe here: after a reconnection topics are asked for afresh.
+          this.subscribed.clear();
+          this.onDisconnected?.();
+        }
+      });
+      lib.on('message', (topic, payload) => {
+        this.emitter.emit({ topic, payload: new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength) });
+      });
+    });
+  }
+
+  subscribe(topic: string, qos: MqttQos): void {
+    const lib = this.lib;
+    if (!lib || this._state !== 'connected') throw new Error('MQTT client not connected');
+    if (this.subscribed.has(topic)) return;
+    this.subscribed.add(topic);
+    lib.subscribe(topic, { qos }, (e) => {
+      if (e) this.subscribed.delete(topic);
+    });
+  }
+
+  unsubscribe(topic: string): void {
+    const lib = this.lib;
+    if (!lib || this._state !== 'connected') throw new Error('MQTT client not connected');
+    this.subscribed.delete(topic);
+    lib.unsubscribe(topic);
+  }
+
+  publish(topic: string, payload: string, options: { qos: MqttQos; retain: boolean }): Promise<void> {
+    const lib = this.lib;
+    if (!lib || this._state !== 'connected') return Promise.reject(new Error('MQTT client not connected'));
+    return new Promise((resolve, reject) => {
+      lib.publish(topic, payload, { qos: options.qos, retain: options.retain }, (e) => {
+        if (e) reject(e);
+        else resolve();
+      });
+    });
+  }
+
+  disconnect(): void {
+    const lib = this.lib;
+    if (!lib) {
+      this._state = 'disconnected';
+      return;
+    }
+    if (this._state === 'connected') this._state = 'disconnecting';
+    else this._state = 'disconnected';
+    lib.end(false);
+  }
+}
+
+/** A new client, not yet connected. */
+export function createMqttClient(options: MqttClientOptions): MqttClient {
+  return factory(options);
+}
+
+let factory: (options: MqttClientOptions) => MqttClient = (options) => new LibMqttClient(options);
+
+/** Puts another client maker in place (tests); undefined goes back to mqtt.js. */
+export function setMqttClientFactory(make: ((options: MqttClientOptions) => MqttClient) | undefined): void {
+  factory = make ?? ((options) => new LibMqttClient(options));
+}

@@ -1,0 +1,105 @@
+import type { Client } from 'aedes';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../server/index.ts';
+import { startTestServer } from '../../../server/testkit.ts';
+import { brokerUrl, createMqttClient, type MqttClientOptions, type MqttMessage } from './index.ts';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+const base = (clientId: string): MqttClientOptions => ({
+  host: '127.0.0.1',
+  port: server.mqttPort,
+  clientId,
+  username: 'bleuser',
+  keepAliveSeconds: 60,
+  cleanSession: true,
+  protocol: '3.1',
+});
+
+function nextClient(): Promise<Client> {
+  return new Promise((resolve) => server.broker.aedes.once('client', resolve));
+}
+
+describe('MQTT client adapter', () => {
+  it('Node reaches the broker over TCP', () => {
+    expect(brokerUrl('example.org', 1883)).toBe('mqtt://example.org:1883');
+  });
+
+  it.each<[string, (port: number) => string | undefined]>([
+    ['TCP', () => undefined],
+    ['WebSocket', () => `ws://127.0.0.1:${String(server.mqttWsPort)}/mqtt`],
+  ])('speaks MQTT 3.1 with a 26-character client id over %s', async (_, url) => {
+    const id = 'vesta_client_' + String(Date.now());
+    const seen = nextClient();
+    const u = url(server.mqttWsPort);
+    const client = createMqttClient({ ...base(id), ...(u === undefined ? {} : { url: u }) });
+    await client.connect();
+    const broker = await seen;
+    expect(client.isConnected).toBe(true);
+    expect(broker.id).toBe(id);
+    expect(broker.version).toBe(3);
+    expect(broker.clean).toBe(true);
+    client.disconnect();
+  });
+
+  it('delivers messages in order and tells of the end of the connection', async () => {
+    const client = createMqttClient(base('order_test'));
+    await client.connect();
+    const got: string[] = [];
+    client.messages.subscribe((m: MqttMessage) => got.push(new TextDecoder().decode(m.payload)));
+    client.subscribe('tavimo/device/5/location', 1);
+    await new Promise((r) => setTimeout(r, 100));
+    for (const n of [1, 2, 3]) {
+      server.broker.aedes.publish(
+        {
+          cmd: 'publish',
+          topic: 'tavimo/device/5/location',
+          payload: Buffer.from(String(n)),
+          qos: 1,
+          retain: false,
+          dup: false,
+        },
+        () => undefined,
+      );
+    }
+    await expect.poll(() => got).toEqual(['1', '2', '3']);
+    let ended = 0;
+    client.onDisconnected = () => ended++;
+    client.disconnect();
+    await expect.poll(() => ended).toBe(1);
+    expect(client.state).toBe('disconnected');
+    expect(() => {
+      client.subscribe('tavimo/device/5/location', 1);
+    }).toThrow();
+  });
+
+  it('a refused login fails connect with the reason in the status', async () => {
+    const locked = await startTestServer({ mqttPassword: 'pw' });
+    try {
+      const client = createMqttClient({ ...base('refused'), port: locked.mqttPort, password: 'nope' });
+      await expect(client.connect()).rejects.toThrow();
+      expect(client.isConnected).toBe(false);
+      expect(client.connectionStatus).toMatch(/^disconnected \(.+\)$/);
+      // One session per client.
+      await expect(client.connect()).rejects.toThrow();
+    } finally {
+      await locked.close();
+    }
+  });
+
+  it('disconnect while connecting cancels the attempt', async () => {
+    const client = createMqttClient(base('cancelled'));
+    const attempt = client.connect();
+    client.disconnect();
+    await expect(attempt).rejects.toThrow();
+    expect(client.isConnected).toBe(false);
+  });
+});
