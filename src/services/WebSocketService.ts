@@ -1,19 +1,401 @@
-// Notice WebSocket client. Only the operations that sign-in and sign-out call exist so far.
+// Notice WebSocket client: one per execution context. Connects with a time-out, keeps the
+// connection alive with pings, reconnects a few times after a loss, queues what is sent while
+// offline and hands every incoming frame on, parsed as a notice where it is one.
+import { AppConfig } from '../config/AppConfig.ts';
+import { DateTime } from '../models/DateTime.ts';
+import { NoticeMsg } from '../models/NoticeMsg.ts';
+import { openWebSocket, type PlatformWebSocket, type WebSocketFrame } from '../platform/websocket/index.ts';
+import { preferences } from '../platform/preferences/index.ts';
+import { Emitter, type Stream } from '../utils/emitter.ts';
+import { isJsonObject } from '../utils/json.ts';
+import { errorText } from '../utils/log.ts';
+
+export type WebSocketStatus = 'disconnected' | 'connecting' | 'connected' | 'failed';
+export type SendResult = 'success' | 'failed' | 'queued';
+export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
+
+export const WebSocketStatusText = (s: WebSocketStatus): string => 'WebSocketStatus.' + s;
+export const SendResultText = (r: SendResult): string => 'SendResult.' + r;
+
+export class SendResultInfo {
+  readonly time: DateTime = DateTime.now();
+
+  constructor(
+    readonly result: SendResult,
+    readonly messageId: string,
+    readonly error: string | null = null,
+  ) {}
+
+  toString(): string {
+    return (
+      'SendResultInfo(result: ' +
+      SendResultText(this.result) +
+      ', messageId: ' +
+      this.messageId +
+      ', error: ' +
+      String(this.error) +
+      ', time: ' +
+      this.time.toString() +
+      ')'
+    );
+  }
+}
+
+/** What `messageStream` carries: a parsed notice, or the frame as it came. */
+export type WebSocketMessage = NoticeMsg | WebSocketFrame;
+
+const LEVEL_COLOURS: Record<LogLevel, number> = { debug: 36, info: 32, warning: 33, error: 31 };
+
+/** Until a user id is stored there is nobody to sign the socket for; the server refuses this token. */
+const PLACEHOLDER_TOKEN = '0';
+
+function frameText(frame: WebSocketFrame): string {
+  return typeof frame === 'string' ? frame : '[' + Array.from(frame).join(', ') + ']';
+}
+
+function elapsedText(ms: number): string {
+  const us = Math.max(0, Math.round(ms * 1000));
+  const totalSeconds = Math.floor(us / 1_000_000);
+  const h = Math.floor(totalSeconds / 3600);
+  const m = Math.floor((totalSeconds % 3600) / 60);
+  const s = totalSeconds % 60;
+  const pad = (n: number, w: number): string => String(n).padStart(w, '0');
+  return `${String(h)}:${pad(m, 2)}:${pad(s, 2)}.${pad(us % 1_000_000, 6)}`;
+}
+
 export class WebSocketService {
   private static _instance: WebSocketService | undefined;
+
   static get instance(): WebSocketService {
     return (WebSocketService._instance ??= new WebSocketService());
   }
+
   static resetForTests(): void {
+    const old = WebSocketService._instance;
     WebSocketService._instance = undefined;
+    old?.dispose();
   }
-  connect(): Promise<void> {
-    return Promise.resolve();
+
+  socket: PlatformWebSocket | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  url: string;
+  readonly reconnectDelay = 3000;
+  readonly maxReconnectAttempts = 5;
+  reconnectAttempts = 0;
+  private autoReconnect = true;
+  readonly heartbeatInterval = 30000;
+  readonly enableHeartbeat = true;
+  readonly connectTimeout = 10000;
+  sentCount = 0;
+  receivedCount = 0;
+  connectedAt: number | null = null;
+  private readonly messageController = new Emitter<WebSocketMessage>();
+  status: WebSocketStatus = 'disconnected';
+  readonly messageQueue: string[] = [];
+  /** Bumped by `disconnect`: an attempt begun before it must not take over afterwards. */
+  private generation = 0;
+  private pendingAttempt: AbortController | null = null;
+  /** `connect` is reading the stored user id: a second call must not start another attempt. */
+  private preparing = false;
+  /** Sockets closed at the caller's request: their end never schedules a reconnect. */
+  private readonly closedOnRequest = new WeakSet<PlatformWebSocket>();
+
+  private constructor() {
+    this.url = AppConfig.webSocketUrl + '/notice?token=' + PLACEHOLDER_TOKEN;
   }
-  disconnect(): void {
-    // not connected yet
+
+  get messageStream(): Stream<WebSocketMessage> {
+    return this.messageController;
   }
+
+  async connect(): Promise<void> {
+    if (this.preparing || this.status === 'connecting' || this.status === 'connected') {
+      this._logWarning('WebSocket 已经连接或正在连接中，当前状态: ' + WebSocketStatusText(this.status));
+      return;
+    }
+    // A new sign-in supersedes a reconnect that is still waiting.
+    this.cancelReconnectTimer();
+    let userId: number | undefined;
+    const generation = this.generation;
+    this.preparing = true;
+    try {
+      userId = await preferences().getInt('userId');
+    } catch (e) {
+      this._logWarning('读取 userId 失败', e);
+    } finally {
+      this.preparing = false;
+    }
+    if (generation !== this.generation) return; // disconnected meanwhile
+    if (userId !== undefined) this.url = AppConfig.webSocketUrl + '/notice?token=' + String(userId);
+    this._logInfo('准备连接 WebSocket');
+    this._logDebug(
+      `配置: url=${this.url}, reconnectDelay=${String(this.reconnectDelay)}, maxAttempts=${String(this.maxReconnectAttempts)}, heartbeat=${String(this.enableHeartbeat)}`,
+    );
+    await this._connect();
+  }
+
+  private async _connect(): Promise<void> {
+    const started = performance.now();
+    const generation = this.generation;
+    this._updateStatus('connecting');
+    this._logInfo('正在连接: ' + this.url);
+    const abort = new AbortController();
+    this.pendingAttempt = abort;
+    const opening = openWebSocket(this.url, { signal: abort.signal });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error('连接超时 (10s)'));
+      }, this.connectTimeout);
+    });
+    let socket: PlatformWebSocket;
+    try {
+      socket = await Promise.race([opening, timeout]);
+    } catch (e) {
+      abort.abort();
+      // A socket that opens after all is of no use any more.
+      opening.then(
+        (late) => void late.close(),
+        () => undefined,
+      );
+      if (this.pendingAttempt === abort) this.pendingAttempt = null;
+      if (generation !== this.generation) return;
+      const elapsed = Math.round(performance.now() - started);
+      this._logError('❌ 连接失败！耗时: ' + String(elapsed) + 'ms', e, e instanceof Error ? e.stack : undefined);
+      this._updateStatus('failed');
+      this._handleReconnect();
+      return;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.pendingAttempt === abort) this.pendingAttempt = null;
+    if (generation !== this.generation) {
+      void socket.close();
+      return;
+    }
+    this.socket = socket;
+    this.connectedAt = Date.now();
+    this._updateStatus('connected');
+    this.reconnectAttempts = 0;
+    this._logInfo('✅ 连接成功！耗时: ' + String(Math.round(performance.now() - started)) + 'ms');
+    if (this.messageQueue.length > 0) {
+      this._logInfo('开始发送队列中的 ' + String(this.messageQueue.length) + ' 条消息');
+      this._sendQueuedMessages();
+    }
+    this._startHeartbeat();
+    socket.listen({
+      onMessage: (frame) => {
+        this._onMessage(frame);
+      },
+      onError: (error) => {
+        if (this.socket === socket) this._onError(error);
+      },
+      onClose: () => {
+        if (this.closedOnRequest.has(socket) || this.socket !== socket) return;
+        this._onDone();
+      },
+    });
+  }
+
+  private _handleReconnect(): void {
+    if (!this.autoReconnect) {
+      this._logDebug('自动重连已禁用');
+      return;
+    }
+    if (this.reconnectAttempts >= this.maxReconnectAttempts) {
+      this._logError('❌ 已达到最大重连次数 (' + String(this.maxReconnectAttempts) + ')，停止重连');
+      return;
+    }
+    const attempt = ++this.reconnectAttempts;
+    this._logWarning(
+      `🔄 将在 ${String(this.reconnectDelay)}ms 后进行第 ${String(attempt)}/${String(this.maxReconnectAttempts)} 次重连`,
+    );
+    this.cancelReconnectTimer();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this._logInfo('🔄 开始第 ' + String(attempt) + ' 次重连...');
+      void this._connect();
+    }, this.reconnectDelay);
+  }
+
+  private cancelReconnectTimer(): void {
+    if (this.reconnectTimer !== null) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  private _startHeartbeat(): void {
+    this._stopHeartbeat();
+    this._logDebug('💓 启动心跳，间隔: ' + String(this.heartbeatInterval) + 'ms');
+    this.heartbeatTimer = setInterval(() => {
+      const socket = this.socket;
+      if (this.status !== 'connected' || socket === null) return;
+      try {
+        socket.send(JSON.stringify({ type: 'ping', timestamp: Date.now() }));
+        this._logDebug('💓 发送心跳 ping');
+      } catch (e) {
+        this._logError('💓 心跳发送失败', e);
+      }
+    }, this.heartbeatInterval);
+  }
+
+  private _stopHeartbeat(): void {
+    if (this.heartbeatTimer === null) return;
+    clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this._logDebug('💔 心跳已停止');
+  }
+
+  send(text: string): SendResultInfo {
+    const id = this._generateMessageId();
+    const preview = text.length <= 50 ? text : text.slice(0, 50) + '...';
+    const socket = this.socket;
+    if (this.status === 'connected' && socket !== null) {
+      try {
+        socket.send(text);
+      } catch (e) {
+        this._logError('❌ 消息发送失败 [id=' + id + ']: ' + preview, e, e instanceof Error ? e.stack : undefined);
+        this.messageQueue.push(text);
+        return new SendResultInfo('failed', id, errorText(e));
+      }
+      this.sentCount++;
+      this._logInfo('📤 消息发送成功 #' + String(this.sentCount) + ' [id=' + id + ']: ' + preview);
+      return new SendResultInfo('success', id);
+    }
+    this._logWarning('⏸️ 未连接，消息已加入队列 [id=' + id + ']: ' + preview);
+    this.messageQueue.push(text);
+    return new SendResultInfo('queued', id);
+  }
+
+  private _sendQueuedMessages(): void {
+    if (this.messageQueue.length === 0) return;
+    this._logInfo('📦 开始发送队列中的 ' + String(this.messageQueue.length) + ' 条消息');
+    const copy = this.messageQueue.splice(0);
+    let successes = 0;
+    let failures = 0;
+    for (const text of copy) {
+      if (this.send(text).result === 'success') successes++;
+      else failures++;
+    }
+    this._logInfo('📦 队列消息发送完成: 成功=' + String(successes) + ', 失败=' + String(failures));
+  }
+
+  private _generateMessageId(): string {
+    return String(Date.now()) + '_' + String(this.sentCount + 1);
+  }
+
+  private _updateStatus(next: WebSocketStatus): void {
+    const old = this.status;
+    this.status = next;
+    this._logInfo('📊 状态变更: ' + WebSocketStatusText(old) + ' → ' + WebSocketStatusText(next));
+  }
+
+  private _onMessage(frame: WebSocketFrame): void {
+    this.receivedCount++;
+    const text = frameText(frame);
+    this._logDebug(
+      '📩 收到消息 #' + String(this.receivedCount) + ': ' + (text.length > 100 ? text.slice(0, 100) + '...' : text),
+    );
+    let notice: NoticeMsg | undefined;
+    if (typeof frame === 'string') {
+      try {
+        const json: unknown = JSON.parse(frame);
+        if (isJsonObject(json)) notice = NoticeMsg.fromJson(json);
+      } catch {
+        notice = undefined;
+      }
+    }
+    if (notice) {
+      this._logDebug('消息解析成功: type=' + notice.type.name);
+      this.messageController.emit(notice);
+    } else {
+      this._logDebug('消息非 JSON 格式，直接传递原始消息');
+      this.messageController.emit(frame);
+    }
+  }
+
+  private _onError(error: unknown): void {
+    this._logError('WebSocket 错误', error, error instanceof Error ? error.stack : undefined);
+    this._updateStatus('failed');
+  }
+
+  private _onDone(): void {
+    const at = this.connectedAt;
+    this._logWarning('🔌 连接关闭，本次连接持续时间: ' + (at === null ? 'unknown' : elapsedText(Date.now() - at)));
+    this.socket = null;
+    this._updateStatus('disconnected');
+    this._stopHeartbeat();
+    this.connectedAt = null;
+    this._handleReconnect();
+  }
+
+  disconnect(): Promise<void> {
+    return this._disconnect();
+  }
+
+  private async _disconnect(): Promise<void> {
+    this._logInfo('🔌 断开连接...');
+    this.autoReconnect = false;
+    this.generation++;
+    this.pendingAttempt?.abort();
+    this.pendingAttempt = null;
+    this._stopHeartbeat();
+    this.cancelReconnectTimer();
+    const socket = this.socket;
+    if (socket !== null) {
+      this.closedOnRequest.add(socket);
+      try {
+        await socket.close();
+        this._logInfo('✅ 连接已正常关闭');
+      } catch (e) {
+        this._logError('关闭连接时出错', e, e instanceof Error ? e.stack : undefined);
+      }
+    }
+    if (this.socket === socket) {
+      this.socket = null;
+      this.connectedAt = null;
+      this._updateStatus('disconnected');
+    }
+    this.autoReconnect = true;
+  }
+
   dispose(): void {
-    // nothing held yet
+    this._logInfo('🗑️ 销毁 WebSocket 服务...');
+    void this._disconnect();
+    this.messageController.close();
+    this._stopHeartbeat();
+    this.cancelReconnectTimer();
+    this._logInfo('✅ WebSocket 服务已销毁');
+  }
+
+  // ---- log lines of their own: "[time] [LEVEL  ] [WebSocket] message", coloured by level
+
+  private _log(level: LogLevel, message: string, error?: unknown, stackTrace?: string): void {
+    try {
+      let line = `[${DateTime.now().toIso8601String()}] [${level.toUpperCase().padEnd(7)}] [WebSocket] ${message}`;
+      if (error !== undefined) line += '\n  Error: ' + errorText(error);
+      if (stackTrace !== undefined) line += '\n  StackTrace: ' + stackTrace;
+      console.log(`\x1b[${String(LEVEL_COLOURS[level])}m${line}\x1b[0m`);
+    } catch {
+      // a log line never breaks the service
+    }
+  }
+
+  private _logDebug(message: string, error?: unknown, stackTrace?: string): void {
+    this._log('debug', message, error, stackTrace);
+  }
+
+  private _logInfo(message: string, error?: unknown, stackTrace?: string): void {
+    this._log('info', message, error, stackTrace);
+  }
+
+  private _logWarning(message: string, error?: unknown, stackTrace?: string): void {
+    this._log('warning', message, error, stackTrace);
+  }
+
+  private _logError(message: string, error?: unknown, stackTrace?: string): void {
+    this._log('error', message, error, stackTrace);
   }
 }

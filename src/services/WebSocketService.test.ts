@@ -1,0 +1,345 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebSocket as WsSocket } from 'ws';
+import type { RunningServer } from '../../server/index.ts';
+import { Client, startTestServer } from '../../server/testkit.ts';
+import { resetSettingsForTests, setSettingsForTests } from '../config/settings.ts';
+import { NoticeMsg, NoticeType } from '../models/NoticeMsg.ts';
+import { httpTransport } from '../platform/http/index.ts';
+import { MemoryPreferences, preferences, setPreferences } from '../platform/preferences/index.ts';
+import { openWebSocket, setWebSocketOpener } from '../platform/websocket/index.ts';
+import { WebSocketService, type WebSocketMessage } from './WebSocketService.ts';
+
+let server: RunningServer;
+let userId: number;
+let lines: string[];
+let frames: string[];
+
+/** Waits on real I/O (timers are fake): polls between event-loop turns. */
+async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+const sockets = (): WsSocket[] => [
+  ...((server.notice as unknown as { sockets: Map<number, Set<WsSocket>> }).sockets.get(userId) ?? []),
+];
+const logged = (text: string): number => lines.filter((l) => l.includes(text)).length;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const demo = new Client(server);
+  const reply = await demo.signIn('13800138000');
+  userId = (reply.body.data as { id: number }).id;
+  // The app's HTTP client would have kept the login cookie in this jar.
+  const jar = await (await httpTransport()).openCookieJar();
+  await jar.saveFromResponse(server.restUrl, [String(demo.cookie) + '; Path=/']);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  setSettingsForTests({ serverHost: '127.0.0.1', noticePort: server.noticePort });
+  setPreferences(new MemoryPreferences());
+  await preferences().setInt('userId', userId);
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+    lines.push(parts.map(String).join(' '));
+  });
+  frames = [];
+  const hub = server.notice as unknown as { onFrame(id: number, text: string): void };
+  const original = hub.onFrame.bind(hub);
+  vi.spyOn(hub, 'onFrame').mockImplementation((id, text) => {
+    frames.push(text);
+    original(id, text);
+  });
+});
+
+afterEach(async () => {
+  const service = WebSocketService.instance;
+  await service.disconnect();
+  WebSocketService.resetForTests();
+  setWebSocketOpener(undefined);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetSettingsForTests();
+  await until('server side closed', () => sockets().length === 0);
+});
+
+describe('connecting', () => {
+  it('opens the notice socket with the stored user id, signed by the session cookie', async () => {
+    const service = WebSocketService.instance;
+    await service.connect();
+    expect(service.status).toBe('connected');
+    expect(service.url).toBe(`ws://127.0.0.1:${String(server.noticePort)}/notice?token=${String(userId)}`);
+    await until('server socket', () => sockets().length === 1);
+    expect(logged('📊 状态变更: WebSocketStatus.disconnected → WebSocketStatus.connecting')).toBe(1);
+    const esc = String.fromCharCode(27);
+    const okLine = lines.find((l) => l.includes('✅ 连接成功！耗时: ')) ?? '';
+    expect(okLine.startsWith(esc + '[32m[')).toBe(true);
+    expect(okLine.endsWith(esc + '[0m')).toBe(true);
+    expect(okLine.slice(5, -4)).toMatch(/^\[[\d-]+T[\d:.]+\] \[INFO {3}\] \[WebSocket\] ✅ 连接成功！耗时: \d+ms$/);
+  });
+
+  it('refuses a second connect while the first is under way', async () => {
+    const service = WebSocketService.instance;
+    const first = service.connect();
+    await service.connect();
+    await first;
+    expect(logged('WebSocket 已经连接或正在连接中，当前状态: ')).toBe(1);
+    await until('server socket', () => sockets().length === 1);
+    await service.connect();
+    expect(logged('WebSocket 已经连接或正在连接中，当前状态: WebSocketStatus.connected')).toBe(1);
+    expect(sockets()).toHaveLength(1);
+  });
+
+  it('fails after 10 s without an answer, then retries 3 s later', async () => {
+    const held: Socket[] = [];
+    const silent: Server = createServer((s) => held.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    setSettingsForTests({ noticePort: (silent.address() as AddressInfo).port });
+    try {
+      const service = WebSocketService.instance;
+      const attempt = service.connect();
+      await until('tcp accepted', () => held.length === 1);
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(service.status).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(1);
+      await attempt;
+      expect(service.status).toBe('failed');
+      expect(lines.find((l) => l.includes('❌ 连接失败！耗时: '))).toContain('\n  Error: 连接超时 (10s)');
+      expect(logged('🔄 将在 3000ms 后进行第 1/5 次重连')).toBe(1);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(held).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(logged('🔄 开始第 1 次重连...')).toBe(1);
+      await until('second tcp accepted', () => held.length === 2);
+    } finally {
+      for (const s of held) s.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
+  it('gives up after five reconnects in a row, and a success resets the count', async () => {
+    let failuresLeft = 6;
+    let attempts = 0;
+    setWebSocketOpener((url, options) => {
+      attempts++;
+      if (failuresLeft > 0) {
+        failuresLeft--;
+        return Promise.reject(new Error('refused'));
+      }
+      setWebSocketOpener(undefined);
+      return openWebSocket(url, options);
+    });
+    const service = WebSocketService.instance;
+    await service.connect();
+    for (let i = 1; i <= 5; i++) {
+      expect(logged(`🔄 将在 3000ms 后进行第 ${String(i)}/5 次重连`)).toBe(1);
+      await vi.advanceTimersByTimeAsync(3000);
+      await until('attempt ' + String(i), () => attempts === i + 1);
+    }
+    await until('give-up line', () => logged('❌ 已达到最大重连次数 (5)，停止重连') === 1);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toBe(6);
+
+    // The next connect makes one attempt, which now succeeds.
+    await service.connect();
+    expect(service.status).toBe('connected');
+    expect(service.reconnectAttempts).toBe(0);
+    await until('server socket', () => sockets().length === 1);
+
+    // A loss again allows reconnects, which succeed at once.
+    for (const ws of sockets()) ws.terminate();
+    await until('close seen', () => service.status === 'disconnected');
+    expect(logged('🔌 连接关闭，本次连接持续时间: 0:00:')).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    await until('reconnected', () => service.status === 'connected');
+    expect(logged('🔄 将在 3000ms 后进行第 1/5 次重连')).toBe(2);
+  });
+
+  it('reconnects 3 s after the server closes the connection', async () => {
+    const service = WebSocketService.instance;
+    await service.connect();
+    await until('server socket', () => sockets().length === 1);
+    for (const ws of sockets()) ws.close();
+    await until('closed', () => service.status === 'disconnected');
+    expect(vi.getTimerCount()).toBe(1); // the reconnect, no heartbeat
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(service.status).toBe('disconnected');
+    await vi.advanceTimersByTimeAsync(1);
+    await until('reconnected', () => service.status === 'connected');
+    await until('server socket', () => sockets().length === 1);
+  });
+});
+
+describe('heartbeat and sending', () => {
+  it('pings every 30 s with a compact frame', async () => {
+    const service = WebSocketService.instance;
+    await service.connect();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(frames).toEqual([]);
+    const before = Date.now();
+    await vi.advanceTimersByTimeAsync(1);
+    await until('first ping', () => frames.length === 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until('second ping', () => frames.length === 2);
+    for (const f of frames) expect(f).toMatch(/^\{"type":"ping","timestamp":\d{13}\}$/);
+    expect((JSON.parse(frames[0] ?? '') as { timestamp: number }).timestamp).toBeGreaterThanOrEqual(before);
+    expect(service.sentCount).toBe(0);
+  });
+
+  it('queues texts while offline and sends them in order on connecting, before the first ping', async () => {
+    const service = WebSocketService.instance;
+    const a = service.send('{"type":"location","n":1}');
+    const b = service.send('{"type":"location","n":2}');
+    expect([a.result, b.result]).toEqual(['queued', 'queued']);
+    expect(a.messageId).toMatch(/^\d{13}_1$/);
+    expect(String(a)).toMatch(/^SendResultInfo\(result: SendResult\.queued, messageId: \d+_1, error: null, time: /);
+    expect(logged('⏸️ 未连接，消息已加入队列 [id=')).toBe(2);
+    await service.connect();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until('frames', () => frames.length === 3);
+    expect(frames.slice(0, 2)).toEqual(['{"type":"location","n":1}', '{"type":"location","n":2}']);
+    expect(frames[2]).toMatch(/"type":"ping"/);
+    expect(service.messageQueue).toEqual([]);
+    expect(logged('📦 队列消息发送完成: 成功=2, 失败=0')).toBe(1);
+  });
+
+  it('sends while connected and logs a long text cut to 50 characters', async () => {
+    const service = WebSocketService.instance;
+    await service.connect();
+    const text = 'x'.repeat(60);
+    const r = service.send(text);
+    expect(r.result).toBe('success');
+    expect(r.messageId).toMatch(/^\d{13}_1$/);
+    expect(service.sentCount).toBe(1);
+    expect(
+      lines.some((l) => l.includes('📤 消息发送成功 #1 [id=' + r.messageId + ']: ' + 'x'.repeat(50) + '...\x1b')),
+    ).toBe(true);
+    await until('frame', () => frames.length === 1);
+    expect(frames[0]).toBe(text);
+  });
+
+  it('queues a text whose write fails and reports the error', async () => {
+    const service = WebSocketService.instance;
+    await service.connect();
+    const socket = service.socket;
+    if (!socket) throw new Error('no socket');
+    vi.spyOn(socket, 'send').mockImplementation(() => {
+      throw new Error('broken pipe');
+    });
+    const r = service.send('hello');
+    expect(r.result).toBe('failed');
+    expect(r.error).toBe('broken pipe');
+    expect(service.messageQueue).toEqual(['hello']);
+  });
+});
+
+describe('incoming frames', () => {
+  it.each<[string, string, (m: WebSocketMessage) => void]>([
+    [
+      'an address notice',
+      '{"type":"address","msg":"x","timestamp":1714599005000}',
+      (m) => {
+        expect(m).toBeInstanceOf(NoticeMsg);
+        const n = m as NoticeMsg;
+        expect([n.type, n.msg, n.timestamp]).toEqual([NoticeType.address, 'x', 1714599005000]);
+      },
+    ],
+    [
+      'a type in capitals',
+      '{"type":"ADDRESS","msg":"y"}',
+      (m) => expect((m as NoticeMsg).type).toBe(NoticeType.address),
+    ],
+    ['an unknown type', '{"type":"weather","msg":"z"}', (m) => expect((m as NoticeMsg).type).toBe(NoticeType.ping)],
+    ['plain text', 'hello', (m) => expect(m).toBe('hello')],
+    ['a JSON list', '[1,2]', (m) => expect(m).toBe('[1,2]')],
+    ['a JSON number', '42', (m) => expect(m).toBe('42')],
+    ['an object without type', '{"msg":"x"}', (m) => expect(m).toBe('{"msg":"x"}')],
+    ['a type of the wrong kind', '{"type":7}', (m) => expect(m).toBe('{"type":7}')],
+    ['a msg of the wrong kind', '{"type":"address","msg":{}}', (m) => expect(m).toBe('{"type":"address","msg":{}}')],
+  ])('passes on %s', async (_name, frame, check) => {
+    const service = WebSocketService.instance;
+    const got: WebSocketMessage[] = [];
+    service.messageStream.subscribe((m) => got.push(m));
+    await service.connect();
+    await until('server socket', () => sockets().length === 1);
+    for (const ws of sockets()) ws.send(frame);
+    await until('message', () => got.length === 1);
+    const [first] = got;
+    if (first === undefined) throw new Error('nothing emitted');
+    check(first);
+    expect(service.receivedCount).toBe(1);
+    expect(service.status).toBe('connected');
+  });
+
+  it('passes a binary frame on as its bytes', async () => {
+    const service = WebSocketService.instance;
+    const got: WebSocketMessage[] = [];
+    service.messageStream.subscribe((m) => got.push(m));
+    await service.connect();
+    await until('server socket', () => sockets().length === 1);
+    for (const ws of sockets()) ws.send(Buffer.from([1, 2, 3]));
+    await until('message', () => got.length === 1);
+    expect(Array.from(got[0] as Uint8Array)).toEqual([1, 2, 3]);
+    expect(logged('📩 收到消息 #1: [1, 2, 3]')).toBe(1);
+  });
+});
+
+describe('disconnect and dispose', () => {
+  it('leaves no timer and no reconnect; a later connect opens a new connection', async () => {
+    const service = WebSocketService.instance;
+    const got: WebSocketMessage[] = [];
+    service.messageStream.subscribe((m) => got.push(m));
+    await service.connect();
+    await until('server socket', () => sockets().length === 1);
+    await service.disconnect();
+    service.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await until('server side closed', () => sockets().length === 0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(logged('🔄 将在')).toBe(0);
+    expect(service.status).toBe('disconnected');
+
+    await service.connect();
+    expect(service.status).toBe('connected');
+    await until('server socket', () => sockets().length === 1);
+    for (const ws of sockets()) ws.send('after dispose');
+    await until('received', () => service.receivedCount === 1);
+    expect(got).toEqual([]);
+  });
+
+  it('disconnect during an attempt stops it from taking over afterwards', async () => {
+    const service = WebSocketService.instance;
+    const attempt = service.connect();
+    await service.disconnect();
+    await attempt;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(service.status).toBe('disconnected');
+    expect(service.socket).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('connect cancels a reconnect that is waiting', async () => {
+    const service = WebSocketService.instance;
+    await service.connect();
+    await until('server socket', () => sockets().length === 1);
+    for (const ws of sockets()) ws.terminate();
+    await until('closed', () => service.status === 'disconnected');
+    await service.connect();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until('one socket', () => sockets().length === 1);
+    expect(logged('🔄 开始第 1 次重连...')).toBe(0);
+    expect(logged('WebSocket 已经连接或正在连接中')).toBe(0);
+  });
+});
