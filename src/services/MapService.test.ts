@@ -1,0 +1,410 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { LocationApi } from '../api/LocationApi.ts';
+import { MarkerWithAddressGenerator } from '../components/markerGenerator.ts';
+import { DateTime } from '../models/DateTime.ts';
+import { DeviceLocation } from '../models/DeviceLocation.ts';
+import { Location, User } from '../models/User.ts';
+import { appNavigatorKey } from '../navigation.ts';
+import { MemoryMapController } from '../platform/map/index.ts';
+import { UserProvider } from '../providers/UserProvider.ts';
+import { IconImageLoader, NetworkImageLoader } from '../utils/imageLoaders.ts';
+import { log } from '../utils/log.ts';
+import { MapService } from './MapService.ts';
+
+const ME = 7;
+const degPerMetre = 180 / (Math.PI * 6_371_200);
+
+function signIn(avatar?: string): void {
+  const provider = new UserProvider();
+  provider.user = new User({ id: ME, username: '我', ...(avatar ? { avatar } : {}) });
+  appNavigatorKey.currentContext = { userProvider: provider };
+}
+
+function member(id: number, init: { lat?: number; lng?: number; stealth?: boolean; avatar?: string } = {}): User {
+  const location =
+    init.lat === undefined && init.lng === undefined
+      ? undefined
+      : new Location({
+          ...(init.lat === undefined ? {} : { latitude: init.lat }),
+          ...(init.lng === undefined ? {} : { longitude: init.lng }),
+        });
+  return new User({
+    id,
+    username: `成员${String(id)}`,
+    isStealth: init.stealth ?? false,
+    ...(location ? { location } : {}),
+    ...(init.avatar ? { avatar: init.avatar } : {}),
+  });
+}
+
+function device(mac: string, latitude: number, longitude: number): DeviceLocation {
+  return new DeviceLocation({
+    deviceMac: mac,
+    deviceId: '1',
+    latitude,
+    longitude,
+    timestamp: DateTime.now(),
+    isBluetoothDevice: false,
+  });
+}
+
+let map: MemoryMapController;
+let service: MapService;
+let addresses: MockInstance<typeof LocationApi.getAddressInfo>;
+let drawn: string[];
+
+beforeEach(async () => {
+  log.setLevel('silent');
+  MapService.resetForTests();
+  IconImageLoader.resetForTests();
+  NetworkImageLoader.resetForTests();
+  signIn();
+  map = new MemoryMapController();
+  service = MapService.instance;
+  await service.onMapCreated(map);
+  drawn = [];
+  addresses = vi.spyOn(LocationApi, 'getAddressInfo').mockResolvedValue('深圳市南山区');
+  vi.spyOn(MarkerWithAddressGenerator, 'generateMarkerWithAddress').mockImplementation((address) => {
+    drawn.push(address);
+    return Promise.resolve(new TextEncoder().encode(address));
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  appNavigatorKey.currentContext = null;
+  log.setLevel('debug');
+});
+
+describe('user marker', () => {
+  it('is not drawn for an absent position, and an existing one is removed first', async () => {
+    await service.initUserMarker({ latitude: 30, longitude: 110 });
+    expect(map.markers()).toHaveLength(1);
+    await service.initUserMarker({ latitude: 0.00005, longitude: 0.00003 });
+    await Promise.resolve();
+    expect(map.markers()).toHaveLength(0);
+  });
+
+  it('stands at the default centre for a position near zero, offset north-east, titled with the user name', async () => {
+    await service.initUserMarker({ latitude: 0.05, longitude: 0.08 });
+    const [marker] = map.markers();
+    expect(marker?.position.latitude).toBeCloseTo(22.54705, 9);
+    expect(marker?.position.longitude).toBeCloseTo(113.87805, 9);
+    expect(marker?.title).toBe('我');
+    expect(marker?.icon).toEqual(await IconImageLoader.loadIcon());
+    const calls = map.calls.length;
+    service.updateUserMarkerPosition({ latitude: 0.05, longitude: 0.08 });
+    expect(map.calls.length).toBe(calls);
+  });
+
+  it.each([
+    [85.0, 100, 1],
+    [85.0001, 100, 0],
+    [30, -180.0, 1],
+    [30, 180.0001, 0],
+  ])('at (%f, %f) draws %i marker(s)', async (latitude, longitude, count) => {
+    await service.initUserMarker({ latitude, longitude });
+    expect(map.markers()).toHaveLength(count);
+  });
+
+  it('moves only for a change of at least 1 m', async () => {
+    await service.initUserMarker({ latitude: 30, longitude: 110 });
+    const marker = service.userMarker;
+    const start = marker?.position.latitude ?? 0;
+    service.updateUserMarkerPosition({ latitude: 30 + 0.9 * degPerMetre, longitude: 110 });
+    await Promise.resolve();
+    expect(marker?.position.latitude).toBe(start);
+    service.updateUserMarkerPosition({ latitude: 30 + 1.0001 * degPerMetre, longitude: 110 });
+    await Promise.resolve();
+    expect(marker?.position.latitude).toBeCloseTo(30 + 1.0001 * degPerMetre + 0.00005, 10);
+    expect(service.userMarkerPosition).toEqual(marker?.position);
+  });
+
+  it('fails quietly without a signed-in user', async () => {
+    appNavigatorKey.currentContext = null;
+    await expect(service.initUserMarker({ latitude: 30, longitude: 110 })).resolves.toBeUndefined();
+    expect(map.markers()).toHaveLength(0);
+  });
+
+  it('centres on the position itself, or on the default centre near zero', async () => {
+    await service.refreshToCurrentPosition({ latitude: 30, longitude: 110 });
+    expect(map.getMapStatus().target).toEqual({ latitude: 30, longitude: 110 });
+    await service.refreshToCurrentPosition({ latitude: 0.05, longitude: 0.05 });
+    expect(map.getMapStatus().target).toEqual({ latitude: 22.547, longitude: 113.878 });
+    expect(map.calls.at(-1)?.camera).toEqual({ animated: true });
+  });
+});
+
+describe('member markers', () => {
+  it('draws visible members, never the signed-in user or stealthy members', async () => {
+    await service.loadMemberMarkers([
+      member(1, { lat: 30, lng: 110 }),
+      member(ME, { lat: 31, lng: 111 }),
+      member(2, { lat: 32, lng: 112, stealth: true }),
+    ]);
+    expect([...service.memberMarkers.keys()]).toEqual([1]);
+    expect(map.markers().map((m) => m.title)).toEqual(['成员1']);
+  });
+
+  it('moves known members, keeps one without location and removes those who left, hid or are the user', async () => {
+    await service.loadMemberMarkers([
+      member(1, { lat: 30, lng: 110 }),
+      member(2, { lat: 31, lng: 111 }),
+      member(3, { lat: 32, lng: 112 }),
+    ]);
+    const m1 = service.memberMarkers.get(1);
+    const m3 = service.memberMarkers.get(3);
+    // A stale entry under the user's own id goes too.
+    const stale = map.markers()[1];
+    if (stale) service.memberMarkers.set(ME, stale);
+    await service.loadMemberMarkers([
+      member(1, { lat: 30.5, lng: 110.5 }),
+      member(2, { lat: 31, lng: 111, stealth: true }),
+      member(3, { lat: 33 }),
+    ]);
+    expect([...service.memberMarkers.keys()].sort()).toEqual([1, 3]);
+    expect(service.memberMarkers.get(1)).toBe(m1);
+    expect(m1?.position).toEqual({ latitude: 30.5, longitude: 110.5 });
+    expect(m3?.position).toEqual({ latitude: 32, longitude: 112 });
+    await service.loadMemberMarkers([member(3, { lat: 32, lng: 112 })]);
+    expect(map.markers()).toEqual([m3]);
+  });
+
+  it('uses the avatar with the member ring, or the default avatar', async () => {
+    const fetched: string[] = [];
+    NetworkImageLoader.fetcher = (url) => {
+      fetched.push(url);
+      return Promise.resolve(new Response(null, { status: 404 }));
+    };
+    await service.loadMemberMarkers([
+      member(1, { lat: 30, lng: 110, avatar: 'http://a/1.png' }),
+      member(2, { lat: 30, lng: 111 }),
+    ]);
+    expect(fetched).toEqual(['http://a/1.png']);
+    expect(service.memberMarkers.get(2)?.icon).toEqual(await IconImageLoader.loadIcon());
+  });
+
+  it('passes a failure of the map to the caller', async () => {
+    map.failNext('addMarker');
+    await expect(service.loadMemberMarkers([member(1, { lat: 30, lng: 110 })])).rejects.toThrow('addMarker failed');
+  });
+});
+
+describe('device markers', () => {
+  const A = 'A4C138E10001';
+  const B = 'A4C138E10002';
+
+  it('keys markers by MAC with the identifier device_<MAC> and the address in the image', async () => {
+    await service.loadDeviceMarkers(
+      new Map([
+        [A, device(A, 22.5, 113.9)],
+        [B, device(B, 22.6, 113.8)],
+      ]),
+    );
+    expect([...service.deviceMarkers.keys()]).toEqual([A, B]);
+    expect(map.markers().map((m) => [m.identifier, m.title])).toEqual([
+      ['device_' + A, undefined],
+      ['device_' + B, undefined],
+    ]);
+    expect(drawn).toEqual(['深圳市南山区', '深圳市南山区']);
+    expect(service.deviceMarkerPositions.get(A)).toEqual({ latitude: 22.5, longitude: 113.9 });
+  });
+
+  it.each([
+    [0.5, false],
+    [1.5, true],
+  ])('a device moved %f m gets a new marker: %s', async (metres, replaced) => {
+    await service.loadDeviceMarkers(new Map([[A, device(A, 22.5, 113.9)]]));
+    const first = service.deviceMarkers.get(A);
+    await service.updateDeviceMarkers(new Map([[A, device(A, 22.5 + metres * degPerMetre, 113.9)]]));
+    expect(service.deviceMarkers.get(A) !== first).toBe(replaced);
+    expect(map.markers()).toHaveLength(1);
+  });
+
+  it('keeps the marker of an invalid position and drops the marker of a missing device', async () => {
+    await service.loadDeviceMarkers(
+      new Map([
+        [A, device(A, 22.5, 113.9)],
+        [B, device(B, 22.6, 113.8)],
+      ]),
+    );
+    const a = service.deviceMarkers.get(A);
+    await service.loadDeviceMarkers(new Map([[A, device(A, 0, 113.9)]]));
+    expect(service.deviceMarkers.get(A)).toBe(a);
+    expect(service.deviceMarkers.has(B)).toBe(false);
+    expect(service.deviceMarkerPositions.has(B)).toBe(false);
+    expect(map.markers()).toEqual([a]);
+  });
+
+  it('draws nothing without a controller', async () => {
+    MapService.resetForTests();
+    await MapService.instance.loadDeviceMarkers(new Map([[A, device(A, 22.5, 113.9)]]));
+    expect(MapService.instance.deviceMarkers.size).toBe(0);
+  });
+
+  it('leaves the MAC without a marker when drawing fails, and tries again next time', async () => {
+    map.failNext('addMarker');
+    await service.loadDeviceMarkers(new Map([[A, device(A, 22.5, 113.9)]]));
+    expect(service.deviceMarkers.has(A)).toBe(false);
+    await service.loadDeviceMarkers(new Map([[A, device(A, 22.5, 113.9)]]));
+    expect(service.deviceMarkers.has(A)).toBe(true);
+  });
+
+  it('removeDeviceMarker passes a map failure on and keeps the bookkeeping', async () => {
+    await service.loadDeviceMarkers(new Map([[A, device(A, 22.5, 113.9)]]));
+    map.failNext('removeMarker');
+    await expect(service.removeDeviceMarker(A)).rejects.toThrow();
+    expect(service.deviceMarkerPositions.has(A)).toBe(true);
+    await service.removeDeviceMarker(A);
+    expect([service.deviceMarkers.size, map.markers().length]).toEqual([0, 0]);
+  });
+
+  it('clearDeviceMarkers keeps the user marker and the address cache', async () => {
+    await service.initUserMarker({ latitude: 30, longitude: 110 });
+    await service.loadDeviceMarkers(new Map([[A, device(A, 22.5, 113.9)]]));
+    await service.clearDeviceMarkers();
+    expect(map.markers()).toEqual([service.userMarker]);
+    expect(service.deviceAddresses.get(A)).toBe('深圳市南山区');
+  });
+});
+
+describe('device addresses', () => {
+  const A = 'A4C138E10001';
+  const one = (lat: number, lng = 113.9): Map<string, DeviceLocation> => new Map([[A, device(A, lat, lng)]]);
+
+  it('reuses a fresh address for a small move, asks again after 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await service.loadDeviceMarkers(one(22.5));
+    await service.loadDeviceMarkers(one(22.50004));
+    expect(addresses).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 30_000);
+    await service.loadDeviceMarkers(one(22.5));
+    expect(addresses).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows 位置未知 after a time-out for a new device, the cached address for a known one', async () => {
+    vi.useFakeTimers();
+    addresses.mockImplementation(() => new Promise(() => undefined));
+    const first = service.loadDeviceMarkers(one(22.5));
+    await vi.advanceTimersByTimeAsync(5000);
+    await first;
+    expect(drawn).toEqual(['位置未知']);
+    service.deviceAddresses.set(A, '旧地址');
+    const second = service.loadDeviceMarkers(one(22.6));
+    await vi.advanceTimersByTimeAsync(5000);
+    await second;
+    expect(drawn.at(-1)).toBe('旧地址');
+    expect(service.addressesInFlight.size).toBe(0);
+  });
+
+  it('answers 定位中... while a request for the MAC runs, and stores an answer that outlives a cache clear', async () => {
+    let answer: (a: string) => void = () => undefined;
+    addresses.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const running = service.updateDeviceMarker(A, device(A, 22.5, 113.9));
+    await Promise.resolve();
+    await service.updateDeviceMarker(A, device(A, 22.7, 113.9));
+    expect(drawn).toEqual(['定位中...']);
+    service.clearAddressCache();
+    service.addressesInFlight.add(A);
+    answer('新地址');
+    await running;
+    expect(service.deviceAddresses.get(A)).toBe('新地址');
+    expect(addresses).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('fitting the devices', () => {
+  it.each([
+    [[113.8, 113.9], 113.85, Math.log2(2500)],
+    [[100, 120], 110, 3.6439],
+    [[100, 131.3], 115.65, 3],
+    [[113.9, 113.9, 113.9], 113.9, 21],
+  ])('longitudes %j give the target %f and zoom %f', (lngs, lng, zoom) => {
+    const fit = MapService.fitDevices(lngs.map((longitude, i) => ({ latitude: 22 + i, longitude })));
+    expect(fit.target.longitude).toBeCloseTo(lng, 9);
+    expect(fit.zoom).toBeCloseTo(zoom, 4);
+  });
+
+  it('zooms to 15 on a single device, and centres on it when the map reports no success', async () => {
+    await service.loadDeviceMarkers(new Map([['A', device('A', 22.5, 113.9)]]));
+    await service.zoomToFitDevices();
+    expect(map.getMapStatus()).toEqual({ target: { latitude: 22.5, longitude: 113.9 }, zoom: 15 });
+    expect(map.calls.at(-1)?.camera).toEqual({ animated: true, durationMs: 500 });
+    map.mapStatusAnswer = false;
+    await service.refreshToCurrentPosition({ latitude: 30, longitude: 110 });
+    await service.zoomToFitDevices();
+    expect(map.calls.at(-1)?.op).toBe('setCenter');
+    expect(map.getMapStatus().target).toEqual({ latitude: 22.5, longitude: 113.9 });
+  });
+
+  it('fits several devices on their markers', async () => {
+    await service.loadDeviceMarkers(
+      new Map([
+        ['A', device('A', 22.5, 113.8)],
+        ['B', device('B', 22.7, 113.9)],
+      ]),
+    );
+    await service.zoomToFitDevices();
+    const status = map.getMapStatus();
+    expect(status.target.latitude).toBeCloseTo(22.6, 9);
+    expect(status.zoom).toBeCloseTo(11.2877, 4);
+  });
+});
+
+describe('clearing', () => {
+  async function fill(): Promise<void> {
+    await service.initUserMarker({ latitude: 30, longitude: 110 });
+    await service.loadMemberMarkers([member(1, { lat: 30, lng: 110 })]);
+    await service.loadDeviceMarkers(new Map([['A', device('A', 22.5, 113.9)]]));
+  }
+
+  it('clearAllMarkers removes everything but keeps the address cache', async () => {
+    await fill();
+    await service.clearAllMarkers();
+    expect([map.markers().length, service.memberMarkers.size, service.deviceMarkers.size]).toEqual([0, 0, 0]);
+    expect(service.userMarker).toBeUndefined();
+    expect(service.deviceAddresses.size).toBe(1);
+  });
+
+  it('clearAllMarkers empties the maps even when the map fails', async () => {
+    await fill();
+    map.failNext('cleanAllMarkers');
+    await service.clearAllMarkers();
+    expect([service.memberMarkers.size, service.deviceMarkers.size, service.deviceMarkerPositions.size]).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it('clearGroupRelatedMarkers keeps the user marker, and with nothing to remove touches nothing', async () => {
+    await service.initUserMarker({ latitude: 30, longitude: 110 });
+    const calls = map.calls.length;
+    await service.clearGroupRelatedMarkers();
+    expect(map.calls.length).toBe(calls);
+    await fill();
+    const user = service.userMarker;
+    await service.clearGroupRelatedMarkers();
+    expect(map.markers()).toEqual([user]);
+    expect(service.userMarker).toBe(user);
+  });
+
+  it('forceCleanAndKeepUserMarker puts a fresh user marker back at the same place', async () => {
+    await fill();
+    const before = service.userMarker;
+    await service.forceCleanAndKeepUserMarker();
+    expect(map.markers()).toHaveLength(1);
+    expect(service.userMarker).not.toBe(before);
+    expect(service.userMarker?.position).toEqual(before?.position);
+    expect(service.userMarkerPosition).toEqual(before?.position);
+  });
+
+  it('after dispose the markers are drawn again on the current controller', async () => {
+    await fill();
+    service.dispose();
+    await Promise.resolve();
+    expect([map.markers().length, service.userMarker]).toEqual([0, undefined]);
+    await service.loadMemberMarkers([member(1, { lat: 30, lng: 110 })]);
+    await service.loadDeviceMarkers(new Map([['A', device('A', 22.5, 113.9)]]));
+    expect(map.markers()).toHaveLength(2);
+  });
+});
