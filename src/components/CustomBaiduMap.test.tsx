@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  encodePng,
+  mapInspector,
+  MapMarker,
+  MapOverlay,
+  RgbaImage,
+  type MapController,
+} from '../platform/map/index.ts';
+import { CustomBaiduMap, customBaiduMapOptions } from './CustomBaiduMap.tsx';
+
+afterEach(cleanup);
+
+describe('CustomBaiduMap', () => {
+  it('opens at (39.908823, 116.39747) at zoom 12 with only the callback', () => {
+    const o = customBaiduMapOptions();
+    expect([o.center, o.zoomLevel]).toEqual([{ latitude: 39.908823, longitude: 116.39747 }, 12]);
+    expect([o.showZoomControl, o.doubleClickGesturesEnable, o.logoPosition]).toEqual([false, false, 'leftBottom']);
+  });
+
+  it('mounts a Leaflet map, hands over the controller once, and shows markers with an accessible name', async () => {
+    const controllers: MapController[] = [];
+    render(
+      <div style={{ width: 400, height: 400 }}>
+        <CustomBaiduMap
+          onMapCreated={(c) => controllers.push(c)}
+          initialCenter={{ latitude: 22.5, longitude: 113.9 }}
+          zoomLevel={18}
+          viewName="jsdom"
+        />
+      </div>,
+    );
+    await waitFor(() => expect(controllers).toHaveLength(1));
+    const c = controllers[0];
+    if (!c) throw new Error('no controller');
+    expect(c.getMapStatus()).toEqual({ target: { latitude: 22.5, longitude: 113.9 }, zoom: 18 });
+    const icon = await encodePng(new RgbaImage(128, 128).fill({ r: 1, g: 2, b: 3, a: 255 }));
+    const marker = new MapMarker({ position: { latitude: 22.5, longitude: 113.9 }, icon, title: '张三' });
+    const device = new MapMarker({
+      position: { latitude: 22.501, longitude: 113.9 },
+      icon,
+      identifier: 'device_A4C138E10001',
+    });
+    await act(async () => {
+      await c.addMarker(marker);
+      await c.addMarker(device);
+      await c.addOverlay(
+        new MapOverlay({
+          kind: 'polyline',
+          options: { points: [marker.position, device.position], color: '#7a5af8', width: 4 },
+        }),
+      );
+    });
+    const img = screen.getByRole('button', { name: '张三' });
+    expect(img.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(img.style.width).toBe(`${String(128 / 3)}px`);
+    expect(screen.getByRole('button', { name: 'device_A4C138E10001' }).dataset['identifier']).toBe(
+      'device_A4C138E10001',
+    );
+    expect(mapInspector.view('jsdom')?.markers.map((m) => m.title)).toEqual(['张三', undefined]);
+    expect(mapInspector.marker('device_A4C138E10001')?.latitude).toBe(22.501);
+    expect(mapInspector.view('jsdom')?.overlays.map((o) => o.kind)).toEqual(['polyline']);
+    await act(async () => {
+      await c.removeMarker(marker);
+    });
+    expect(screen.queryByRole('button', { name: '张三' })).toBeNull();
+    cleanup();
+    expect(mapInspector.view('jsdom')).toBeUndefined();
+  });
+});

@@ -1,0 +1,89 @@
+// The map view: a Leaflet map created from the options, loaded on demand so that Leaflet stays
+// out of the start-up bundle. Hands its controller over once the map exists.
+import { useEffect, useRef, type CSSProperties } from 'react';
+import { settings } from '../../config/settings.ts';
+import { registerMapView } from './inspector.ts';
+import { LeafletMapController } from './LeafletMapController.ts';
+import type { MapController } from './MapController.ts';
+import { maxZoomLevel, minZoomLevel, type MapOptions } from './MapOptions.ts';
+
+export interface MapViewProps {
+  /** Read once, when the map is created. */
+  readonly options: MapOptions;
+  readonly onMapCreated: (controller: MapController) => void;
+  /** Name of the view in the test inspection hook. */
+  readonly viewName?: string;
+  readonly style?: CSSProperties;
+  readonly className?: string;
+}
+
+const logoCorner = {
+  leftBottom: 'bottomleft',
+  centerBottom: 'bottomleft',
+  leftTop: 'topleft',
+  centerTop: 'topleft',
+  rightBottom: 'bottomright',
+  rightTop: 'topright',
+} as const;
+
+export function MapView({ options, onMapCreated, viewName, style, className }: MapViewProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const created = useRef(onMapCreated);
+  const initial = useRef({ options, viewName });
+  useEffect(() => {
+    created.current = onMapCreated;
+  }, [onMapCreated]);
+
+  useEffect(() => {
+    const life = { disposed: false };
+    let cleanup: (() => void) | undefined;
+    void (async () => {
+      const L = (await import('leaflet')).default;
+      await import('leaflet/dist/leaflet.css');
+      const el = host.current;
+      if (life.disposed || !el) return;
+      const o = initial.current.options;
+      const gestures = o.gesturesEnabled;
+      const map = L.map(el, {
+        center: [o.center.latitude, o.center.longitude],
+        zoom: o.zoomLevel,
+        minZoom: minZoomLevel,
+        maxZoom: maxZoomLevel,
+        zoomSnap: 0,
+        zoomControl: o.showZoomControl,
+        attributionControl: false,
+        dragging: gestures && o.scrollEnabled,
+        touchZoom: gestures && o.zoomEnabled,
+        scrollWheelZoom: gestures && o.zoomEnabled,
+        doubleClickZoom: gestures && o.doubleClickGesturesEnable && o.zoomEnabledWithDoubleClick,
+        boxZoom: false,
+        inertia: o.flingEnable,
+      });
+      L.control.attribution({ position: logoCorner[o.logoPosition] }).addTo(map);
+      if (o.showMapScaleBar) L.control.scale().addTo(map);
+      if (settings.tileUrl !== '' && o.mapType !== 'none') {
+        L.tileLayer(settings.tileUrl, { maxZoom: maxZoomLevel }).addTo(map);
+      }
+      const controller = new LeafletMapController(L, map);
+      const unregister = registerMapView(controller, initial.current.viewName);
+      cleanup = () => {
+        unregister();
+        map.remove();
+      };
+      created.current(controller);
+    })();
+    return () => {
+      life.disposed = true;
+      cleanup?.();
+    };
+  }, []);
+
+  return (
+    <div
+      ref={host}
+      className={className}
+      data-testid="map-view"
+      style={{ width: '100%', height: '100%', background: '#f3f1ec', ...style }}
+    />
+  );
+}
