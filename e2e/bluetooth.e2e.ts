@@ -1,5 +1,6 @@
 // Tag scanning and the beep in a real browser, against the simulated radio's virtual tags.
-import { expect, test } from '@playwright/test';
+import { chromium, expect, test } from '@playwright/test';
+import { chromiumPath } from './chromium.ts';
 
 interface Seen {
   deviceMac: string;
@@ -30,7 +31,7 @@ interface Hook {
   bluetoothSoundService?: { instance: { playSoundByMac(mac: string): Promise<boolean> } };
 }
 
-type TestWindow = Window & { __tavimo?: Hook; __records?: Seen[] };
+type TestWindow = Window & { __tavimo?: Hook; __records?: Seen[]; __beep?: boolean };
 
 test('the periodic scan reports the target tags the simulated radio hears, once per scan', async ({ page }) => {
   await page.goto('/');
@@ -96,4 +97,89 @@ test('a beep round-trips to a virtual tag: sound on, off 2 s later, link release
   });
   expect(gap).toBeGreaterThanOrEqual(1990);
   expect(gap).toBeLessThan(2500);
+});
+
+test('with Web Bluetooth on, a beep to a real device goes over its GATT service', async ({ baseURL }) => {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--enable-features=WebBluetooth'] });
+  try {
+    const page = await browser.newPage({ baseURL });
+    await page.goto('/');
+    await page.waitForFunction(() => (window as TestWindow).__tavimo?.ble !== undefined);
+    const hasSound = await page.evaluate(() => (window as TestWindow).__tavimo?.bluetoothSoundService !== undefined);
+    test.skip(!hasSound, 'the beep service is not part of this build yet');
+
+    // An emulated peripheral with the tag's service; the test answers its GATT operations.
+    const radio = await browser.newBrowserCDPSession();
+    const address = '09:09:09:09:09:09';
+    const service = '8de0ef00-e37a-474a-8b60-56055b9b8123';
+    await radio.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    await radio.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address,
+      name: 'Tag',
+      manufacturerData: [],
+      knownServiceUuids: [service],
+    });
+    const { serviceId } = await radio.send('BluetoothEmulation.addService', { address, serviceUuid: service });
+    await radio.send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid: '8de0ef01-e37a-474a-8b60-56055b9b8123',
+      properties: { write: true, writeWithoutResponse: true },
+    });
+    const { characteristicId: notifyId } = await radio.send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid: '8de0ef02-e37a-474a-8b60-56055b9b8123',
+      properties: { notify: true },
+    });
+    await radio.send('BluetoothEmulation.addDescriptor', {
+      characteristicId: notifyId,
+      descriptorUuid: '00002902-0000-1000-8000-00805f9b34fb',
+    });
+    const written: string[] = [];
+    radio.on('BluetoothEmulation.gattOperationReceived', (e) => {
+      void radio.send('BluetoothEmulation.simulateGATTOperationResponse', {
+        address: e.address,
+        type: e.type,
+        code: 0,
+      });
+    });
+    radio.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
+      if (e.type === 'write' && e.data !== undefined) written.push(Buffer.from(e.data, 'base64').toString('hex'));
+      void radio
+        .send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+          characteristicId: e.characteristicId,
+          type: e.type,
+          code: 0,
+        })
+        .catch(() => undefined);
+    });
+    // The user picks the tag in the browser's chooser.
+    const access = await page.context().newCDPSession(page);
+    await access.send('DeviceAccess.enable');
+    let picked = false;
+    access.on('DeviceAccess.deviceRequestPrompted', (e) => {
+      const device = e.devices[0];
+      if (picked || !device) return;
+      picked = true;
+      void access.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: device.id });
+    });
+
+    // The chooser needs a user gesture: the beep starts from a tap.
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.textContent = 'beep';
+      button.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+      button.onclick = () => {
+        const hook = (window as TestWindow).__tavimo;
+        void hook?.bluetoothSoundService?.instance.playSoundByMac('AA:BB:CC:DD:EE:FF').then((ok) => {
+          (window as TestWindow).__beep = ok;
+        });
+      };
+      document.body.append(button);
+    });
+    await page.getByRole('button', { name: 'beep' }).click();
+    await expect.poll(() => page.evaluate(() => (window as TestWindow).__beep), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => written, { timeout: 5000 }).toEqual(['55aa370101c7', '55aa370100c8']);
+  } finally {
+    await browser.close();
+  }
 });
