@@ -131,7 +131,7 @@ export class BeaconBleManager {
         this.onNotified(bytes);
       },
       onError: (error) => {
-        log.warn(`⚠️ 无法解析的数据：${errorText(error)}`);
+        log.warn(`⚠️ 通知订阅失败：${errorText(error)}`);
       },
     });
   }
