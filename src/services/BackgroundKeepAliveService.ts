@@ -1,8 +1,61 @@
-// Foreground keep-alive service of the UI context. Only the operations that start-up, sign-in and
-// sign-out call exist so far.
+// Foreground keep-alive service, UI face: configures, starts and stops the platform's foreground
+// service, whose second execution context runs the background entry. The platform adapter and the
+// background code load on first use so that this module stays cheap for the splash bundle.
+import type {
+  BackgroundServiceInstance,
+  ForegroundServiceConfiguration,
+  ForegroundServicePlatform,
+  ServiceNotificationChannel,
+} from '../platform/foregroundService/ForegroundService.ts';
+import { errorText, log } from '../utils/log.ts';
+
+export const serviceNotificationChannel: ServiceNotificationChannel = {
+  id: 'location_service',
+  name: 'Tavimoapp',
+  description: '后台持续定位服务（支持室内定位、息屏定位和蓝牙推送）',
+  importance: 'low',
+  playSound: true,
+  enableVibration: true,
+  showBadge: true,
+  enableLights: false,
+  bypassDnd: false,
+};
+
+export const serviceConfiguration: ForegroundServiceConfiguration = {
+  autoStart: true,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  notificationChannelId: 'location_service',
+  foregroundServiceNotificationId: 888,
+  initialNotificationTitle: '定位服务',
+  initialNotificationContent: '关闭通知可能会导致定位服务无法正常工作',
+  foregroundServiceTypes: ['location', 'connectedDevice'],
+};
+
+/** What `stop` ends in the calling context when the background tasks run there. */
+export interface ContextTasks {
+  _stopBaiduLocation(): Promise<void>;
+  _disconnectMqtt(): void;
+}
+
+let platformOverride: ForegroundServicePlatform | undefined;
+
+async function platform(): Promise<ForegroundServicePlatform> {
+  if (platformOverride) return platformOverride;
+  const m = await import('../platform/foregroundService/index.ts');
+  return m.foregroundService();
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 export class BackgroundKeepAliveService {
-  /** Written by the UI context's lifecycle observer; the worker has its own copy. */
-  static isAppInForeground = true;
+  /** Written by the UI context's lifecycle observer; the background context keeps its own copy. */
+  static isAppInForeground = false;
+
+  /** Set by the background entry in its own context; none in the UI context. */
+  static _contextTasks: ContextTasks | null = null;
 
   private static _instance: BackgroundKeepAliveService | undefined;
   static get instance(): BackgroundKeepAliveService {
@@ -10,19 +63,71 @@ export class BackgroundKeepAliveService {
   }
   static resetForTests(): void {
     BackgroundKeepAliveService._instance = undefined;
-    BackgroundKeepAliveService.isAppInForeground = true;
+    BackgroundKeepAliveService.isAppInForeground = false;
+    BackgroundKeepAliveService._contextTasks = null;
+    platformOverride = undefined;
+  }
+  /** Tests: the foreground service to use (undefined: the platform's). */
+  static setPlatformForTests(p: ForegroundServicePlatform | undefined): void {
+    platformOverride = p;
   }
 
-  initialize(): Promise<void> {
-    return Promise.resolve();
+  /** Entry of the background context. */
+  static async _onStart(service: BackgroundServiceInstance): Promise<void> {
+    const { onStart } = await import('../background/onStart.ts');
+    await onStart(service);
   }
-  start(): Promise<void> {
-    return Promise.resolve();
+
+  /** Creates the notification channel where the platform has them, then configures the service. */
+  async initialize(): Promise<void> {
+    const p = await platform();
+    await p.createNotificationChannel(serviceNotificationChannel);
+    await p.configure(serviceConfiguration);
   }
+
+  /** Whether the service runs afterwards. */
+  async start(): Promise<boolean> {
+    try {
+      const p = await platform();
+      if (await p.isRunning()) return true;
+      await p.startService();
+      await delay(500);
+      return await p.isRunning();
+    } catch (e) {
+      log.error('[BackgroundService] 启动失败: ' + errorText(e));
+      return false;
+    }
+  }
+
   sendTaskCommand(): void {
-    // no background context yet
+    void platform()
+      .then((p) => {
+        p.invoke('executeTask');
+      })
+      .catch((e: unknown) => {
+        log.error('[BackgroundService] 发送任务失败: ' + errorText(e));
+      });
   }
-  stop(): Promise<void> {
-    return Promise.resolve();
+
+  async stop(): Promise<void> {
+    await this.stopAndConfirm();
+  }
+
+  /** `stop`, answering whether the service no longer runs afterwards. */
+  async stopAndConfirm(): Promise<boolean> {
+    try {
+      const tasks = BackgroundKeepAliveService._contextTasks;
+      if (tasks) {
+        await tasks._stopBaiduLocation();
+        tasks._disconnectMqtt();
+      }
+      const p = await platform();
+      p.invoke('stopService');
+      await delay(500);
+      return !(await p.isRunning());
+    } catch (e) {
+      log.error('[BackgroundService] 停止失败: ' + errorText(e));
+      return false;
+    }
   }
 }
