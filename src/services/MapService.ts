@@ -6,7 +6,15 @@ import { AppConstants } from '../config/AppConstants.ts';
 import { settings } from '../config/settings.ts';
 import type { DeviceLocation } from '../models/DeviceLocation.ts';
 import type { User } from '../models/User.ts';
-import { MapMarker, clampZoom, type LatLng, type MapController, type MapOptions } from '../platform/map/index.ts';
+import {
+  MapMarker,
+  clampZoom,
+  setMapViewMounter,
+  type LatLng,
+  type MapController,
+  type MapOptions,
+} from '../platform/map/index.ts';
+import { testHookEnabled } from '../platform/testHook.ts';
 import { IconImageLoader, NetworkImageLoader, memberRingColor } from '../utils/imageLoaders.ts';
 import { errorText, log } from '../utils/log.ts';
 import { UserUtil } from '../utils/UserUtil.ts';
@@ -620,4 +628,10 @@ export class MapService {
     const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
     return 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * EARTH_RADIUS_M;
   }
+}
+
+if (testHookEnabled) {
+  setMapViewMounter(async (options) =>
+    (await import('../components/CustomBaiduMapTestMount.tsx')).mountTestMap(options),
+  );
 }

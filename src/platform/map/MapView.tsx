@@ -26,6 +26,14 @@ const logoCorner = {
   rightTop: 'topright',
 } as const;
 
+function addStyleOnce(id: string, css: string): void {
+  if (document.getElementById(id)) return;
+  const style = document.createElement('style');
+  style.id = id;
+  style.textContent = css;
+  document.head.appendChild(style);
+}
+
 export function MapView({ options, onMapCreated, viewName, style, className }: MapViewProps) {
   const host = useRef<HTMLDivElement>(null);
   const created = useRef(onMapCreated);
@@ -38,8 +46,11 @@ export function MapView({ options, onMapCreated, viewName, style, className }: M
     const life = { disposed: false };
     let cleanup: (() => void) | undefined;
     void (async () => {
-      const L = (await import('leaflet')).default;
-      await import('leaflet/dist/leaflet.css');
+      const [L, css] = await Promise.all([
+        import('leaflet').then((m) => m.default),
+        import('leaflet/dist/leaflet.css?inline').then((m) => m.default),
+      ]);
+      addStyleOnce('tvm-leaflet-css', css);
       const el = host.current;
       if (life.disposed || !el) return;
       const o = initial.current.options;

@@ -18,11 +18,12 @@ async function drawDeviceIcon(): Promise<Uint8Array> {
   // Tangent lines from the tip to the head circle bound the pin's lower half.
   const d = tipY - cy;
   const half = Math.asin(r / d);
+  const tangentY = tipY - Math.sqrt(d * d - r * r) * Math.cos(half);
   const inPin = (x: number, y: number): boolean => {
     const dx = x - cx;
     const dy = y - cy;
     if (dx * dx + dy * dy <= r * r) return true;
-    if (y < cy || y > tipY) return false;
+    if (y < tangentY || y > tipY) return false;
     const angle = Math.atan2(Math.abs(dx), tipY - y);
     return angle <= half;
   };

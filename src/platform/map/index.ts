@@ -15,7 +15,7 @@ export type { LogoPosition, MapOptions, MapType } from './MapOptions.ts';
 export { maxZoomLevel, minZoomLevel } from './MapOptions.ts';
 export { MemoryMapController, clampZoom } from './MemoryMapController.ts';
 export type { MapCall, MapOperation } from './MemoryMapController.ts';
-export { mapInspector, registerMapView, resetMapViewsForTests } from './inspector.ts';
+export { mapInspector, registerMapView, resetMapViewsForTests, setMapViewMounter } from './inspector.ts';
 export type { MapViewInfo, MarkerView, OverlayView } from './inspector.ts';
 export { RgbaImage, opaque } from './RgbaImage.ts';
 export type { Rgb, Rgba } from './RgbaImage.ts';
