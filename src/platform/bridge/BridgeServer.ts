@@ -69,6 +69,11 @@ const streams: Record<BridgeTarget, Record<string, Open>> = {
   },
 };
 
+/** Only the table's own entries: never what objects inherit. */
+function own<T>(table: Record<string, T>, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
 /** Serves the bridge on `link` until the returned function is called. */
 export function serveBridge(link: MessageLink, targets: BridgeTargets): () => void {
   const open = new Map<number, { cancel(): Promise<void> }>();
@@ -78,7 +83,9 @@ export function serveBridge(link: MessageLink, targets: BridgeTargets): () => vo
     try {
       link.post(frame);
     } catch (e) {
-      console.error('bridge reply failed', e);
+      // A value that cannot cross the link still answers the call, as a failure.
+      if (frame.b === 'result' && frame.ok) link.post({ b: 'result', id: frame.id, ok: false, error: toWireError(e) });
+      else console.error('bridge reply failed', e);
     }
   };
   const fail = (id: number, e: unknown): void => {
@@ -97,7 +104,7 @@ export function serveBridge(link: MessageLink, targets: BridgeTargets): () => vo
       return;
     }
     if (f.b === 'call') {
-      const fn = calls[f.target][f.method];
+      const fn = own(calls[f.target], f.method);
       if (!fn) return fail(f.id, new Error(`unknown method ${f.target}.${f.method}`));
       try {
         Promise.resolve(fn(targets, f.args)).then(
@@ -109,7 +116,7 @@ export function serveBridge(link: MessageLink, targets: BridgeTargets): () => vo
       }
       return;
     }
-    const openFn = streams[f.target][f.method];
+    const openFn = own(streams[f.target], f.method);
     const id = f.id;
     if (!openFn) {
       send({ b: 'error', id, error: toWireError(new Error(`unknown stream ${f.target}.${f.method}`)) });
