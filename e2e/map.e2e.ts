@@ -1,4 +1,5 @@
 // The map view in a real browser: Leaflet with no tiles, the app's own marker images.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 
 interface MarkerInfo {
@@ -59,4 +60,44 @@ test('a mounted map shows avatar, placeholder and device markers with accessible
   expect(view?.overlays.map((o) => o.kind)).toEqual(['polyline', 'circle']);
   expect(view?.status.zoom).toBe(16);
   await page.getByTestId('test-map').screenshot({ path: 'e2e/screenshots/map.png' });
+});
+
+test('a view saved as an image is a PNG at three times its size over the background', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => (window as TestWindow).__tavimo?.map !== undefined);
+  await page.evaluate(() => {
+    const card = document.createElement('div');
+    card.id = 'qr-card';
+    card.setAttribute('data-repaint-boundary', '');
+    card.style.cssText =
+      'position:fixed;left:10px;top:10px;width:100px;height:60px;z-index:100001;border-radius:12px;background:#7a5af8;color:#fff;font:16px sans-serif';
+    card.textContent = '邀请码 1234';
+    const canvas = document.createElement('canvas');
+    canvas.width = 20;
+    canvas.height = 20;
+    const ctx = canvas.getContext('2d');
+    if (ctx) {
+      ctx.fillStyle = '#000';
+      ctx.fillRect(0, 0, 20, 20);
+    }
+    card.appendChild(canvas);
+    document.body.appendChild(card);
+  });
+  const downloaded = page.waitForEvent('download');
+  const saved = await page.evaluate(() => {
+    const hook = (
+      window as TestWindow & {
+        __tavimo?: { widgetSaver?: { saveWidgetToGallery(s: string, bg: object): Promise<boolean> } };
+      }
+    ).__tavimo;
+    return hook?.widgetSaver?.saveWidgetToGallery('#qr-card', { r: 0, g: 0, b: 0, a: 255 });
+  });
+  expect(saved).toBe(true);
+  const download = await downloaded;
+  expect(download.suggestedFilename()).toMatch(/^widget_image_\d+\.png$/);
+  const path = await download.path();
+  const bytes = readFileSync(path);
+  expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+  expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([300, 180]);
+  writeFileSync('e2e/screenshots/saved-view.png', bytes);
 });

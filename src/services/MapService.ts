@@ -13,8 +13,9 @@ import {
   type LatLng,
   type MapController,
   type MapOptions,
+  type Rgba,
 } from '../platform/map/index.ts';
-import { testHookEnabled } from '../platform/testHook.ts';
+import { registerTestHook, testHookEnabled } from '../platform/testHook.ts';
 import { IconImageLoader, NetworkImageLoader, memberRingColor } from '../utils/imageLoaders.ts';
 import { errorText, log } from '../utils/log.ts';
 import { UserUtil } from '../utils/UserUtil.ts';
@@ -630,8 +631,15 @@ export class MapService {
   }
 }
 
+// Browser tests reach the map views and the view saver through the test hook.
 if (testHookEnabled) {
   setMapViewMounter(async (options) =>
     (await import('../components/CustomBaiduMapTestMount.tsx')).mountTestMap(options),
   );
+  registerTestHook('widgetSaver', {
+    async saveWidgetToGallery(selector: string, background: Rgba): Promise<boolean> {
+      const { WidgetSaver } = await import('../utils/WidgetSaver.ts');
+      return WidgetSaver.saveWidgetToGallery({ current: document.querySelector(selector) }, background);
+    },
+  });
 }

@@ -28,7 +28,18 @@ const browserCapturer: ViewCapturer = async (element, pixelRatio) => {
   const height = Math.ceil(rect.height);
   if (width === 0 || height === 0) throw new Error('the view has no size');
   const clone = inlineClone(element) as HTMLElement;
-  clone.style.margin = '0';
+  // The copy is laid out at the picture's origin, wherever the view stands on the page.
+  for (const [name, value] of [
+    ['position', 'relative'],
+    ['left', '0'],
+    ['top', '0'],
+    ['right', 'auto'],
+    ['bottom', 'auto'],
+    ['margin', '0'],
+    ['transform', 'none'],
+  ] as const) {
+    clone.style.setProperty(name, value);
+  }
   const xhtml = new XMLSerializer().serializeToString(clone);
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${String(width)}" height="${String(height)}">` +
