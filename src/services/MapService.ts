@@ -264,7 +264,7 @@ export class MapService {
         continue;
       }
       const icon =
-        member.avatar === undefined
+        member.avatar === undefined || member.avatar === ''
           ? await IconImageLoader.loadIcon()
           : await NetworkImageLoader.loadNetworkImage(member.avatar, memberRingColor);
       const marker = new MapMarker({ position: at, icon, title: member.username });

@@ -77,7 +77,11 @@ export function MapView({ options, onMapCreated, viewName, style, className }: M
       }
       const controller = new LeafletMapController(L, map);
       const unregister = registerMapView(controller, initial.current.viewName);
+      // A map created in a hidden page has no size yet: it measures again when it is shown.
+      const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());
+      resize?.observe(el);
       cleanup = () => {
+        resize?.disconnect();
         unregister();
         map.remove();
       };

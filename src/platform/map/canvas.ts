@@ -51,7 +51,7 @@ function newCanvas(width: number, height: number): AnyCanvas | undefined {
 }
 
 function context(c: AnyCanvas): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
-  const ctx = c.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+  const ctx = 'convertToBlob' in c ? c.getContext('2d') : c.getContext('2d');
   if (!ctx) throw new Error('no 2D canvas');
   return ctx;
 }
