@@ -7,6 +7,7 @@ import type {
   ForegroundServicePlatform,
   ServiceNotificationChannel,
 } from '../platform/foregroundService/ForegroundService.ts';
+import { registerTestHook } from '../platform/testHook.ts';
 import { errorText, log } from '../utils/log.ts';
 
 export const serviceNotificationChannel: ServiceNotificationChannel = {
@@ -131,3 +132,9 @@ export class BackgroundKeepAliveService {
     }
   }
 }
+
+// Browser tests start and stop the service and read what the background context sent.
+registerTestHook('keepAlive', {
+  service: (): BackgroundKeepAliveService => BackgroundKeepAliveService.instance,
+  platform,
+});
