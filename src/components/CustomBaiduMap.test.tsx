@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { resetSettingsForTests, setSettingsForTests } from '../config/settings.ts';
+import { LeafletMapController } from '../platform/map/LeafletMapController.ts';
 import {
   encodePng,
   mapInspector,
@@ -11,7 +13,10 @@ import {
 } from '../platform/map/index.ts';
 import { CustomBaiduMap, customBaiduMapOptions } from './CustomBaiduMap.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  resetSettingsForTests();
+});
 
 describe('CustomBaiduMap', () => {
   it('opens at (39.908823, 116.39747) at zoom 12 with only the callback', () => {
@@ -68,5 +73,25 @@ describe('CustomBaiduMap', () => {
     expect(screen.queryByRole('button', { name: '张三' })).toBeNull();
     cleanup();
     expect(mapInspector.view('jsdom')).toBeUndefined();
+  });
+
+  it('draws tiles from the setting, drops them for the empty map type, and keeps double-tap zoom off', async () => {
+    setSettingsForTests({ tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
+    const controllers: MapController[] = [];
+    const { container } = render(
+      <div style={{ width: 300, height: 300 }}>
+        <CustomBaiduMap onMapCreated={(c) => controllers.push(c)} />
+      </div>,
+    );
+    await waitFor(() => expect(controllers).toHaveLength(1));
+    const c = controllers[0];
+    if (!(c instanceof LeafletMapController)) throw new Error('not a Leaflet map');
+    expect(container.querySelectorAll('.leaflet-tile-pane .leaflet-layer')).toHaveLength(1);
+    expect([c.map.doubleClickZoom.enabled(), c.map.dragging.enabled()]).toEqual([false, true]);
+    await act(async () => {
+      await c.updateMapOptions({ mapType: 'none' });
+    });
+    expect(container.querySelectorAll('.leaflet-tile-pane .leaflet-layer')).toHaveLength(0);
+    expect(c.options.mapType).toBe('none');
   });
 });

@@ -11,6 +11,7 @@ import type {
   MapOverlay,
   MapStatus,
 } from './MapController.ts';
+import type { MapOptions } from './MapOptions.ts';
 import { pngSize } from './png.ts';
 
 type LeafletApi = typeof Leaflet;
@@ -29,10 +30,48 @@ export class LeafletMapController implements MapController {
   private readonly _markers = new Map<string, { marker: MapMarker; layer: Leaflet.Marker }>();
   private readonly _overlays = new Map<string, { overlay: MapOverlay; layer: Leaflet.Layer }>();
 
+  private _options: MapOptions;
+  private _tiles: Leaflet.TileLayer | undefined;
+
   constructor(
     private readonly L: LeafletApi,
     readonly map: Leaflet.Map,
-  ) {}
+    options: MapOptions,
+    /** Tile URL template; empty draws no tiles. */
+    private readonly tileUrl = '',
+  ) {
+    this._options = options;
+    this._applyOptions();
+  }
+
+  get options(): MapOptions {
+    return this._options;
+  }
+
+  private _applyOptions(): void {
+    const o = this._options;
+    const wantTiles = this.tileUrl !== '' && o.mapType !== 'none';
+    if (wantTiles && !this._tiles) this._tiles = this.L.tileLayer(this.tileUrl, { maxZoom: 21 }).addTo(this.map);
+    if (!wantTiles && this._tiles) {
+      this._tiles.remove();
+      this._tiles = undefined;
+    }
+    const gestures = o.gesturesEnabled;
+    const toggle = (handler: Leaflet.Handler, on: boolean): void => {
+      if (on) handler.enable();
+      else handler.disable();
+    };
+    toggle(this.map.dragging, gestures && o.scrollEnabled);
+    toggle(this.map.touchZoom, gestures && o.zoomEnabled);
+    toggle(this.map.scrollWheelZoom, gestures && o.zoomEnabled);
+    toggle(this.map.doubleClickZoom, gestures && o.doubleClickGesturesEnable && o.zoomEnabledWithDoubleClick);
+  }
+
+  updateMapOptions(options: Partial<MapOptions>): Promise<boolean> {
+    this._options = { ...this._options, ...options };
+    this._applyOptions();
+    return Promise.resolve(true);
+  }
 
   private _icon(marker: MapMarker): Leaflet.Icon {
     const size = pngSize(marker.icon) ?? { width: 96, height: 96 };

@@ -1,5 +1,6 @@
 // The map view's controller: what the app asks of the map SDK. Coordinates are BD-09 degrees,
 // handed to the implementation unchanged.
+import type { MapOptions } from './MapOptions.ts';
 
 export interface LatLng {
   readonly latitude: number;
@@ -115,6 +116,8 @@ export interface MapController {
   /** Shows the bounds with a margin in pixels on each side. */
   fitBounds(bounds: MapBounds, paddingPx?: number, camera?: CameraOptions): Promise<boolean>;
   getMapStatus(): MapStatus;
+  /** Changes options of the live map (the map type, gestures); answers whether the map took them. */
+  updateMapOptions(options: Partial<MapOptions>): Promise<boolean>;
   markers(): readonly MapMarker[];
   overlays(): readonly MapOverlay[];
 }

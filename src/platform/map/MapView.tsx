@@ -54,7 +54,6 @@ export function MapView({ options, onMapCreated, viewName, style, className }: M
       const el = host.current;
       if (life.disposed || !el) return;
       const o = initial.current.options;
-      const gestures = o.gesturesEnabled;
       const map = L.map(el, {
         center: [o.center.latitude, o.center.longitude],
         zoom: o.zoomLevel,
@@ -63,19 +62,12 @@ export function MapView({ options, onMapCreated, viewName, style, className }: M
         zoomSnap: 0,
         zoomControl: o.showZoomControl,
         attributionControl: false,
-        dragging: gestures && o.scrollEnabled,
-        touchZoom: gestures && o.zoomEnabled,
-        scrollWheelZoom: gestures && o.zoomEnabled,
-        doubleClickZoom: gestures && o.doubleClickGesturesEnable && o.zoomEnabledWithDoubleClick,
         boxZoom: false,
         inertia: o.flingEnable,
       });
       L.control.attribution({ position: logoCorner[o.logoPosition] }).addTo(map);
       if (o.showMapScaleBar) L.control.scale().addTo(map);
-      if (settings.tileUrl !== '' && o.mapType !== 'none') {
-        L.tileLayer(settings.tileUrl, { maxZoom: maxZoomLevel }).addTo(map);
-      }
-      const controller = new LeafletMapController(L, map);
+      const controller = new LeafletMapController(L, map, o, settings.tileUrl);
       const unregister = registerMapView(controller, initial.current.viewName);
       // A map created in a hidden page has no size yet: it measures again when it is shown.
       const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());

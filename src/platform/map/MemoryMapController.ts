@@ -9,7 +9,7 @@ import type {
   MapOverlay,
   MapStatus,
 } from './MapController.ts';
-import { maxZoomLevel, minZoomLevel } from './MapOptions.ts';
+import { maxZoomLevel, minZoomLevel, type MapOptions } from './MapOptions.ts';
 
 export type MapOperation =
   | 'addMarker'
@@ -20,7 +20,8 @@ export type MapOperation =
   | 'removeOverlay'
   | 'setCenter'
   | 'setMapStatus'
-  | 'fitBounds';
+  | 'fitBounds'
+  | 'updateMapOptions';
 
 export interface MapCall {
   readonly op: MapOperation;
@@ -115,6 +116,15 @@ export class MemoryMapController implements MapController {
     };
     await this._enter({ op: 'fitBounds', target, ...(camera ? { camera } : {}) });
     this._status = { ...this._status, target };
+    return true;
+  }
+
+  /** Options changed on the live map, merged. */
+  mapOptions: Partial<MapOptions> = {};
+
+  async updateMapOptions(options: Partial<MapOptions>): Promise<boolean> {
+    await this._enter({ op: 'updateMapOptions' });
+    this.mapOptions = { ...this.mapOptions, ...options };
     return true;
   }
 
