@@ -40,7 +40,7 @@ export class WidgetSaver {
   private static async _requestPermission(): Promise<boolean> {
     try {
       const state = await permissions().request('storage');
-      return state === 'granted' || state === 'limited';
+      return state === 'granted';
     } catch (e) {
       log.error('请求存储权限失败: ' + errorText(e));
       return false;
