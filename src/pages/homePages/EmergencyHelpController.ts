@@ -1,0 +1,173 @@
+// The SOS page: a ten-second countdown whose end (or "立即求助") switches the user's location
+// stealth off for everybody, the members of all the user's groups with call buttons, and dial
+// buttons for the emergency numbers.
+import { GroupApi } from '../../api/GroupApi.ts';
+import { LocationApi } from '../../api/LocationApi.ts';
+import type { User } from '../../models/User.ts';
+import { locationProvider, type LocationPermission } from '../../platform/location/index.ts';
+import { urlLauncher, type UrlLauncher } from '../../platform/urlLauncher/index.ts';
+import { ViewController } from '../../ui/controller.ts';
+import { errorText, log } from '../../utils/log.ts';
+
+export const COUNTDOWN_START = 10;
+export const TICK_MS = 1000;
+export const SNACK_BAR_MS = 4000;
+
+export const LOAD_FAILED_TEXT = '加载失败';
+export const CALL_FAILED_PREFIX = '无法拨打电话：';
+
+export interface SnackBar {
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface EmergencyHelpState {
+  /** The members of all the user's groups. */
+  readonly members: readonly User[];
+  readonly loading: boolean;
+  /** The number in the header. */
+  readonly secondsLeft: number;
+  readonly snackBar: SnackBar | null;
+}
+
+export interface EmergencyHelpDeps {
+  getAllGroupMembers(): Promise<User[]>;
+  cancelStealthAll(): Promise<void>;
+  checkPermission(): Promise<LocationPermission>;
+  /** The "go to settings" dialog; `openSettings` runs on "去开启". */
+  showPermissionDialog(openSettings: () => void): void;
+  openLocationSettings(): Promise<unknown>;
+  launcher(): UrlLauncher;
+  /** Runs `callback` once the page has been drawn for the first time. */
+  afterFirstFrame(callback: () => void): void;
+  /** Closes the page. */
+  close(): void;
+}
+
+export function defaultEmergencyHelpDeps(
+  ui: Pick<EmergencyHelpDeps, 'showPermissionDialog' | 'afterFirstFrame' | 'close'>,
+): EmergencyHelpDeps {
+  return {
+    getAllGroupMembers: () => GroupApi.getAllGroupMembers(),
+    cancelStealthAll: () => LocationApi.cancelStealthAll(),
+    checkPermission: () => locationProvider().checkPermission(),
+    openLocationSettings: () => locationProvider().openLocationSettings(),
+    launcher: urlLauncher,
+    ...ui,
+  };
+}
+
+/** The letter on a member's avatar without a picture. */
+export function avatarLetter(username: string): string {
+  return Array.from(username)[0] ?? '?';
+}
+
+/** A member's phone number worth a call button, or null. */
+export function phoneOf(user: User): string | null {
+  return user.phone !== undefined && user.phone !== '' ? user.phone : null;
+}
+
+export class EmergencyHelpController extends ViewController<EmergencyHelpState> {
+  private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private snackTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextSnackId = 1;
+
+  constructor(private readonly deps: EmergencyHelpDeps) {
+    super({ members: [], loading: true, secondsLeft: COUNTDOWN_START, snackBar: null });
+  }
+
+  /** Opening: the countdown, the permission check after the first frame, the member load. */
+  start(): void {
+    this.startCountdown();
+    this.deps.afterFirstFrame(() => {
+      void this.checkLocationPermission();
+    });
+    void this.initData();
+  }
+
+  startCountdown(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = setInterval(() => {
+      if (this.state.secondsLeft < 1) {
+        this.stopCountdown();
+        // A failure here goes to the app's error hooks; the page shows nothing of it.
+        void this.confirmHelp();
+        return;
+      }
+      this.setState((s) => ({ secondsLeft: s.secondsLeft - 1 }));
+    }, TICK_MS);
+  }
+
+  async initData(): Promise<void> {
+    try {
+      const members = await this.deps.getAllGroupMembers();
+      if (!this.mounted) return;
+      this.setState({ members, loading: false });
+    } catch (e) {
+      log.error('加载群组成员失败: ' + errorText(e));
+      if (!this.mounted) return;
+      this.setState({ loading: false });
+      this.showSnackBar(LOAD_FAILED_TEXT);
+    }
+  }
+
+  async checkLocationPermission(): Promise<void> {
+    let permission: LocationPermission;
+    try {
+      permission = await this.deps.checkPermission();
+    } catch (e) {
+      log.error('检查定位权限失败: ' + errorText(e));
+      return;
+    }
+    if (!this.mounted) return;
+    if (permission !== 'denied' && permission !== 'deniedForever') return;
+    this.deps.showPermissionDialog(() => {
+      this.deps.openLocationSettings().catch((e: unknown) => {
+        log.error('打开定位设置失败: ' + errorText(e));
+      });
+    });
+  }
+
+  /** The help action: the user's stealth is switched off for everybody. */
+  async confirmHelp(): Promise<void> {
+    await this.deps.cancelStealthAll();
+  }
+
+  cancelHelp(): void {
+    this.deps.close();
+  }
+
+  async makePhoneCall(number: string): Promise<void> {
+    const url = 'tel:' + number;
+    let opened = false;
+    try {
+      const launcher = this.deps.launcher();
+      if (await launcher.canLaunchUrl(url)) opened = await launcher.launchUrl(url);
+    } catch (e) {
+      log.error('拨打电话失败: ' + errorText(e));
+      opened = false;
+    }
+    if (!opened && this.mounted) this.showSnackBar(CALL_FAILED_PREFIX + number);
+  }
+
+  private showSnackBar(text: string): void {
+    if (this.snackTimer !== null) clearTimeout(this.snackTimer);
+    const snackBar = { id: this.nextSnackId++, text };
+    this.setState({ snackBar });
+    this.snackTimer = setTimeout(() => {
+      this.snackTimer = null;
+      if (this.state.snackBar === snackBar) this.setState({ snackBar: null });
+    }, SNACK_BAR_MS);
+  }
+
+  private stopCountdown(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+
+  protected override onDispose(): void {
+    this.stopCountdown();
+    if (this.snackTimer !== null) clearTimeout(this.snackTimer);
+    this.snackTimer = null;
+  }
+}
