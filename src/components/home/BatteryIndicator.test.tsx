@@ -6,7 +6,7 @@ import { BatteryIndicator, BatteryIndicatorController, batteryColor, batteryGlyp
 
 afterEach(cleanup);
 
-const settle = (): Promise<void> => act(() => new Promise((r) => setTimeout(r, 0)));
+const settle = (): Promise<void> => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 const green = '#4CAF50';
 const orange = '#FF9800';
 const red = '#F44336';
