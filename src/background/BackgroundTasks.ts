@@ -49,8 +49,6 @@ interface ForegroundLocationCapable {
   disableLocInForeground?(): Promise<boolean>;
 }
 
-const MQTT_PORT = 1883;
-
 const androidOptions: VendorLocationOptions = {
   coordType: 'bd09ll',
   scanSpan: 10_000,
@@ -614,7 +612,7 @@ export class BackgroundTasks {
       const host = AppConfig.mqttHost;
       const client = this.deps.createMqttClient({
         host,
-        port: MQTT_PORT,
+        port: AppConfig.mqttPort,
         clientId: 'bg_bluetooth_mqtt_' + String(Date.now()),
         username: MQTT_PUBLISHER_USERNAME,
         password: settings.mqttPassword,
