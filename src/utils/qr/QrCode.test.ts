@@ -148,7 +148,9 @@ describe('encodeQr', () => {
     expect(() => encodeQr('x'.repeat(1274), { level: 'H' })).toThrow(QrEncodeError);
     expect(() => encodeQr('x'.repeat(20), { level: 'H', maxVersion: 1 })).toThrow(QrEncodeError);
     expect(() => encodeQr('x', { level: 'H', mask: 8 })).toThrow(QrEncodeError);
-    expect(() => encodeQr('x', { level: 'X' as QrErrorCorrectionLevel })).toThrow(QrEncodeError);
+    for (const bad of ['X', 'constructor']) {
+      expect(() => encodeQr('x', { level: bad as QrErrorCorrectionLevel })).toThrow(QrEncodeError);
+    }
     expect(encodeQr('x'.repeat(1273), { level: 'H' }).version).toBe(40);
   });
 });

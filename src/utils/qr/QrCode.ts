@@ -431,7 +431,7 @@ function checkVersion(v: number, what: string): number {
 export function encodeQr(content: string | Uint8Array, options: QrEncodeOptions): QrSymbol {
   const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
   const { level } = options;
-  if (!(level in LEVEL_INDEX)) throw new QrEncodeError(`bad error correction level: ${level}`);
+  if (!Object.hasOwn(LEVEL_INDEX, level)) throw new QrEncodeError(`bad error correction level: ${level}`);
   const minVersion = checkVersion(options.minVersion ?? MIN_VERSION, 'version');
   const maxVersion = checkVersion(options.maxVersion ?? MAX_VERSION, 'version');
   if (options.mask !== undefined && !(Number.isInteger(options.mask) && options.mask >= 0 && options.mask <= 7)) {
