@@ -1,0 +1,453 @@
+// The track preview card's logic: the thinned route with start and end markers, the fitting of
+// the map to it, and a 5 s playback that slides a marker along the route.
+import type { TrackPointVo } from '../models/trackDetailVo.ts';
+import {
+  createSurface,
+  encodePng,
+  MapMarker,
+  MapOverlay,
+  RgbaImage,
+  type LatLng,
+  type MapController,
+} from '../platform/map/index.ts';
+import { ViewController } from '../ui/controller.ts';
+import { errorText, log } from '../utils/log.ts';
+
+export const playbackDurationMs = 5000;
+const tickMs = 16;
+const simplifyThreshold = 3e-5;
+const lineColor = '#FFA500';
+const startColor = '#4CAF50';
+const endColor = '#F44336';
+const accent = { r: 0x7c, g: 0x7c, b: 0xff };
+
+export interface TrackPreviewState {
+  readonly isPlaying: boolean;
+  /** The points that are drawn and played. */
+  readonly simplifiedPoints: readonly LatLng[];
+}
+
+export interface TrackPreviewDeps {
+  readonly devicePixelRatio?: () => number;
+  readonly createMarkerIcon?: (color: string, label: string) => Promise<Uint8Array>;
+  readonly createMovingMarkerIcon?: () => Promise<Uint8Array>;
+}
+
+/** Keeps the first point, every following one farther than the threshold from the last kept one, and the last. */
+export function simplifyTrackPoints(points: readonly LatLng[], threshold: number): LatLng[] {
+  if (points.length <= 2) return [...points];
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (!first || !last) return [...points];
+  if (Math.abs(first.latitude - last.latitude) < 0.001 && Math.abs(first.longitude - last.longitude) < 0.001) {
+    log.debug('📍 短距离轨迹，保留所有点');
+    return [...points];
+  }
+  if (points.length <= 20) return [...points];
+  const kept: LatLng[] = [first];
+  let prev = first;
+  for (let i = 1; i < points.length - 1; i++) {
+    const p = points[i];
+    if (!p) continue;
+    const d = Math.sqrt((p.latitude - prev.latitude) ** 2 + (p.longitude - prev.longitude) ** 2);
+    if (d > threshold) {
+      kept.push(p);
+      prev = p;
+    }
+  }
+  kept.push(last);
+  return kept;
+}
+
+/** Points with both coordinates present and non-zero, in list order. */
+export function validPoints(points: readonly TrackPointVo[]): LatLng[] {
+  const out: LatLng[] = [];
+  for (const p of points) {
+    const { latitude, longitude } = p;
+    if (latitude === undefined || longitude === undefined || latitude === 0 || longitude === 0) continue;
+    out.push({ latitude, longitude });
+  }
+  return out;
+}
+
+export function lineWidthFor(devicePixelRatio: number): number {
+  if (devicePixelRatio >= 3) return 6;
+  if (devicePixelRatio >= 2) return 4;
+  return 6;
+}
+
+export interface FitPlan {
+  readonly center: LatLng;
+  readonly zoom: number;
+  readonly durationMs: number;
+  /** A second, fixed zoom 300 ms later for short tracks. */
+  readonly followUpZoom?: number;
+}
+
+/** Centre and zoom that show the whole track in the 100-high card. */
+export function fitPlan(points: readonly LatLng[]): FitPlan | null {
+  const first = points[0];
+  if (!first) return null;
+  if (points.length === 1) return { center: first, zoom: 17, durationMs: 500 };
+  const lats = points.map((p) => p.latitude);
+  const lngs = points.map((p) => p.longitude);
+  const minLat = Math.min(...lats);
+  const maxLat = Math.max(...lats);
+  const minLng = Math.min(...lngs);
+  const maxLng = Math.max(...lngs);
+  const latSpan = maxLat - minLat;
+  const lngSpan = maxLng - minLng;
+  log.debug(`📍 轨迹范围: 纬度跨度 ${latSpan.toFixed(6)}, 经度跨度 ${lngSpan.toFixed(6)}`);
+  const veryShort = latSpan < 0.0001 && lngSpan < 0.0001;
+  const short = !veryShort && latSpan < 0.001 && lngSpan < 0.001;
+  const medium = !veryShort && !short && latSpan < 0.01 && lngSpan < 0.01;
+  let latMargin: number;
+  let lngMargin: number;
+  if (veryShort) {
+    latMargin = lngMargin = 0.0005;
+  } else if (short) {
+    latMargin = lngMargin = 0.001;
+  } else {
+    const share = medium ? 0.4 : 0.3;
+    latMargin = Math.max(latSpan * share, 0.001);
+    lngMargin = Math.max(lngSpan * share, 0.001);
+  }
+  const center = { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 };
+  const paddedLat = latSpan + 2 * latMargin;
+  const paddedLng = lngSpan + 2 * lngMargin;
+  let zoom = Math.min(Math.log2(180 / paddedLat), Math.log2(360 / paddedLng)) - 0.75;
+  if (veryShort) zoom = Math.min(zoom, 19);
+  else if (short) zoom = Math.min(zoom, 18);
+  if (!veryShort) zoom -= 0.5;
+  zoom = Math.min(19, Math.max(8, zoom));
+  if (!Number.isFinite(zoom)) throw new Error('zoom out of range');
+  const plan: FitPlan = { center, zoom, durationMs: 700 };
+  if (veryShort) return { ...plan, followUpZoom: 19 };
+  if (short) return { ...plan, followUpZoom: 18 };
+  return plan;
+}
+
+async function defaultMarkerIcon(color: string, label: string): Promise<Uint8Array> {
+  const hex = (i: number): number => parseInt(color.slice(i, i + 2), 16);
+  const c = { r: hex(1), g: hex(3), b: hex(5), a: 255 };
+  const disc = new RgbaImage(60, 60)
+    .fillCircle(29.5, 29.5, 30, c)
+    .fillCircle(29.5, 29.5, 29.5, { r: 255, g: 255, b: 255, a: 255 })
+    .fillCircle(29.5, 29.5, 26.5, c);
+  const surface = createSurface(60, 60);
+  surface.drawImage(disc, 0, 0, 60, 60);
+  const ctx = surface.ctx;
+  ctx.fillStyle = '#ffffff';
+  ctx.font = 'bold 28px sans-serif';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(label, 30, 31);
+  return surface.toPng();
+}
+
+async function defaultMovingIcon(): Promise<Uint8Array> {
+  const img = new RgbaImage(50, 50);
+  // A soft glow under the dot stands in for the blurred halo.
+  for (let y = 0; y < 50; y++) {
+    for (let x = 0; x < 50; x++) {
+      const d = Math.hypot(x + 0.5 - 25, y + 0.5 - 25);
+      const a = 0.3 * Math.exp(-((Math.max(0, d - 12) / 8) ** 2));
+      if (a > 0.01) img.setPixel(x, y, { ...accent, a: Math.round(a * 255) });
+    }
+  }
+  img.fillCircle(24.5, 24.5, 50 / 3, { ...accent, a: 255 }).fillCircle(24.5, 24.5, 25 / 3, {
+    r: 255,
+    g: 255,
+    b: 255,
+    a: 255,
+  });
+  return encodePng(img);
+}
+
+export class TrackPreviewController extends ViewController<TrackPreviewState> {
+  private trackPoints: readonly TrackPointVo[] | null;
+  private mapController: MapController | null = null;
+  private movingMarker: MapMarker | null = null;
+  private movingMarkerIcon: Uint8Array | null = null;
+  private route: { line: MapOverlay; markers: MapMarker[] } | null = null;
+  private playback: { startedAt: number; timer: ReturnType<typeof setInterval> } | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Counts set-ups so that a stale one stops drawing. */
+  private generation = 0;
+  private readonly devicePixelRatio: () => number;
+  private readonly createMarkerIcon: (color: string, label: string) => Promise<Uint8Array>;
+  private readonly createMovingMarkerIcon: () => Promise<Uint8Array>;
+
+  constructor(trackPoints: readonly TrackPointVo[] | null, deps: TrackPreviewDeps = {}) {
+    super({ isPlaying: false, simplifiedPoints: [] });
+    this.trackPoints = trackPoints;
+    this.devicePixelRatio =
+      deps.devicePixelRatio ?? (() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
+    this.createMarkerIcon = deps.createMarkerIcon ?? defaultMarkerIcon;
+    this.createMovingMarkerIcon = deps.createMovingMarkerIcon ?? defaultMovingIcon;
+    void this.prepareMovingMarkerIcon();
+  }
+
+  get hasPoints(): boolean {
+    return this.trackPoints !== null && this.trackPoints.length > 0;
+  }
+
+  /** Whether the play button is offered. */
+  get canPlay(): boolean {
+    return this.hasPoints && this.state.simplifiedPoints.length > 1;
+  }
+
+  private async prepareMovingMarkerIcon(): Promise<void> {
+    try {
+      this.movingMarkerIcon = await this.createMovingMarkerIcon();
+    } catch (e) {
+      log.debug('❌ 创建移动标记图标失败: ' + errorText(e));
+      this.movingMarkerIcon = new Uint8Array(0);
+    }
+  }
+
+  private async markerIcon(color: string, label: string): Promise<Uint8Array> {
+    try {
+      return await this.createMarkerIcon(color, label);
+    } catch (e) {
+      log.debug('❌ 创建标记图标失败: ' + errorText(e));
+      return new Uint8Array(0);
+    }
+  }
+
+  readonly onMapCreated = async (controller: MapController): Promise<void> => {
+    if (!this.mounted) return;
+    this.mapController = controller;
+    this.route = null;
+    if (this.hasPoints) await this.setupTrackOnMap(controller);
+  };
+
+  /** The map view went away (the card shows no map without points). */
+  onMapRemoved(controller: MapController): void {
+    if (this.mapController !== controller) return;
+    this.resetAnimation();
+    this.mapController = null;
+    this.route = null;
+  }
+
+  /** A rebuild with a list: a different list object stops playback and sets the route up again. */
+  setTrackPoints(points: readonly TrackPointVo[] | null): void {
+    if (points === this.trackPoints) return;
+    this.trackPoints = points;
+    this.resetAnimation();
+    this.setState({ simplifiedPoints: [] });
+    const map = this.mapController;
+    if (map && points !== null) void this.setupTrackOnMap(map);
+  }
+
+  private async setupTrackOnMap(map: MapController): Promise<void> {
+    const run = ++this.generation;
+    const current = (): boolean => this.mounted && run === this.generation && this.mapController === map;
+    const points = this.trackPoints;
+    await this.removeRoute(map);
+    if (!points || points.length === 0) {
+      log.debug('⚠️ 没有轨迹点数据');
+      return;
+    }
+    const valid = validPoints(points);
+    if (valid.length === 0) {
+      log.debug('⚠️ 没有有效的坐标点');
+      return;
+    }
+    const simplified = simplifyTrackPoints(valid, simplifyThreshold);
+    log.debug('📍 原始轨迹点数: ' + String(valid.length));
+    log.debug('📍 抽稀后轨迹点数: ' + String(simplified.length));
+    const first = simplified[0];
+    const last = simplified[simplified.length - 1];
+    if (!first || !last) return;
+    try {
+      const line = new MapOverlay({
+        kind: 'polyline',
+        options: { points: simplified, color: lineColor, width: lineWidthFor(this.devicePixelRatio()) },
+      });
+      const route = { line, markers: [] as MapMarker[] };
+      this.route = route;
+      await map.addOverlay(line);
+      if (!current()) return;
+      const start = new MapMarker({
+        position: first,
+        icon: await this.markerIcon(startColor, '起'),
+        identifier: 'start_marker',
+      });
+      if (!current()) return;
+      route.markers.push(start);
+      await map.addMarker(start);
+      const end = new MapMarker({
+        position: last,
+        icon: await this.markerIcon(endColor, '终'),
+        identifier: 'end_marker',
+      });
+      if (!current()) return;
+      route.markers.push(end);
+      await map.addMarker(end);
+      if (!current()) return;
+    } catch (e) {
+      log.debug('❌ 绘制轨迹失败: ' + errorText(e));
+      if (!current()) return;
+    }
+    await this.zoomToFitTrack(map, simplified, current);
+    if (current()) this.setState({ simplifiedPoints: simplified });
+  }
+
+  private async removeRoute(map: MapController): Promise<void> {
+    const route = this.route;
+    this.route = null;
+    if (!route) return;
+    try {
+      await map.removeOverlay(route.line);
+      for (const m of route.markers) await map.removeMarker(m);
+    } catch (e) {
+      log.debug('⚠️ 移除旧轨迹失败: ' + errorText(e));
+    }
+  }
+
+  private async zoomToFitTrack(map: MapController, points: readonly LatLng[], current: () => boolean): Promise<void> {
+    try {
+      const plan = fitPlan(points);
+      if (!plan) return;
+      await map.setMapStatus({ target: plan.center, zoom: plan.zoom }, { animated: true, durationMs: plan.durationMs });
+      const followUp = plan.followUpZoom;
+      if (followUp !== undefined) {
+        this.later(300, () => {
+          if (!current()) return;
+          log.debug('📍 短距离轨迹降级处理，应用固定缩放级别: ' + String(followUp));
+          map
+            .setMapStatus({ target: plan.center, zoom: followUp }, { animated: true, durationMs: 300 })
+            .catch((e: unknown) => {
+              log.debug('❌ 缩放出错: ' + errorText(e));
+            });
+        });
+      }
+    } catch (e) {
+      log.debug('❌ 缩放出错: ' + errorText(e));
+      const middle = points[Math.trunc(points.length / 2)];
+      if (middle) {
+        await map
+          .setMapStatus({ target: middle, zoom: 14 }, { animated: true, durationMs: 500 })
+          .catch(() => undefined);
+      }
+    }
+  }
+
+  private later(ms: number, run: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      run();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  readonly togglePlay = async (): Promise<void> => {
+    if (!this.hasPoints) return;
+    const points = this.state.simplifiedPoints;
+    if (points.length <= 1) {
+      log.debug('⚠️ 有效坐标点不足，无法播放');
+      return;
+    }
+    if (this.state.isPlaying) {
+      this.resetAnimation();
+      return;
+    }
+    this.setState({ isPlaying: true });
+    const first = points[0];
+    if (first) await this.addMovingMarker(first);
+    // Stopped, rebuilt or removed while the marker was being added.
+    const now = this.getSnapshot();
+    if (!this.mounted || !now.isPlaying || now.simplifiedPoints !== points) return;
+    this.startAnimation();
+  };
+
+  private startAnimation(): void {
+    this.stopAnimation();
+    const startedAt = Date.now();
+    const timer = setInterval(() => {
+      this.onAnimationUpdate(Math.min(1, (Date.now() - startedAt) / playbackDurationMs));
+    }, tickMs);
+    this.playback = { startedAt, timer };
+  }
+
+  private stopAnimation(): void {
+    if (this.playback) clearInterval(this.playback.timer);
+    this.playback = null;
+  }
+
+  private onAnimationUpdate(t: number): void {
+    if (this.state.isPlaying && this.mapController && this.state.simplifiedPoints.length > 1) {
+      this.updateMovingMarkerPosition(t);
+    }
+    if (t >= 1) {
+      this.stopAnimation();
+      this.setState({ isPlaying: false });
+      void this.removeMovingMarker();
+    }
+  }
+
+  /** The point at fraction t of the way along the points (by point index). */
+  static positionAt(points: readonly LatLng[], t: number): LatLng | undefined {
+    const n = points.length;
+    const x = t * (n - 1);
+    const i = Math.max(0, Math.min(n - 1, Math.floor(x)));
+    const j = Math.min(i + 1, n - 1);
+    const a = points[i];
+    const b = points[j];
+    if (!a || !b) return undefined;
+    return {
+      latitude: a.latitude + (b.latitude - a.latitude) * (x - i),
+      longitude: a.longitude + (b.longitude - a.longitude) * (x - i),
+    };
+  }
+
+  private updateMovingMarkerPosition(t: number): void {
+    const marker = this.movingMarker;
+    const map = this.mapController;
+    const position = TrackPreviewController.positionAt(this.state.simplifiedPoints, t);
+    if (!marker || !map || !position) return;
+    map.updateMarkerPosition(marker, position).catch((e: unknown) => {
+      log.debug('⚠️ 移动标记失败: ' + errorText(e));
+    });
+  }
+
+  private async addMovingMarker(point: LatLng): Promise<void> {
+    const map = this.mapController;
+    const icon = this.movingMarkerIcon;
+    if (!map || !icon || icon.length === 0) return;
+    await this.removeMovingMarker();
+    const marker = new MapMarker({ position: point, icon, identifier: 'moving_marker' });
+    this.movingMarker = marker;
+    try {
+      await map.addMarker(marker);
+    } catch (e) {
+      log.debug('⚠️ 添加移动标记失败: ' + errorText(e));
+    }
+  }
+
+  private async removeMovingMarker(): Promise<void> {
+    const marker = this.movingMarker;
+    const map = this.mapController;
+    if (!marker || !map) return;
+    this.movingMarker = null;
+    try {
+      await map.removeMarker(marker);
+    } catch (e) {
+      log.debug('⚠️ 移除移动标记失败: ' + errorText(e));
+    }
+  }
+
+  private resetAnimation(): void {
+    this.stopAnimation();
+    void this.removeMovingMarker();
+    this.setState({ isPlaying: false });
+  }
+
+  protected override onDispose(): void {
+    this.stopAnimation();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.generation++;
+  }
+}
