@@ -1,31 +1,307 @@
-// Home tab. Stands in for the map screen until it is built; it already takes part in the
-// page-activity protocol the tab scaffold speaks.
-import type { ReactNode } from 'react';
-import { AppBar } from '../ui/AppBar.tsx';
-import { useController, useGlobalKey, ViewController, type PageActivity, type TabPageProps } from '../ui/controller.ts';
+// Home tab: the map with the group's members and devices, the floating controls around it and the
+// bottom panel. The controller (homepagemixins) holds the logic; this view renders its state.
+import { SpinLoading } from 'antd-mobile';
+import { Component, useEffect, useState, type ReactNode } from 'react';
+import { MapView } from '../platform/map/MapView.tsx';
+import type { MapType } from '../platform/map/index.ts';
+import { useController, useGlobalKey, useViewState, type TabPageProps } from '../ui/controller.ts';
+import { Svg, type IconProps } from '../ui/iconBase.tsx';
+import { LocationPinIcon } from '../ui/icons.tsx';
+import { useNavigator, useRoute } from '../ui/navigator/context.ts';
+import { LocationStealthPage } from './myPages/LocationStealthPage.tsx';
+import { HomePageController } from './homepagemixins/HomePageController.ts';
+import type { HomePageBuilders } from './homepagemixins/HomePageNavigationMixin.ts';
+import './home.css';
 
-export class HomePageController extends ViewController<{ activations: number }> implements PageActivity {
-  constructor() {
-    super({ activations: 0 });
+export { HomePageController } from './homepagemixins/HomePageController.ts';
+
+const FADE_MS = 600;
+
+// ---- small views of the home page
+
+function LayersIcon(p: IconProps): ReactNode {
+  return (
+    <Svg {...p}>
+      <path d="M12 3.5 2.8 8.3 12 13l9.2-4.7z" />
+      <path d="m2.8 12.4 9.2 4.7 9.2-4.7" />
+      <path d="m2.8 16.4 9.2 4.7 9.2-4.7" />
+    </Svg>
+  );
+}
+
+function EyeOffIcon(p: IconProps): ReactNode {
+  return (
+    <Svg {...p}>
+      <path d="M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12z" />
+      <circle cx="12" cy="12" r="3" />
+      <path d="M4 3.5 20 20.5" />
+    </Svg>
+  );
+}
+
+function MyLocationIcon(p: IconProps): ReactNode {
+  return (
+    <Svg {...p}>
+      <circle cx="12" cy="12" r="6.5" />
+      <circle cx="12" cy="12" r="2.4" fill={p.color ?? 'currentColor'} />
+      <path d="M12 2v3M12 19v3M2 12h3M19 12h3" />
+    </Svg>
+  );
+}
+
+function LocationOffIcon(p: IconProps): ReactNode {
+  return (
+    <Svg {...p}>
+      <path d="M12 2.5c-3.9 0-7 3-7 6.9C5 14.6 12 21.5 12 21.5s7-6.9 7-12.1c0-3.9-3.1-6.9-7-6.9z" />
+      <circle cx="12" cy="9.5" r="2.5" />
+      <path d="M3.5 3.5 20.5 20.5" />
+    </Svg>
+  );
+}
+
+function ErrorCircleIcon(p: IconProps): ReactNode {
+  return (
+    <Svg {...p}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5v5.5M12 16.2v.3" />
+    </Svg>
+  );
+}
+
+function ArrowDownIcon(p: IconProps): ReactNode {
+  return (
+    <Svg {...p}>
+      <path d="m6 9.5 6 6 6-6" />
+    </Svg>
+  );
+}
+
+export interface SideFloatingButtonProps {
+  icon?: ReactNode;
+  label?: string;
+  color: string;
+  onTap: () => void;
+  ariaLabel?: string;
+}
+
+export function SideFloatingButton({ icon, label, color, onTap, ariaLabel }: SideFloatingButtonProps): ReactNode {
+  return (
+    <button
+      type="button"
+      className="tvm-home-side-button"
+      style={{ color }}
+      onClick={onTap}
+      aria-label={ariaLabel ?? label}
+    >
+      {label !== undefined ? <span className="tvm-home-side-label">{label}</span> : icon}
+    </button>
+  );
+}
+
+export function GroupSelector({ groupName, onTap }: { groupName: string; onTap: () => void }): ReactNode {
+  return (
+    <button type="button" className="tvm-home-group-selector" onClick={onTap}>
+      <span className="tvm-home-group-name">{groupName}</span>
+      <ArrowDownIcon size={18} />
+    </button>
+  );
+}
+
+/** The map-type choices: a small drawn picture above the caption; the current one is framed. */
+export function MapTypeSheet({ current, choose }: { current: MapType; choose: (t: MapType) => void }): ReactNode {
+  const choices: readonly { type: MapType; caption: string; picture: string }[] = [
+    { type: 'standard', caption: '标准', picture: 'tvm-home-maptype-normal' },
+    { type: 'satellite', caption: '卫星', picture: 'tvm-home-maptype-real' },
+  ];
+  return (
+    <div className="tvm-home-maptype-sheet">
+      <div className="tvm-home-maptype-title">选择地图模式</div>
+      <div className="tvm-home-maptype-row">
+        {choices.map((c) => (
+          <button
+            key={c.type}
+            type="button"
+            className={'tvm-home-maptype-choice' + (c.type === current ? ' tvm-selected' : '')}
+            onClick={() => {
+              choose(c.type);
+            }}
+          >
+            <span className={'tvm-home-maptype-picture ' + c.picture} />
+            <span className="tvm-home-maptype-caption">{c.caption}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Shows the error view in place of a map view that failed to build; "重试" builds it again. */
+class MapErrorBoundary extends Component<{ children: ReactNode; retry: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
   }
-
-  readonly onPageActive = (): void => {
-    this.setState((s) => ({ activations: s.activations + 1 }));
-  };
-
-  /** Sign-out only; it takes a reason, so the scaffold's argument-less deactivation never reaches it. */
-  deactivateForLogout(_reason: string): void {
-    // nothing runs here yet
+  override componentDidUpdate(prev: { children: ReactNode }): void {
+    if (this.state.failed && prev.children !== this.props.children) this.setState({ failed: false });
+  }
+  override render(): ReactNode {
+    return this.state.failed ? this.props.retry : this.props.children;
   }
 }
+
+/** The map view with the options for the own position of this moment; its creation is reported once. */
+function HomeMapView({ controller }: { controller: HomePageController }): ReactNode {
+  const [options] = useState(() => controller.mapOptions());
+  return (
+    <MapView
+      className="tvm-home-map"
+      viewName="home"
+      options={options}
+      onMapCreated={(c) => {
+        void controller.onBMFMapCreated(c);
+      }}
+    />
+  );
+}
+
+function Centred({ children }: { children: ReactNode }): ReactNode {
+  return <div className="tvm-home-centred">{children}</div>;
+}
+
+function builders(): Partial<HomePageBuilders> {
+  return {
+    stealth: () => <LocationStealthPage />,
+    mapTypeSheet: (current, choose) => <MapTypeSheet current={current} choose={choose} />,
+  };
+}
+
+// ---- the page
 
 export function HomePage({ globalKey }: TabPageProps): ReactNode {
   const controller = useController(() => new HomePageController());
   useGlobalKey(globalKey, controller);
+  const route = useRoute();
+  const navigator = useNavigator();
+  const s = useViewState(controller);
+  const [, setRetries] = useState(0);
+
+  useEffect(() => {
+    controller.pages = builders();
+  }, [controller]);
+
+  useEffect(() => {
+    controller.attach(route, navigator);
+  }, [controller, route, navigator]);
+
+  if (!s.isFirstFrameDone) return <div className="tvm-home" />;
+
+  const mapSection = (
+    <div className="tvm-home-map-section">
+      {s.hasLocationPermission ? (
+        s.isPageActive ? (
+          <MapErrorBoundary
+            key={s.mapGeneration}
+            retry={
+              <Centred>
+                <ErrorCircleIcon size={48} color="#f44336" />
+                <div className="tvm-home-centred-text">地图加载失败</div>
+                <button
+                  type="button"
+                  className="tvm-home-primary-button"
+                  onClick={() => {
+                    setRetries((n) => n + 1);
+                  }}
+                >
+                  重试
+                </button>
+              </Centred>
+            }
+          >
+            <HomeMapView controller={controller} />
+          </MapErrorBoundary>
+        ) : null
+      ) : (
+        <Centred>
+          <LocationOffIcon size={56} color="#999" />
+          <div className="tvm-home-centred-text">需要位置权限</div>
+          <button
+            type="button"
+            className="tvm-home-primary-button"
+            onClick={() => {
+              void controller.refreshData();
+            }}
+          >
+            授权位置权限
+          </button>
+        </Centred>
+      )}
+    </div>
+  );
+
+  const content = (
+    <div className="tvm-home-content" key="content" style={{ animationDuration: `${String(FADE_MS)}ms` }}>
+      {mapSection}
+      {s.hasLocationPermission ? (
+        <>
+          <div className="tvm-home-top">
+            <SideFloatingButton
+              label="SOS"
+              color="#f44336"
+              onTap={() => {
+                controller.navigateToEmergencyPage();
+              }}
+            />
+            <GroupSelector
+              groupName={s.groupName !== null && s.groupName !== '' ? s.groupName : '未选择群组'}
+              onTap={() => {
+                controller.showGroupBottomSheet();
+              }}
+            />
+          </div>
+          <div className="tvm-home-left">
+            <SideFloatingButton
+              icon={<LayersIcon size={22} />}
+              color="#333"
+              ariaLabel="地图模式"
+              onTap={() => {
+                controller.switchMapMode();
+              }}
+            />
+            <SideFloatingButton
+              icon={<EyeOffIcon size={22} />}
+              color="#333"
+              ariaLabel="位置隐身"
+              onTap={() => {
+                controller.navigateToStealthPage();
+              }}
+            />
+          </div>
+          <div className="tvm-home-right">
+            <SideFloatingButton
+              icon={<MyLocationIcon size={22} />}
+              color="#333"
+              ariaLabel="定位"
+              onTap={controller.locateSelection}
+            />
+          </div>
+          <div className="tvm-home-bottom" />
+        </>
+      ) : null}
+      {s.snackText !== null ? <div className="tvm-home-snack">{s.snackText}</div> : null}
+    </div>
+  );
+
   return (
-    <div className="tvm-page">
-      <AppBar title="首页" showBack={false} />
-      <div className="tvm-page-body" />
+    <div className="tvm-home">
+      {s.isContentReady ? (
+        content
+      ) : (
+        <div className="tvm-home-loading" key="loading">
+          <LocationPinIcon size={48} color="var(--tvm-primary)" />
+          <SpinLoading color="primary" style={{ '--size': '28px' }} />
+          <div className="tvm-home-centred-text">加载中</div>
+        </div>
+      )}
     </div>
   );
 }

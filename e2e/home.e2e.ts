@@ -1,0 +1,80 @@
+// The home tab in a real browser: the demo user lands on the map with the group's members and tags.
+import { expect, test, type Page } from '@playwright/test';
+import { expectTabScaffold, resetServer, signInThroughApi } from './helpers.ts';
+
+interface MarkerInfo {
+  identifier?: string;
+  title?: string;
+  latitude: number;
+  longitude: number;
+}
+
+interface Hook {
+  map?: {
+    view(name: string): { markers: MarkerInfo[]; status: { zoom: number } } | undefined;
+  };
+}
+
+type TestWindow = Window & { __tavimo?: Hook };
+
+async function homeMarkers(page: Page): Promise<MarkerInfo[]> {
+  return page.evaluate(() => (window as TestWindow).__tavimo?.map?.view('home')?.markers ?? []);
+}
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+test('the demo user sees the map with member and device markers and the floating controls', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+
+  await expect(page.getByRole('button', { name: 'SOS' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('.tvm-home-group-selector')).toBeVisible();
+  await expect(page.getByRole('button', { name: '地图模式' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '位置隐身' })).toBeVisible();
+
+  // Device markers are keyed by MAC; member markers carry the member's name.
+  await expect
+    .poll(async () => (await homeMarkers(page)).filter((m) => m.identifier?.startsWith('device_')).length, {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await homeMarkers(page)).filter((m) => m.title !== undefined).length, { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  const markers = await homeMarkers(page);
+  for (const m of markers) {
+    expect(Math.abs(m.latitude)).toBeGreaterThan(0.1);
+    expect(Math.abs(m.longitude)).toBeGreaterThan(0.1);
+  }
+  await expect(page.locator('.tvm-home-group-name')).not.toHaveText('未选择群组');
+
+  // The map fills the tab above the panel's place: 320 above the bottom edge of the tab.
+  const tab = await page.locator('.tvm-home').boundingBox();
+  const map = await page.locator('.tvm-home-map-section').boundingBox();
+  expect(tab && map && Math.round(tab.y + tab.height - (map.y + map.height))).toBe(320);
+
+  await page.screenshot({ path: 'e2e/screenshots/home.png' });
+});
+
+test('the map-type sheet marks the current type and keeps a choice for the live map', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await page.getByRole('button', { name: '地图模式' }).click();
+  await expect(page.getByText('选择地图模式')).toBeVisible();
+  await expect(page.locator('.tvm-home-maptype-choice.tvm-selected')).toHaveText('标准');
+  await page.getByRole('button', { name: '卫星' }).click();
+  await expect(page.getByText('选择地图模式')).toBeHidden();
+  await page.getByRole('button', { name: '地图模式' }).click();
+  await expect(page.locator('.tvm-home-maptype-choice.tvm-selected')).toHaveText('卫星');
+});

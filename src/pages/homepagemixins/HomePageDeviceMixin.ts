@@ -1,0 +1,339 @@
+// Keeps the device markers in step with the group's devices and the position registry, registers the
+// devices with the registry and the tag scan, re-centres on the devices and opens a device's page.
+import { createElement, type ReactNode } from 'react';
+import type { DeviceLocation } from '../../models/DeviceLocation.ts';
+import type { AppRoute } from '../../navigation.ts';
+import type { LatLng } from '../../platform/map/index.ts';
+import { pageRoute } from '../../ui/navigator/routes.ts';
+import type { Unsubscribe } from '../../utils/emitter.ts';
+import { EventBus } from '../../utils/EventBus.ts';
+import { errorText, log } from '../../utils/log.ts';
+import { AddressCache } from '../deviceDetail/AddressCache.ts';
+import { degreeDistance, recordText, type HomePageDeps, type HomeNavigator } from './HomePageBase.ts';
+import { HomePageBluetoothMixin } from './HomePageBluetoothMixin.ts';
+
+const RELOAD_DEBOUNCE_MS = 100;
+const REGISTRY_DEBOUNCE_MS = 1000;
+
+/** What the device detail page is built with; the layout supplies the page. */
+export interface DeviceDetailArgs {
+  deviceMac: string;
+  deviceName: string;
+  deviceId: number;
+  initialAddress: string | null;
+  initialLocation: DeviceLocation | null;
+}
+
+export type DeviceDetailBuilder = (args: DeviceDetailArgs) => ReactNode;
+
+function isMapRecord(d: unknown): d is Record<string, unknown> {
+  return d !== null && typeof d === 'object' && !Array.isArray(d);
+}
+
+export abstract class HomePageDeviceMixin extends HomePageBluetoothMixin {
+  hasLoadedDeviceMarkers = false;
+  lastDeviceCenter: LatLng | null = null;
+  private markerRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private deviceUpdateTimer: ReturnType<typeof setTimeout> | null = null;
+  private registrySubscription: Unsubscribe | null = null;
+  private markerRefreshSubscription: Unsubscribe | null = null;
+  private bindSubscription: Unsubscribe | null = null;
+  private unbindSubscription: Unsubscribe | null = null;
+
+  /** The page's navigator, known once the view is inserted. */
+  navigator: HomeNavigator | null = null;
+  /** Builds the device detail page; set by the layout. */
+  deviceDetailPage: DeviceDetailBuilder | null = null;
+
+  protected constructor(deps: HomePageDeps) {
+    super(deps);
+  }
+
+  /** The "deviceMac" values of the group's device records. */
+  protected groupMacSet(): Set<string> {
+    const macs = new Set<string>();
+    for (const d of this.deps.group.devices) {
+      if (isMapRecord(d) && 'deviceMac' in d) macs.add(recordText(d, 'deviceMac'));
+    }
+    return macs;
+  }
+
+  protected pickGroupPositions(
+    all: ReadonlyMap<string, DeviceLocation>,
+    macs: ReadonlySet<string>,
+  ): Map<string, DeviceLocation> {
+    const kept = new Map<string, DeviceLocation>();
+    for (const [mac, loc] of all) if (macs.has(mac)) kept.set(mac, loc);
+    return kept;
+  }
+
+  registerDevicesToLocationService(): void {
+    const devices = this.deps.group.devices;
+    if (devices.length === 0) return;
+    const ids: string[] = [];
+    const idToMac = new Map<string, string>();
+    const macs: string[] = [];
+    for (const d of devices) {
+      const id = recordText(d, 'id');
+      const mac = recordText(d, 'deviceMac');
+      if (id !== '') {
+        ids.push(id);
+        if (mac !== '') idToMac.set(id, mac);
+      } else if (mac !== '') {
+        ids.push(mac);
+      }
+      if (mac !== '') macs.push(mac);
+    }
+    if (ids.length === 0) return;
+    this.deps.registry.registerDevicesWithId(ids, idToMac);
+    if (macs.length > 0) {
+      this.deps.scanner.registerTargetDevices(macs);
+      this.startBluetoothScanning();
+    }
+  }
+
+  forceRefreshDeviceMarkers(): void {
+    if (!this.isPageActive) return;
+    this.cancel(this.markerRefreshTimer);
+    this.markerRefreshTimer = this.later(RELOAD_DEBOUNCE_MS, () => {
+      this.markerRefreshTimer = null;
+      if (!this.alive() || !this.isPageActive) return;
+      void this.reloadDeviceMarkers();
+    });
+  }
+
+  private async reloadDeviceMarkers(): Promise<void> {
+    try {
+      const macs = this.groupMacSet();
+      const map = this.deps.map;
+      if (!map.mapController) return;
+      if (this.deps.group.devices.length === 0 || macs.size === 0) {
+        await map.clearDeviceMarkers();
+        return;
+      }
+      const kept = this.pickGroupPositions(this.deps.registry.getAllDeviceLocations(), macs);
+      await map.loadDeviceMarkers(kept);
+      if (kept.size > 0) await map.zoomToFitDevices();
+    } catch (e) {
+      log.error('❌ 刷新设备标记失败: ' + errorText(e));
+    }
+  }
+
+  setupDeviceLocationListener(): void {
+    this.registrySubscription = this.deps.registry.locationStream.subscribe((positions) => {
+      if (!this.alive() || !this.deps.map.mapController || !this.isPageActive) return;
+      this.cancel(this.deviceUpdateTimer);
+      this.deviceUpdateTimer = this.later(REGISTRY_DEBOUNCE_MS, () => {
+        this.deviceUpdateTimer = null;
+        if (!this.alive() || !this.isPageActive) return;
+        void this.processDeviceLocationUpdate(positions);
+      });
+    });
+  }
+
+  async processDeviceLocationUpdate(positions: ReadonlyMap<string, DeviceLocation>): Promise<void> {
+    if (!this.isPageActive) return;
+    try {
+      const macs = this.groupMacSet();
+      const kept = this.pickGroupPositions(positions, macs);
+      const map = this.deps.map;
+      const controller = map.mapController;
+      if (!controller) {
+        log.warn('⚠️ 地图控制器未初始化，跳过设备位置更新');
+        return;
+      }
+      if (!this.hasLoadedDeviceMarkers || macs.size === 0) {
+        await map.loadDeviceMarkers(kept);
+        this.hasLoadedDeviceMarkers = true;
+        const first = kept.values().next().value;
+        if (first?.isValid) {
+          const p = { latitude: first.latitude, longitude: first.longitude };
+          this.lastDeviceCenter = p;
+          await controller.setCenter(p, { animated: true });
+        }
+        return;
+      }
+      await map.updateDeviceMarkers(kept);
+      await this.updateViewIfNeeded(kept);
+    } catch (e) {
+      log.error('❌ 处理设备位置更新失败: ' + errorText(e));
+    }
+  }
+
+  async updateViewIfNeeded(positions: ReadonlyMap<string, DeviceLocation>): Promise<void> {
+    const first = positions.values().next().value;
+    if (!first?.isValid) return;
+    const p: LatLng = { latitude: first.latitude, longitude: first.longitude };
+    if (this.lastDeviceCenter && degreeDistance(p, this.lastDeviceCenter) <= 100) return;
+    const controller = this.deps.map.mapController;
+    if (!controller) return;
+    let status;
+    try {
+      status = controller.getMapStatus();
+    } catch {
+      this.lastDeviceCenter = p;
+      return;
+    }
+    // The status may come back empty from a map that is going away.
+    const target = (status as { target?: LatLng } | undefined)?.target;
+    if (!target) return;
+    if (degreeDistance(p, target) > 50) await controller.setCenter(p, { animated: true });
+    this.lastDeviceCenter = p;
+  }
+
+  async refreshToCurrentDeviceLocation(): Promise<void> {
+    const controller = this.deps.map.mapController;
+    if (!controller) return;
+    if (this.deps.group.devices.length === 0) {
+      await this.refreshToMyLocation();
+      return;
+    }
+    try {
+      const macs = this.groupMacSet();
+      let first: DeviceLocation | undefined;
+      for (const [mac, loc] of this.deps.registry.getAllDeviceLocations()) {
+        if (macs.has(mac) && loc.isValid) {
+          first = loc;
+          break;
+        }
+      }
+      if (!first) {
+        await this.refreshToMyLocation();
+        return;
+      }
+      const p = { latitude: first.latitude, longitude: first.longitude };
+      const status = controller.getMapStatus() as { target?: LatLng } | undefined;
+      if (status?.target && degreeDistance(p, status.target) > 100) {
+        await controller.setMapStatus({ target: p, zoom: 15 }, { animated: true, durationMs: 500 });
+      }
+    } catch (e) {
+      log.error('❌ 刷新到设备位置失败: ' + errorText(e));
+      await this.refreshToMyLocation();
+    }
+  }
+
+  async refreshToMyLocation(): Promise<void> {
+    await this.deps.map.refreshToCurrentPosition(this.deps.location.currentPosition);
+  }
+
+  initializeDeviceEventListeners(): void {
+    const bus = EventBus.instance;
+    this.bindSubscription = bus.onDeviceBind.subscribe(() => {
+      if (this.alive()) this.handleDeviceChange();
+    });
+    this.unbindSubscription = bus.onDeviceUnbind.subscribe((event) => {
+      if (!this.alive()) return;
+      this.deps.map
+        .removeDeviceMarker(event.deviceMac)
+        .then(() => {
+          this.deps.registry.unregisterDevice(event.deviceMac);
+        })
+        .catch((e: unknown) => {
+          log.error('❌ 移除设备标记失败: ' + errorText(e));
+        });
+      this.handleDeviceChange();
+    });
+    this.markerRefreshSubscription = bus.onRefreshDeviceMarkers.subscribe(() => {
+      if (this.alive()) this.forceRefreshDeviceMarkers();
+    });
+  }
+
+  handleDeviceChange(): void {
+    this.hasLoadedDeviceMarkers = false;
+    this.registerDevicesToLocationService();
+    this.deps.group.refreshGroupInfo().then(
+      () => {
+        if (!this.alive()) return;
+        this.registerDevicesToLocationService();
+        this.rebuild();
+        this.forceRefreshDeviceMarkers();
+        this.ensureBluetoothScanningActive();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Shows a short message at the bottom for 4 s. */
+  protected showSnackBar(text: string): void {
+    this.rebuild({ snackText: text });
+    this.later(4000, () => {
+      if (this.state.snackText === text) this.rebuild({ snackText: null });
+    });
+  }
+
+  async showDeviceDetail(device: unknown): Promise<void> {
+    const mac = recordText(device, 'deviceMac');
+    const name = recordText(device, 'deviceName') || '未知设备';
+    const idText = recordText(device, 'id');
+    const parsedId = Number.parseInt(idText, 10);
+    const deviceId = Number.isFinite(parsedId) ? parsedId : 0;
+    const location = this.deps.registry.getDeviceLocation(mac);
+    if (!location?.isValid) {
+      this.showSnackBar('设备位置信息无效');
+      return;
+    }
+    const nav = this.navigator;
+    const build = this.deviceDetailPage;
+    if (!nav || !build) return;
+    const initialAddress = AddressCache.getAddress(location.latitude, location.longitude) ?? null;
+    const registry = this.deps.registry;
+    const route: AppRoute<boolean> = pageRoute<boolean>(
+      () =>
+        createElement(DeviceDetailHost, {
+          build: () =>
+            build({
+              deviceMac: mac,
+              deviceName: name,
+              deviceId,
+              initialAddress,
+              initialLocation: registry.getDeviceLocation(mac) ?? null,
+            }),
+        }),
+      { transitionMs: 100 },
+    );
+    let result: boolean | undefined;
+    try {
+      result = await nav.push(route);
+    } catch (e) {
+      log.error('❌ 打开设备详情失败: ' + errorText(e));
+      return;
+    }
+    if (result === true) {
+      try {
+        await this.deps.map.clearDeviceMarkers();
+        await this.deps.group.refreshGroupInfo();
+        await this.deps.group.getDevices();
+        this.registerDevicesToLocationService();
+        this.hasLoadedDeviceMarkers = false;
+        if (this.alive()) this.rebuild();
+      } catch (e) {
+        log.error('❌ 刷新设备列表失败: ' + errorText(e));
+      }
+    } else {
+      void this.deps.group.getDevices();
+    }
+  }
+
+  disposeDeviceResources(): void {
+    this.cancel(this.markerRefreshTimer);
+    this.cancel(this.deviceUpdateTimer);
+    this.markerRefreshTimer = null;
+    this.deviceUpdateTimer = null;
+    for (const unsubscribe of [
+      this.registrySubscription,
+      this.markerRefreshSubscription,
+      this.bindSubscription,
+      this.unbindSubscription,
+    ])
+      unsubscribe?.();
+    this.registrySubscription = null;
+    this.markerRefreshSubscription = null;
+    this.bindSubscription = null;
+    this.unbindSubscription = null;
+  }
+}
+
+/** Builds the detail page when the route is drawn, so that it reads the registry's position then. */
+function DeviceDetailHost({ build }: { build: () => ReactNode }): ReactNode {
+  return build();
+}
