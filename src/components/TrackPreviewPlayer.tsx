@@ -55,7 +55,12 @@ export function TrackPreviewPlayer({ trackPoints, deps, viewName }: TrackPreview
         overflow: 'hidden',
       }}
     >
-      <div style={{ position: 'absolute', inset: 0, borderRadius: 15, overflow: 'hidden' }}>
+      {/* The map only shows the route: taps and drags go to the card and the panel around it. */}
+      <style>{'.tvm-track-preview-map, .tvm-track-preview-map * { pointer-events: none !important; }'}</style>
+      <div
+        className="tvm-track-preview-map"
+        style={{ position: 'absolute', inset: 0, borderRadius: 15, overflow: 'hidden' }}
+      >
         {hasPoints ? (
           <CustomBaiduMap
             onMapCreated={onMapCreated}

@@ -199,3 +199,20 @@ describe('HomeBottomPanel', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('bottom panel test mount', () => {
+  it('shows a sample panel on a layer of its own and records the callbacks by name', async () => {
+    const { mountTestBottomPanel, testBottomPanelCalls, unmountTestBottomPanel } =
+      await import('./HomeBottomPanelTestMount.tsx');
+    act(() => {
+      mountTestBottomPanel({ members: [{ id: 3, username: '王五' }], devices: [{ deviceName: 'A', battery: 40 }] });
+    });
+    fireEvent.click(screen.getByText('添加设备'));
+    fireEvent.click(screen.getByText('王五'));
+    expect(testBottomPanelCalls()).toEqual(['addDevice', 'memberTap 0']);
+    act(() => {
+      unmountTestBottomPanel();
+    });
+    expect(screen.queryByTestId('test-bottom-panel')).toBeNull();
+  });
+});

@@ -5,6 +5,7 @@
 import { useReducer, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { TrackPointVo } from '../../models/trackDetailVo.ts';
 import type { User } from '../../models/User.ts';
+import { registerTestHook } from '../../platform/testHook.ts';
 import { useController, useViewState } from '../../ui/controller.ts';
 import type { JsonObject } from '../../utils/json.ts';
 import { TrackPreviewPlayer } from '../TrackPreviewPlayer.tsx';
@@ -487,6 +488,10 @@ function useVerticalDrag(controller: HomeBottomPanelController) {
       gesture.current = null;
       if (g?.dragging) controller.handleDragEnd(0);
     },
+    // A native drag of a picture or link would cancel the pointer stream.
+    onDragStart: (e: { preventDefault: () => void }) => {
+      e.preventDefault();
+    },
     onClickCapture: (e: { stopPropagation: () => void; preventDefault: () => void }) => {
       if (!swallowClick.current) return;
       swallowClick.current = false;
@@ -717,3 +722,10 @@ export function HomeBottomPanel(props: HomeBottomPanelProps): ReactNode {
     </div>
   );
 }
+
+// Browser tests mount a sample panel through `window.__tavimo.bottomPanel`.
+registerTestHook('bottomPanel', {
+  mount: async (options: unknown) => (await import('./HomeBottomPanelTestMount.tsx')).mountTestBottomPanel(options),
+  unmount: async () => (await import('./HomeBottomPanelTestMount.tsx')).unmountTestBottomPanel(),
+  calls: async () => (await import('./HomeBottomPanelTestMount.tsx')).testBottomPanelCalls(),
+});
