@@ -14,6 +14,7 @@ export interface BatteryIndicatorState {
 
 export class BatteryIndicatorController extends ViewController<BatteryIndicatorState> {
   private readonly unsubscribe: () => void;
+  private reads = 0;
 
   constructor(private readonly platform: BatteryPlatform = battery()) {
     super({ level: 0, charging: false });
@@ -23,15 +24,16 @@ export class BatteryIndicatorController extends ViewController<BatteryIndicatorS
     });
   }
 
-  // Answers after disposal are dropped by setState.
+  // Only the latest read is applied; answers after disposal are dropped by setState.
   private async read(charging?: boolean): Promise<void> {
+    const seq = ++this.reads;
     try {
       if (charging === undefined) {
         const [level, state] = await Promise.all([this.platform.batteryLevel(), this.platform.batteryState()]);
-        this.setState({ level, charging: state === 'charging' });
+        if (seq === this.reads) this.setState({ level, charging: state === 'charging' });
       } else {
         const level = await this.platform.batteryLevel();
-        this.setState({ level, charging });
+        if (seq === this.reads) this.setState({ level, charging });
       }
     } catch (e) {
       log.warn('读取电池信息失败: ' + errorText(e));
