@@ -76,16 +76,15 @@ export class RecordingUrlLauncher implements UrlLauncher {
   }
 }
 
+const browserLauncher = new BrowserUrlLauncher();
+// Present from the first import, so a browser test can switch it to record-only before any launch.
+registerTestHook('urlLauncher', browserLauncher);
+
 let current: UrlLauncher | undefined;
 
 /** The launcher of this context; the browser launcher is `window.__tavimo.urlLauncher` in dev and test builds. */
 export function urlLauncher(): UrlLauncher {
-  if (!current) {
-    const browser = new BrowserUrlLauncher();
-    registerTestHook('urlLauncher', browser);
-    current = browser;
-  }
-  return current;
+  return (current ??= browserLauncher);
 }
 
 /** Tests: use `launcher` (undefined: the browser launcher again on next use). */
