@@ -10,6 +10,9 @@ import {
   routeNames,
 } from './helpers.ts';
 
+// The home tab asks for the position first; granted, it asks nothing.
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 39.9, longitude: 116.4 } });
+
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
@@ -83,10 +86,10 @@ test('the demo user signs in through the sign-in pages, switches tabs and signs 
   }
 
   await bar.getByText('我的', { exact: true }).click();
-  await page.getByText('设置', { exact: true }).click();
-  await page.getByText('退出登录').click();
+  await page.getByRole('button', { name: /爸爸/ }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
   const dialog = page.getByRole('alertdialog');
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.getByRole('button', { name: '退出' }).click();
   await expectLoginPage(page);
   await expect.poll(() => routeNames(page)).toEqual(['/login']);
   // Consent is asked again on the new sign-in page.

@@ -9,6 +9,9 @@ import {
   signInThroughApi,
 } from './helpers.ts';
 
+// The home tab asks for the position first; granted, it asks nothing.
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 39.9, longitude: 116.4 } });
+
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
@@ -74,8 +77,8 @@ test('the browser back button pops pages; sign-out from the settings page leaves
   await expect.poll(() => routeNames(page)).toEqual(['/']);
   await expect(page.getByText('实时保护已开启')).toHaveCount(0);
 
-  await page.locator('.tvm-tab-bar').getByText('我的', { exact: true }).click();
-  await page.getByText('设置', { exact: true }).click();
+  // No screen links to the settings page: it is reached by its route name only.
+  await pushNamed(page, '/settings');
   await page.getByText('退出登录').click();
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText('确定要退出登录吗？')).toBeVisible();

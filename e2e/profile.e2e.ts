@@ -1,0 +1,103 @@
+import { expect, test } from '@playwright/test';
+import { Raster } from '../server/png.ts';
+import { API, expectLoginPage, expectTabScaffold, resetServer, routeNames, signInThroughApi } from './helpers.ts';
+
+// The home tab asks for the position first; granted, it asks nothing.
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 39.9, longitude: 116.4 } });
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+/** A 120 x 80 picture: violet on the left half, orange on the right. */
+function picture(): Buffer {
+  const r = new Raster(120, 80, [122, 90, 248]);
+  r.fillRect(60, 0, 60, 80, [255, 152, 0]);
+  return r.toPng();
+}
+
+test('profile tab, personal details: rename and a cropped avatar against the server, then sign-out', async ({
+  page,
+}) => {
+  const request = page.context().request;
+  await signInThroughApi(request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await page.locator('.tvm-tab-bar').getByText('我的', { exact: true }).click();
+
+  const header = page.locator('.tvm-profile-header');
+  await expect(header.getByText('爸爸', { exact: true })).toBeVisible();
+  await expect(header.getByText('13800138000')).toBeVisible();
+  await expect(header.getByTestId('default-avatar')).toBeVisible();
+  for (const title of ['位置隐身', '群组管理', '我的设备', '常见问题'])
+    await expect(page.locator('.tvm-menu-item', { hasText: title })).toBeVisible();
+  await expect(page.getByText('设置', { exact: true })).toHaveCount(0);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/screenshots/profile-tab.png' });
+
+  await header.getByRole('button').click();
+  await expect(page.getByText('个人信息', { exact: true })).toBeVisible();
+  const nameCard = page.locator('.tvm-detail-card', { hasText: '用户名' });
+  await expect(nameCard).toContainText('爸爸');
+  await expect(header).toBeHidden();
+  await page.screenshot({ path: 'e2e/screenshots/user-detail.png' });
+
+  // Rename: blanks only keep the sheet open; the name is sent trimmed.
+  await nameCard.click();
+  const sheet = page.getByRole('dialog', { name: '修改用户名' });
+  const field = sheet.getByLabel('输入用户名');
+  await expect(field).toHaveValue('爸爸');
+  await expect(field).toBeFocused();
+  await field.fill('   ');
+  await sheet.getByRole('button', { name: '确认' }).click();
+  await expect(sheet).toBeVisible();
+  await field.fill('  老爸 ');
+  await page.screenshot({ path: 'e2e/screenshots/rename-sheet.png' });
+  await field.press('Enter');
+  await expect(sheet).toHaveCount(0);
+  await expect(nameCard).toContainText('老爸');
+  const info = (await (await request.get(`${API}/user/info`)).json()) as { data: { username: string } };
+  expect(info.data.username).toBe('老爸');
+
+  // A refused rename shows the server's reason and keeps the sheet open.
+  await nameCard.click();
+  await field.fill('a'.repeat(31));
+  await sheet.getByRole('button', { name: '确认' }).click();
+  await expect(page.locator('.tvm-snack')).toContainText('更新失败: 修改用户信息失败: ');
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(sheet).toHaveCount(0);
+
+  // Avatar: the gallery through the file chooser, the round cropper, the upload.
+  await page.locator('.tvm-detail-card', { hasText: '头像' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择' }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture() });
+  const cropper = page.getByRole('dialog', { name: '裁剪头像' });
+  await expect(cropper).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/avatar-cropper.png' });
+  await cropper.getByRole('button', { name: '完成' }).click();
+  await expect(page.getByText('头像上传成功')).toBeVisible();
+  const avatar = page.locator('.tvm-detail-card', { hasText: '头像' }).getByTestId('avatar-image');
+  await expect(avatar).toHaveAttribute('src', /\/api\/files\/[0-9a-f]{32}\.jpg$/);
+  await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const stored = (await (await request.get(`${API}/user/info`)).json()) as { data: { avatar: string } };
+  expect(stored.data.avatar).toBe(await avatar.getAttribute('src'));
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.locator('.tvm-snack')).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/screenshots/user-detail-avatar.png' });
+
+  await page.goBack();
+  await expect(page.locator('.tvm-user-detail')).toHaveCount(0);
+  await expect(header.getByText('老爸', { exact: true })).toBeVisible();
+  await expect(header.getByTestId('avatar-image')).toHaveAttribute('src', stored.data.avatar);
+
+  // Sign-out from the details page.
+  await header.getByRole('button').click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog.getByText('是否确认退出登录？')).toBeVisible();
+  await dialog.getByRole('button', { name: '退出' }).click();
+  await expectLoginPage(page);
+  await expect.poll(() => routeNames(page)).toEqual(['/login']);
+});
