@@ -67,7 +67,10 @@ describe.each([
       fireEvent.click(barrier);
     });
     expect(names(nav)).toEqual(outsideCancels ? ['/', route] : ['/', route, 'dialog']);
-    if (!outsideCancels) act(() => fireEvent.click(screen.getByRole('button', { name: '取消' })));
+    if (!outsideCancels)
+      act(() => {
+        fireEvent.click(screen.getByRole('button', { name: '取消' }));
+      });
     expect(names(nav)).toEqual(['/', route]);
     expect(logout).not.toHaveBeenCalled();
   });
