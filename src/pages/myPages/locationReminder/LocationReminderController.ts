@@ -1,0 +1,192 @@
+// The reminder places: three preset slots (home, company, school) and the other places. The last
+// list from the server is kept in the preferences so the page can show it before the server answers.
+import { LocationNotify } from '../../../models/LocationNotify.ts';
+import type { Preferences } from '../../../platform/preferences/index.ts';
+import { ViewController } from '../../../ui/controller.ts';
+import { asList, parseJson } from '../../../utils/json.ts';
+import { errorText, log } from '../../../utils/log.ts';
+
+export const LOCATION_NOTIFY_CACHE_KEY = 'location_notify_cache';
+/** How long a snack bar stays. */
+export const SNACK_MS = 4000;
+
+export const DELETE_TITLE = '删除地点';
+export const DELETE_TEXT = '删除后，将不会收到群组内亲友到达/离开该地点的通知';
+
+export interface Snack {
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface LocationReminderState {
+  readonly home: LocationNotify | null;
+  readonly company: LocationNotify | null;
+  readonly school: LocationNotify | null;
+  readonly others: readonly LocationNotify[];
+  readonly loaded: boolean;
+  readonly refreshing: boolean;
+  readonly snack: Snack | null;
+}
+
+export interface LocationReminderDeps {
+  getLocationNotifyList(): Promise<LocationNotify[]>;
+  updateLocationNotify(id: number, state: number): Promise<void>;
+  deleteLocationNotify(id: number): Promise<void>;
+  preferences(): Preferences;
+  /** Opens the editor; true when it saved. */
+  openEditor(locationType: number | undefined, notify: LocationNotify | undefined): Promise<boolean | undefined>;
+  confirm(title: string, text: string, action: () => unknown): Promise<void>;
+  showSuccess(text: string): void;
+  showError(): void;
+}
+
+export class LocationReminderController extends ViewController<LocationReminderState> {
+  private _networkShown = false;
+  private _snackTimer: ReturnType<typeof setTimeout> | undefined;
+  private _nextSnackId = 1;
+
+  constructor(private readonly deps: LocationReminderDeps) {
+    super({ home: null, company: null, school: null, others: [], loaded: false, refreshing: false, snack: null });
+  }
+
+  /** Still shown: asked after every wait. */
+  private _shown(): boolean {
+    return this.mounted;
+  }
+
+  /** When the page is set up: the cache and the server, neither awaited. */
+  start(): void {
+    void this._loadCacheSync();
+    void this._loadNetworkData();
+  }
+
+  async _loadCacheSync(): Promise<void> {
+    let value: string | undefined;
+    try {
+      value = await this.deps.preferences().getString(LOCATION_NOTIFY_CACHE_KEY);
+    } catch (e) {
+      log.error('从缓存加载失败: ' + errorText(e));
+      return;
+    }
+    if (value === undefined || !this._shown()) return;
+    try {
+      const list = asList(parseJson(value), LOCATION_NOTIFY_CACHE_KEY).map((e) => LocationNotify.fromJson(e));
+      // The server's list, once shown, is newer than anything in the cache.
+      if (this._networkShown) return;
+      this._updateUIWithData(list);
+      this.setState({ loaded: true });
+    } catch (e) {
+      log.error('从缓存加载失败: ' + errorText(e));
+    }
+  }
+
+  async _loadNetworkData(): Promise<void> {
+    try {
+      const list = await this.deps.getLocationNotifyList();
+      void this._saveToCache(list);
+      if (!this._shown()) return;
+      this._showServerList(list);
+    } catch (e) {
+      log.error('加载位置列表失败: ' + errorText(e));
+      if (this._shown() && !this.state.loaded) this._showSnack('加载失败，请重试');
+    }
+  }
+
+  async _refreshData(): Promise<void> {
+    this.setState({ refreshing: true });
+    try {
+      const list = await this.deps.getLocationNotifyList();
+      await this._saveToCache(list);
+      if (!this._shown()) return;
+      this._showServerList(list);
+    } catch (e) {
+      log.error('刷新失败: ' + errorText(e));
+      if (this._shown()) this._showSnack('刷新失败，请重试');
+    } finally {
+      this.setState({ refreshing: false });
+    }
+  }
+
+  private _showServerList(list: readonly LocationNotify[]): void {
+    this._networkShown = true;
+    this._updateUIWithData(list);
+    this.setState({ loaded: true });
+  }
+
+  _updateUIWithData(list: readonly LocationNotify[]): void {
+    let home: LocationNotify | null = null;
+    let company: LocationNotify | null = null;
+    let school: LocationNotify | null = null;
+    const others: LocationNotify[] = [];
+    for (const place of list) {
+      if (place.specialMark === 0) home = place;
+      else if (place.specialMark === 1) company = place;
+      else if (place.specialMark === 2) school = place;
+      else others.push(place);
+    }
+    if (!this._shown()) return;
+    this.setState({ home, company, school, others });
+  }
+
+  async _saveToCache(list: readonly LocationNotify[]): Promise<void> {
+    try {
+      await this.deps.preferences().setString(LOCATION_NOTIFY_CACHE_KEY, JSON.stringify(list.map((e) => e.toJson())));
+    } catch (e) {
+      log.error('保存缓存失败: ' + errorText(e));
+    }
+  }
+
+  /** `locationType`: the slot 0, 1 or 2; undefined for an ordinary place. */
+  async _handleAddLocation(locationType?: number): Promise<void> {
+    const result = await this.deps.openEditor(locationType, undefined);
+    if (result !== true || !this._shown()) return;
+    await this._refreshData();
+    if (this._shown()) this.deps.showSuccess('添加成功');
+  }
+
+  async _handleEditLocation(notify: LocationNotify): Promise<void> {
+    const result = await this.deps.openEditor(undefined, notify);
+    if (result !== true || !this._shown()) return;
+    await this._refreshData();
+    if (this._shown()) this._showSnack('修改成功');
+  }
+
+  async _toggleNotification(notify: LocationNotify): Promise<void> {
+    try {
+      await this.deps.updateLocationNotify(notify.id, notify.isEnabled === 1 ? 0 : 1);
+      void this._loadNetworkData();
+    } catch (e) {
+      log.error('切换通知失败: ' + errorText(e));
+      if (this._shown()) this._showSnack('操作失败，请重试');
+    }
+  }
+
+  _showDeleteDialog(id: number): Promise<void> {
+    return this.deps.confirm(DELETE_TITLE, DELETE_TEXT, () => this._deleteLocation(id));
+  }
+
+  async _deleteLocation(id: number): Promise<void> {
+    try {
+      await this.deps.deleteLocationNotify(id);
+    } catch (e) {
+      log.error('删除位置失败: ' + errorText(e));
+      if (this._shown()) this.deps.showError();
+      return;
+    }
+    await this._refreshData();
+    if (this._shown()) this.deps.showSuccess('删除成功');
+  }
+
+  private _showSnack(text: string): void {
+    clearTimeout(this._snackTimer);
+    const id = this._nextSnackId++;
+    this.setState({ snack: { id, text } });
+    this._snackTimer = setTimeout(() => {
+      if (this.state.snack?.id === id) this.setState({ snack: null });
+    }, SNACK_MS);
+  }
+
+  protected override onDispose(): void {
+    clearTimeout(this._snackTimer);
+  }
+}
