@@ -87,6 +87,25 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
   await expect(page.locator('.tvm-snack')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/user-detail-avatar.png' });
 
+  // A file the server refuses as a picture: no URL comes back, nothing is stored.
+  await page.evaluate(async () => {
+    const hook = (
+      window as unknown as {
+        __tavimo: {
+          imagePicker: { useScript(on: boolean): void; queuePick(url: string, name: string): Promise<void> };
+        };
+      }
+    ).__tavimo.imagePicker;
+    hook.useScript(true);
+    await hook.queuePick('data:text/plain;base64,bm90IGEgcGljdHVyZQ==', 'note.png');
+  });
+  await page.locator('.tvm-detail-card', { hasText: '头像' }).click();
+  await page.getByRole('button', { name: '拍照' }).click();
+  await expect(page.locator('.tvm-snack')).toHaveText('上传失败: 头像上传失败：服务器未返回图片URL');
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  const after = (await (await request.get(`${API}/user/info`)).json()) as { data: { avatar: string } };
+  expect(after.data.avatar).toBe(stored.data.avatar);
+
   await page.goBack();
   await expect(page.locator('.tvm-user-detail')).toHaveCount(0);
   await expect(header.getByText('老爸', { exact: true })).toBeVisible();

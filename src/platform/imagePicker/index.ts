@@ -1,4 +1,4 @@
-import { registerTestHook } from '../testHook.ts';
+import { registerTestHook, testHookEnabled } from '../testHook.ts';
 import { BrowserImagePicker } from './BrowserImagePicker.ts';
 import { ScriptedImagePicker, type ImagePickerPlatform } from './ImagePicker.ts';
 
@@ -27,3 +27,6 @@ export function imagePicker(): ImagePickerPlatform {
 export function setImagePicker(p: ImagePickerPlatform | undefined): void {
   current = p;
 }
+
+// Browser tests script the picker before the first pick.
+if (testHookEnabled) imagePicker();
