@@ -2,7 +2,7 @@
 // worker locates through the page's geolocation over the platform bridge and, every 10 s, tells
 // the page the notification line; a registered tag heard by the page's radio is published by the
 // worker over the broker's WebSocket listener; stopping the service ends the worker.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { expectTabScaffold, resetServer, signInThroughApi } from './helpers.ts';
 
 interface Received {
@@ -41,6 +41,15 @@ test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
 
+/**
+ * Moves the emulated phone a little: a watch opened after the page's own gets its first fix only
+ * on a move, and single requests time out while a watch runs.
+ */
+async function jiggle(context: BrowserContext, latitude: number, longitude: number, accuracy: number): Promise<void> {
+  const step = ((Date.now() / 1000) % 10) * 0.00001;
+  await context.setGeolocation({ latitude: latitude + step, longitude, accuracy });
+}
+
 async function startBackground(page: Page): Promise<void> {
   await page.goto('/');
   await expectTabScaffold(page);
@@ -65,7 +74,13 @@ test('the background worker reports every 10 s and stops when asked', async ({ p
   await startBackground(page);
 
   await expect
-    .poll(async () => (await received(page, 'updateNotification')).length, { timeout: 25_000, intervals: [500] })
+    .poll(
+      async () => {
+        await jiggle(context, 22.54, 113.93, 12);
+        return (await received(page, 'updateNotification')).length;
+      },
+      { timeout: 25_000, intervals: [1000] },
+    )
     .toBeGreaterThan(0);
   const [first] = await received(page, 'updateNotification');
   expect(first?.payload).toMatchObject({ title: '位置服务运行中' });
@@ -95,7 +110,13 @@ test('a registered tag heard by the radio is published by the worker on the brok
   await startBackground(page);
   // A position is cached once the first report went out.
   await expect
-    .poll(async () => (await received(page, 'updateNotification')).length, { timeout: 25_000, intervals: [500] })
+    .poll(
+      async () => {
+        await jiggle(context, 22.55, 113.94, 9);
+        return (await received(page, 'updateNotification')).length;
+      },
+      { timeout: 25_000, intervals: [1000] },
+    )
     .toBeGreaterThan(0);
   await page.evaluate(async () => {
     const hook = (window as TestWindow).__tavimo;
