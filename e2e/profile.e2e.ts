@@ -80,7 +80,10 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
   await expect(page.getByText('头像上传成功')).toBeVisible();
   const avatar = page.locator('.tvm-detail-card', { hasText: '头像' }).getByTestId('avatar-image');
   await expect(avatar).toHaveAttribute('src', /\/api\/files\/[0-9a-f]{32}\.jpg$/);
-  await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // The cropper's square over the 120 x 80 picture at its smallest zoom: 80 x 80.
+  await expect
+    .poll(() => avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+    .toEqual([80, 80]);
   const stored = (await (await request.get(`${API}/user/info`)).json()) as { data: { avatar: string } };
   expect(stored.data.avatar).toBe(await avatar.getAttribute('src'));
   await expect(page.getByRole('progressbar')).toHaveCount(0);
