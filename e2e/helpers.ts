@@ -81,5 +81,8 @@ export async function expectTabScaffold(page: Page): Promise<void> {
 
 /** Waits until the sign-in page shows. */
 export async function expectLoginPage(page: Page): Promise<void> {
-  await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible({ timeout: 15_000 });
+  // A sign-in page that the 401 road replaces may still be fading out beside the new one.
+  const phone = page.getByPlaceholder('请输入手机号码');
+  await expect(phone).toHaveCount(1, { timeout: 15_000 });
+  await expect(phone).toBeVisible();
 }
