@@ -81,8 +81,10 @@ export async function expectTabScaffold(page: Page): Promise<void> {
 
 /** Waits until the sign-in page shows. */
 export async function expectLoginPage(page: Page): Promise<void> {
-  // A sign-in page that the 401 road replaces may still be fading out beside the new one.
+  // A sign-in page that the 401 road replaces stays in the page until its exit fade has run: wait for
+  // the stack to settle, for the newest page to show, then for the replaced one to be gone.
+  await expect.poll(async () => (await routeNames(page)).join(','), { timeout: 15_000 }).toMatch(/^(\/login|\/)$/);
   const phone = page.getByPlaceholder('请输入手机号码');
-  await expect(phone).toHaveCount(1, { timeout: 15_000 });
-  await expect(phone).toBeVisible();
+  await expect(phone.last()).toBeVisible({ timeout: 15_000 });
+  await expect(phone).toHaveCount(1);
 }
