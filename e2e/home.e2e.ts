@@ -41,15 +41,22 @@ test('the demo user sees the map with member and device markers and the floating
   await expect(page.getByRole('button', { name: '地图模式' })).toBeVisible();
   await expect(page.getByRole('button', { name: '位置隐身' })).toBeVisible();
 
-  // Device markers are keyed by MAC; member markers carry the member's name.
+  // Device markers are keyed by MAC; member markers and the user's own marker carry the name.
   await expect
-    .poll(async () => (await homeMarkers(page)).filter((m) => m.identifier?.startsWith('device_')).length, {
+    .poll(
+      async () =>
+        (await homeMarkers(page))
+          .map((m) => m.identifier ?? '')
+          .filter((id) => id.startsWith('device_'))
+          .sort(),
+      { timeout: 20_000 },
+    )
+    .toEqual(['device_A4C138E10001', 'device_A4C138E10002', 'device_A4C138E10003']);
+  await expect
+    .poll(async () => (await homeMarkers(page)).flatMap((m) => (m.title === undefined ? [] : [m.title])).sort(), {
       timeout: 20_000,
     })
-    .toBeGreaterThan(0);
-  await expect
-    .poll(async () => (await homeMarkers(page)).filter((m) => m.title !== undefined).length, { timeout: 20_000 })
-    .toBeGreaterThan(0);
+    .toEqual(['奶奶', '妈妈', '小宇', '爸爸'].sort());
   const markers = await homeMarkers(page);
   for (const m of markers) {
     expect(Math.abs(m.latitude)).toBeGreaterThan(0.1);
@@ -62,11 +69,15 @@ test('the demo user sees the map with member and device markers and the floating
   const map = await page.locator('.tvm-home-map-section').boundingBox();
   expect(tab && map && Math.round(tab.y + tab.height - (map.y + map.height))).toBe(320);
 
+  // The bottom panel with the group's cards covers the lowest part of the map.
+  await expect(page.getByTestId('home-bottom-panel')).toBeVisible();
+  await expect(page.getByTestId('home-bottom-panel').getByText('妈妈')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/home.png' });
 });
 
 test('the map-type sheet marks the current type and keeps a choice for the live map', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
   await signInThroughApi(context.request);
   await page.goto('/');
   await expectTabScaffold(page);

@@ -8,6 +8,16 @@ import { useController, useGlobalKey, useViewState, type TabPageProps } from '..
 import { Svg, type IconProps } from '../ui/iconBase.tsx';
 import { LocationPinIcon } from '../ui/icons.tsx';
 import { useNavigator, useRoute } from '../ui/navigator/context.ts';
+import { BottomGroupSheet } from '../components/BottomGroupSheet.tsx';
+import { HomeBottomPanel } from '../components/home/HomeBottomPanel.tsx';
+import { GroupService } from '../services/GroupService.ts';
+import { DeviceDetailPage } from './deviceDetail/DeviceDetailPage.tsx';
+import { DataStatisticsPage } from './homePages/DataStatisticsPage.tsx';
+import { DeviceTrackPage } from './homePages/DeviceTrackPage.tsx';
+import { EmergencyHelpPage } from './homePages/EmergencyPage.tsx';
+import { LocationDetailPage } from './homePages/LocationDetailPage.tsx';
+import { UserTrackPage } from './homePages/UserTrackPage.tsx';
+import { AddDevicePage } from './myPages/AddDevicePage.tsx';
 import { LocationStealthPage } from './myPages/LocationStealthPage.tsx';
 import { HomePageController } from './homepagemixins/HomePageController.ts';
 import type { HomePageBuilders } from './homepagemixins/HomePageNavigationMixin.ts';
@@ -170,7 +180,17 @@ function Centred({ children }: { children: ReactNode }): ReactNode {
 
 function builders(): Partial<HomePageBuilders> {
   return {
+    emergency: () => <EmergencyHelpPage />,
     stealth: () => <LocationStealthPage />,
+    addDevice: () => <AddDevicePage />,
+    userTrack: (userId) => <UserTrackPage userId={userId} />,
+    deviceTrack: (deviceId, deviceName) => <DeviceTrackPage deviceId={deviceId} deviceName={deviceName} />,
+    dataStatistics: (user) => <DataStatisticsPage user={user} />,
+    locationDetail: (user) => <LocationDetailPage user={user} />,
+    groupSheet: () => {
+      const groups = GroupService.instance;
+      return <BottomGroupSheet groups={groups.groups} groupService={groups} />;
+    },
     mapTypeSheet: (current, choose) => <MapTypeSheet current={current} choose={choose} />,
   };
 }
@@ -187,6 +207,7 @@ export function HomePage({ globalKey }: TabPageProps): ReactNode {
 
   useEffect(() => {
     controller.pages = builders();
+    controller.deviceDetailPage = (args) => <DeviceDetailPage {...args} />;
   }, [controller]);
 
   useEffect(() => {
@@ -284,7 +305,39 @@ export function HomePage({ globalKey }: TabPageProps): ReactNode {
               onTap={controller.locateSelection}
             />
           </div>
-          <div className="tvm-home-bottom" />
+          <div className="tvm-home-bottom">
+            <HomeBottomPanel
+              members={s.members}
+              devices={s.devices}
+              selectedMemberIndex={s.selectedMemberIndex}
+              selectedDeviceIndex={s.selectedDeviceIndex}
+              onMemberTap={controller._onMemberSelected}
+              onMemberLongPress={(m) => {
+                void controller._showMemberDetail(m);
+              }}
+              onDeviceTap={controller._onDeviceSelected}
+              onDeviceLongPress={(d) => {
+                void controller.showDeviceDetail(d);
+              }}
+              onAddDevice={() => {
+                controller._navigateToAddDevice();
+              }}
+              onDataStatistics={controller._navigateToDataStatistics}
+              onLocationReminder={() => {
+                controller.navigateToLocationReminder();
+              }}
+              deviceStatusText={controller._getDeviceStatusText()}
+              phoneUsageText={controller._getPhoneUsageText()}
+              stayUpLateText={controller._getStayUpLateText()}
+              trackPoints={s.trackPoints}
+              onTrackTap={controller._navigateToTrackPage}
+              onMyDevices={() => {
+                controller.navigateToMyDevices();
+              }}
+              onUserTrack={controller.onUserTrack}
+              onDeviceTrack={controller.onDeviceTrack}
+            />
+          </div>
         </>
       ) : null}
       {s.snackText !== null ? <div className="tvm-home-snack">{s.snackText}</div> : null}

@@ -6,7 +6,7 @@ import { pageRoute } from '../../ui/navigator/routes.ts';
 import { BottomSheetUtil } from '../../utils/BottomSheetUtil.tsx';
 import { errorText, log } from '../../utils/log.ts';
 import type { User } from '../../models/User.ts';
-import type { HomeGroupSource, HomePageDeps } from './HomePageBase.ts';
+import type { HomePageDeps } from './HomePageBase.ts';
 import { HomePageLocationMixin } from './HomePageLocationMixin.ts';
 
 /** The pages and sheet contents the home page opens; the layout supplies them. */
@@ -18,7 +18,7 @@ export interface HomePageBuilders {
   deviceTrack: (deviceId: number, deviceName: string) => ReactNode;
   dataStatistics: (user: User) => ReactNode;
   locationDetail: (user: User) => ReactNode;
-  groupSheet: (group: HomeGroupSource) => ReactNode;
+  groupSheet: () => ReactNode;
   mapTypeSheet: (current: MapType, choose: (type: MapType) => void) => ReactNode;
 }
 
@@ -81,7 +81,7 @@ export abstract class HomePageNavigationMixin extends HomePageLocationMixin {
   showGroupBottomSheet(): void {
     const sheet = this.pages.groupSheet;
     if (!sheet) return;
-    void BottomSheetUtil.showBasicBottomSheet(sheet(this.deps.group), () => {
+    void BottomSheetUtil.showBasicBottomSheet(sheet(), () => {
       this.onGroupSheetClosed();
     });
   }
