@@ -32,7 +32,7 @@ export class WidgetSaver {
       await platform.writeFile(path, bytes);
       return (await platform.saveFileToGallery(path)) ?? false;
     } catch (e) {
-      log.error('保存图片失败: ' + errorText(e));
+      log.error('保存 Widget 到相册失败: ' + errorText(e));
       return false;
     }
   }
