@@ -13,7 +13,7 @@ import { clearShownPlatformToasts, shownPlatformToasts } from '../../platform/to
 import { UserProvider } from '../../providers/UserProvider.ts';
 import { MapService } from '../../services/MapService.ts';
 import { Emitter } from '../../utils/emitter.ts';
-import { EventBus } from '../../utils/EventBus.ts';
+import { DeviceUnbindEvent, EventBus } from '../../utils/EventBus.ts';
 import { IconImageLoader, NetworkImageLoader } from '../../utils/imageLoaders.ts';
 import type { JsonObject } from '../../utils/json.ts';
 import { log } from '../../utils/log.ts';
@@ -657,5 +657,140 @@ describe('Bluetooth reminder', () => {
     await vi.advanceTimersByTimeAsync(31_000);
     expect(h.ble.turnOnRequests).toBe(0);
     expect(c.bluetoothReminderTimer).toBeNull();
+  });
+});
+
+describe('route notices and navigation', () => {
+  it('re-locates the selection and reloads the device markers when a page over home is popped', async () => {
+    const h = makeHarness();
+    h.group.devices = [{ id: 3, deviceMac: 'A4C138E10003', latitude: 22.5, longitude: 113.9 }];
+    h.registryPositions.set('A4C138E10003', devicePosition('A4C138E10003', 22.51, 113.91));
+    const c = await create(h);
+    const map = new MemoryMapController();
+    await h.map.onMapCreated(map);
+    const load = vi.spyOn(h.map, 'loadDeviceMarkers').mockResolvedValue();
+    vi.spyOn(h.map, 'zoomToFitDevices').mockResolvedValue();
+    c.attach(homeRoute, h.navigator);
+    c._onDeviceSelected(0);
+    await vi.advanceTimersByTimeAsync(200);
+    load.mockClear();
+    deviceTrack.mockClear();
+    map.calls.length = 0;
+
+    await vi.advanceTimersByTimeAsync(600);
+    h.routes.didPush({ kind: 'page', build: () => null }, homeRoute);
+    h.routes.didPop({ kind: 'page', build: () => null }, homeRoute);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(deviceTrack).toHaveBeenCalledTimes(1);
+    expect(map.calls.find((x) => x.op === 'setMapStatus')).toMatchObject({ zoom: 18, target: { latitude: 22.51 } });
+    // Covered and uncovered: each change of dependencies asks for one reload; they collapse into one.
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the route pop only after the refresh has finished', async () => {
+    const h = makeHarness();
+    const c = await create(h);
+    let ask: (() => boolean | Promise<boolean>) | undefined;
+    c.attach(homeRoute, {
+      ...h.navigator,
+      addWillPopCallback: (_route, callback) => {
+        ask = callback;
+        return () => undefined;
+      },
+    });
+    let finish: (() => void) | undefined;
+    h.group.refreshGroupInfo.mockImplementationOnce(
+      () =>
+        new Promise<void>((r) => {
+          finish = r;
+        }),
+    );
+    let allowed: boolean | undefined;
+    void Promise.resolve(ask?.()).then((v) => (allowed = v));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.location.refreshPermission).toHaveBeenCalledTimes(1);
+    expect(allowed).toBeUndefined();
+    finish?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(allowed).toBe(true);
+  });
+
+  it('removes the marker and then the registration of an unbound device, and reloads the group', async () => {
+    const h = makeHarness();
+    await create(h);
+    await h.map.onMapCreated(new MemoryMapController());
+    const order: string[] = [];
+    vi.spyOn(h.map, 'removeDeviceMarker').mockImplementation((mac) => {
+      order.push('remove:' + mac);
+      return Promise.resolve();
+    });
+    h.registry.unregisterDevice.mockImplementation((mac: string) => order.push('unregister:' + mac));
+    EventBus.instance.fireDeviceUnbind(new DeviceUnbindEvent('A4C138E10002', '书包'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['remove:A4C138E10002', 'unregister:A4C138E10002']);
+    expect(h.group.refreshGroupInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('closing the group sheet refreshes the user and re-centres on the own position without devices', async () => {
+    const h = makeHarness();
+    const c = await create(h);
+    await h.map.onMapCreated(new MemoryMapController());
+    const provider = appNavigatorKey.currentContext?.userProvider;
+    const refreshUser = provider ? vi.spyOn(provider, 'refreshUser').mockRejectedValue(new Error('offline')) : null;
+    const toMe = vi.spyOn(h.map, 'refreshToCurrentPosition').mockResolvedValue();
+    c.onGroupSheetClosed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refreshUser).toHaveBeenCalledTimes(1);
+    expect(toMe).toHaveBeenCalledWith(h.location.currentPosition);
+  });
+
+  it('keeps the map type chosen for the live map; a new map view starts standard', async () => {
+    const h = makeHarness();
+    const c = await create(h);
+    expect(c.currentMapType()).toBe('none');
+    const first = new MemoryMapController();
+    await h.map.onMapCreated(first);
+    expect(c.currentMapType()).toBe('standard');
+    c.chooseMapType('satellite');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.mapOptions.mapType).toBe('satellite');
+    expect(c.currentMapType()).toBe('satellite');
+    await h.map.onMapCreated(new MemoryMapController());
+    expect(c.currentMapType()).toBe('standard');
+  });
+
+  it.each([
+    ['member selected', 0, -1, 'user'],
+    ['device selected', -1, 0, 'device'],
+    ['nothing selected', -1, -1, 'none'],
+  ])('the track card with %s opens the %s track', async (_name, memberIndex, deviceIndex, opened) => {
+    const h = makeHarness();
+    h.group.groupMembers = [member(4, 22.5, 113.9)];
+    h.group.devices = [{ id: 9, deviceMac: 'A4C138E10001' }];
+    const c = await create(h);
+    c.attach(homeRoute, h.navigator);
+    const seen: string[] = [];
+    c.pages = {
+      userTrack: (id) => {
+        seen.push('user:' + String(id));
+        return null;
+      },
+      deviceTrack: (id, name) => {
+        seen.push('device:' + String(id) + ':' + name);
+        return null;
+      },
+      dataStatistics: (u) => {
+        seen.push('stats:' + String(u.id));
+        return null;
+      },
+    };
+    c.selectedMemberIndex = memberIndex;
+    c.selectedDeviceIndex = deviceIndex;
+    c._navigateToTrackPage();
+    c._navigateToDataStatistics();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const r of h.pushed) void r.build();
+    const expected = { user: ['user:4', 'stats:4'], device: ['device:9:设备'], none: [] }[opened];
+    expect(seen).toEqual(expected);
   });
 });

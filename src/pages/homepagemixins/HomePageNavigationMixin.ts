@@ -1,7 +1,7 @@
 // The sheets the home controls open (map type, group choice) and the pushes to other pages.
 import type { ReactNode } from 'react';
 import { appNavigatorKey } from '../../navigation.ts';
-import type { MapController, MapOptions, MapType } from '../../platform/map/index.ts';
+import type { MapController, MapType } from '../../platform/map/index.ts';
 import { pageRoute } from '../../ui/navigator/routes.ts';
 import { BottomSheetUtil } from '../../utils/BottomSheetUtil.tsx';
 import { errorText, log } from '../../utils/log.ts';
@@ -24,10 +24,6 @@ export interface HomePageBuilders {
 
 // The map type each live map shows; a new map view starts with the standard map.
 const mapTypes = new WeakMap<MapController, MapType>();
-
-interface OptionsUpdatable {
-  updateMapOptions?: (options: Partial<MapOptions>) => Promise<boolean>;
-}
 
 export abstract class HomePageNavigationMixin extends HomePageLocationMixin {
   pages: Partial<HomePageBuilders> = {};
@@ -56,12 +52,9 @@ export abstract class HomePageNavigationMixin extends HomePageLocationMixin {
     const c = this.deps.map.mapController;
     if (c) {
       mapTypes.set(c, type);
-      const update = (c as OptionsUpdatable).updateMapOptions;
-      if (update) {
-        update.call(c, { mapType: type }).catch((e: unknown) => {
-          log.error('❌ 切换地图模式失败: ' + errorText(e));
-        });
-      }
+      c.updateMapOptions({ mapType: type }).catch((e: unknown) => {
+        log.error('❌ 切换地图模式失败: ' + errorText(e));
+      });
     }
     BottomSheetUtil.close();
   }
