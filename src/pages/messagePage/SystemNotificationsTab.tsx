@@ -129,7 +129,11 @@ function DismissibleRow({
       d.horizontal = Math.abs(mx) > Math.abs(my);
       if (d.horizontal) {
         moved.current = true;
-        ref.current?.setPointerCapture(e.pointerId);
+        try {
+          ref.current?.setPointerCapture(e.pointerId);
+        } catch {
+          // Not every host can capture the pointer; the drag still works while it stays on the row.
+        }
         setPhase('dragging');
       }
     }
