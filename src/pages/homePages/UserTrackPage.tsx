@@ -1,11 +1,7 @@
 import type { ReactNode } from 'react';
-import { PageScaffold } from '../../ui/AppBar.tsx';
+import { DayTrackPage } from './track/DayTrackPage.tsx';
 
 /** Day track of one group member. */
 export function UserTrackPage({ userId }: { userId: number }): ReactNode {
-  return (
-    <PageScaffold title="行程轨迹">
-      <div data-user-id={userId} />
-    </PageScaffold>
-  );
+  return <DayTrackPage options={{ kind: 'user', id: userId }} title="行程轨迹" />;
 }

@@ -1,0 +1,449 @@
+// The small map of a move: the thinned route in orange with direction arrows, start and end
+// markers, the view fitted to the route, and a 5 s slide of a marker along it.
+import type { TrackPointVo } from '../../../models/trackDetailVo.ts';
+import {
+  createSurface,
+  encodePng,
+  MapMarker,
+  MapOverlay,
+  RgbaImage,
+  type LatLng,
+  type MapController,
+} from '../../../platform/map/index.ts';
+import { ViewController } from '../../../ui/controller.ts';
+import { errorText, log } from '../../../utils/log.ts';
+
+export const thumbPlaybackMs = 5000;
+const tickMs = 16;
+const arrowAngles = [0, 45, 90, 135, 180, 225, 270, 315] as const;
+
+export interface MoveMapThumbState {
+  readonly isPlaying: boolean;
+  readonly simplifiedPoints: readonly LatLng[];
+}
+
+export interface MoveMapThumbDeps {
+  readonly devicePixelRatio?: () => number;
+  readonly createMarkerIcon?: (color: string, glyph: string) => Promise<Uint8Array>;
+  readonly createArrowIcon?: (angle: number) => Promise<Uint8Array>;
+  readonly createMovingMarkerIcon?: () => Promise<Uint8Array>;
+}
+
+/** Points with both coordinates present and neither 0, in list order. */
+export function validThumbPoints(points: readonly TrackPointVo[]): LatLng[] {
+  const out: LatLng[] = [];
+  for (const { latitude, longitude } of points) {
+    if (latitude === undefined || longitude === undefined || latitude === 0 || longitude === 0) continue;
+    out.push({ latitude, longitude });
+  }
+  return out;
+}
+
+/** Up to 20 points stay; otherwise the first, each farther than 3e-5° from the last kept, and the last. */
+export function simplifyThumbPoints(points: readonly LatLng[]): LatLng[] {
+  if (points.length <= 20) return [...points];
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (!first || !last) return [...points];
+  const kept: LatLng[] = [first];
+  let prev = first;
+  for (let i = 1; i < points.length - 1; i++) {
+    const p = points[i];
+    if (!p) continue;
+    if (Math.sqrt((p.latitude - prev.latitude) ** 2 + (p.longitude - prev.longitude) ** 2) > 3e-5) {
+      kept.push(p);
+      prev = p;
+    }
+  }
+  kept.push(last);
+  return kept;
+}
+
+export function thumbLineWidth(devicePixelRatio: number): number {
+  if (devicePixelRatio >= 3) return 10;
+  if (devicePixelRatio >= 2) return 8;
+  return 6;
+}
+
+/** The indexes that carry an arrow: every fifth of the way, short of the last point. */
+export function arrowIndexes(n: number): number[] {
+  if (n < 2) return [];
+  const step = Math.max(1, Math.floor(n / 5));
+  const out: number[] = [];
+  for (let i = step; i < n - 1; i += step) out.push(i);
+  return out;
+}
+
+/** Initial great-circle bearing in degrees, 0 north, clockwise. */
+export function calculateBearing(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const f1 = a.latitude * rad;
+  const f2 = b.latitude * rad;
+  const dl = (b.longitude - a.longitude) * rad;
+  const y = Math.sin(dl) * Math.cos(f2);
+  const x = Math.cos(f1) * Math.sin(f2) - Math.sin(f1) * Math.cos(f2) * Math.cos(dl);
+  return (((Math.atan2(y, x) / rad + 360) % 360) + 360) % 360;
+}
+
+export function closestArrowAngle(bearing: number): number {
+  return (Math.floor((bearing + 22.5) / 45) * 45) % 360;
+}
+
+export interface ThumbFit {
+  readonly center: LatLng;
+  readonly zoom: number;
+}
+
+/** Centre and zoom that show the points with a margin that grows with the route's extent. */
+export function thumbFit(points: readonly LatLng[]): ThumbFit | null {
+  const first = points[0];
+  if (!first) return null;
+  if (points.length === 1) return { center: first, zoom: 18 };
+  const lats = points.map((p) => p.latitude);
+  const lngs = points.map((p) => p.longitude);
+  const minLat = Math.min(...lats);
+  const maxLat = Math.max(...lats);
+  const minLng = Math.min(...lngs);
+  const maxLng = Math.max(...lngs);
+  const latSpan = maxLat - minLat;
+  const lngSpan = maxLng - minLng;
+  log.debug('📍 轨迹范围: lat=' + String(latSpan) + ', lng=' + String(lngSpan));
+  const km = Math.sqrt((latSpan * 111) ** 2 + (lngSpan * 111 * Math.cos((minLat * Math.PI) / 180)) ** 2);
+  log.debug('📍 轨迹大致距离: ' + km.toFixed(2) + ' km');
+  let latMargin: number;
+  let lngMargin: number;
+  if (km < 0.1) {
+    latMargin = lngMargin = 0.002;
+    log.debug('📍 短轨迹模式: 固定边距 0.002');
+  } else if (km < 1) {
+    latMargin = Math.max(latSpan * 0.4, 0.001);
+    lngMargin = Math.max(lngSpan * 0.4, 0.001);
+    log.debug('📍 中等轨迹模式: 40% 边距');
+  } else {
+    latMargin = latSpan * 0.35;
+    lngMargin = lngSpan * 0.35;
+    log.debug('📍 长轨迹模式: 35% 边距');
+  }
+  const center = { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 };
+  const zoomLng = Math.log2(360 / (lngSpan + 2 * lngMargin));
+  const zoomLat = Math.log2(72 / (latSpan + 2 * latMargin));
+  const zoom = Math.min(18, Math.max(10, Math.min(zoomLng, zoomLat) - 0.8));
+  if (!Number.isFinite(zoom)) throw new Error('zoom out of range');
+  log.debug(
+    '📍 缩放计算: zoomLng=' + zoomLng.toFixed(2) + ', zoomLat=' + zoomLat.toFixed(2) + ', final=' + zoom.toFixed(2),
+  );
+  log.debug('📍 最终缩放级别: ' + zoom.toFixed(2));
+  return { center, zoom };
+}
+
+/** The point at fraction t of the way, by point index. */
+export function positionAlong(points: readonly LatLng[], t: number): LatLng | undefined {
+  const n = points.length;
+  const x = t * (n - 1);
+  const i = Math.max(0, Math.min(n - 1, Math.floor(x)));
+  const j = Math.min(i + 1, n - 1);
+  const a = points[i];
+  const b = points[j];
+  if (!a || !b) return undefined;
+  return {
+    latitude: a.latitude + (b.latitude - a.latitude) * (x - i),
+    longitude: a.longitude + (b.longitude - a.longitude) * (x - i),
+  };
+}
+
+const white = { r: 255, g: 255, b: 255, a: 255 };
+
+function rgb(color: string): { r: number; g: number; b: number } {
+  const hex = (i: number): number => parseInt(color.slice(i, i + 2), 16);
+  return { r: hex(1), g: hex(3), b: hex(5) };
+}
+
+async function drawMarkerIcon(color: string, glyph: string): Promise<Uint8Array> {
+  const c = { ...rgb(color), a: 255 };
+  // A disc with a white ring of width 4 around radius 37.5.
+  const disc = new RgbaImage(80, 80).fillCircle(39.5, 39.5, 40, c).fillCircle(39.5, 39.5, 39.5, white);
+  disc.fillCircle(39.5, 39.5, 35.5, c);
+  const surface = createSurface(80, 80);
+  surface.drawImage(disc, 0, 0, 80, 80);
+  const ctx = surface.ctx;
+  ctx.fillStyle = '#ffffff';
+  ctx.font = '40px sans-serif';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(glyph, 40, 42);
+  return surface.toPng();
+}
+
+async function drawArrowIcon(angle: number): Promise<Uint8Array> {
+  const surface = createSurface(32, 32);
+  const ctx = surface.ctx;
+  const r = (angle * Math.PI) / 180;
+  // Turned clockwise about the centre: screen y grows downwards.
+  const turn = (x: number, y: number): [number, number] => {
+    const dx = x - 16;
+    const dy = y - 16;
+    return [16 + dx * Math.cos(r) - dy * Math.sin(r), 16 + dx * Math.sin(r) + dy * Math.cos(r)];
+  };
+  const path: [number, number][] = [
+    [16, 6.4],
+    [22.4, 25.6],
+    [16, 20.8],
+    [9.6, 25.6],
+  ];
+  ctx.beginPath();
+  path.forEach(([x, y], i) => {
+    const [px, py] = turn(x, y);
+    if (i === 0) ctx.moveTo(px, py);
+    else ctx.lineTo(px, py);
+  });
+  ctx.closePath();
+  ctx.fillStyle = 'rgba(255, 255, 255, 0.8)';
+  ctx.fill();
+  return surface.toPng();
+}
+
+async function drawMovingMarkerIcon(): Promise<Uint8Array> {
+  const accent = { r: 0x7c, g: 0x7c, b: 0xff };
+  const img = new RgbaImage(50, 50);
+  // The blurred halo: radius 20 at 30 % opacity, softened with sigma 8.
+  for (let y = 0; y < 50; y++) {
+    for (let x = 0; x < 50; x++) {
+      const d = Math.hypot(x + 0.5 - 25, y + 0.5 - 25);
+      const a = 0.3 * Math.min(1, Math.exp(-((Math.max(0, d - 20 + 8) / 8) ** 2)));
+      if (a > 0.01) img.setPixel(x, y, { ...accent, a: Math.round(a * 255) });
+    }
+  }
+  img.fillCircle(24.5, 24.5, 50 / 3, { ...accent, a: 255 }).fillCircle(24.5, 24.5, 25 / 3, white);
+  return encodePng(img);
+}
+
+export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
+  private trackPoints: readonly TrackPointVo[];
+  private mapController: MapController | null = null;
+  private movingMarker: MapMarker | null = null;
+  private movingMarkerIcon: Uint8Array | null = null;
+  private readonly arrowIcons = new Map<number, Uint8Array>();
+  private animation: ReturnType<typeof setInterval> | null = null;
+  private readonly devicePixelRatio: () => number;
+  private readonly createMarkerIcon: (color: string, glyph: string) => Promise<Uint8Array>;
+  private readonly createArrowIcon: (angle: number) => Promise<Uint8Array>;
+  private readonly createMovingMarkerIcon: () => Promise<Uint8Array>;
+  /** Ready once the icons are drawn (tests wait for it). */
+  readonly iconsReady: Promise<void>;
+
+  constructor(trackPoints: readonly TrackPointVo[], deps: MoveMapThumbDeps = {}) {
+    super({ isPlaying: false, simplifiedPoints: [] });
+    this.trackPoints = trackPoints;
+    this.devicePixelRatio =
+      deps.devicePixelRatio ?? (() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
+    this.createMarkerIcon = deps.createMarkerIcon ?? drawMarkerIcon;
+    this.createArrowIcon = deps.createArrowIcon ?? drawArrowIcon;
+    this.createMovingMarkerIcon = deps.createMovingMarkerIcon ?? drawMovingMarkerIcon;
+    this.iconsReady = Promise.all([this.prepareMovingMarkerIcon(), this.prepareArrowIcons()]).then(() => undefined);
+  }
+
+  get canPlay(): boolean {
+    return this.state.simplifiedPoints.length > 1;
+  }
+
+  private async prepareMovingMarkerIcon(): Promise<void> {
+    try {
+      this.movingMarkerIcon = await this.createMovingMarkerIcon();
+    } catch (e) {
+      log.debug('❌ 创建移动标记图标失败: ' + errorText(e));
+      this.movingMarkerIcon = new Uint8Array(0);
+    }
+  }
+
+  private async prepareArrowIcons(): Promise<void> {
+    for (const a of arrowAngles) {
+      let icon: Uint8Array;
+      try {
+        icon = await this.createArrowIcon(a);
+      } catch (e) {
+        log.debug('❌ 创建箭头图标失败: ' + errorText(e));
+        icon = new Uint8Array(0);
+      }
+      this.arrowIcons.set(a, icon);
+    }
+  }
+
+  private async markerIcon(color: string, glyph: string): Promise<Uint8Array> {
+    try {
+      return await this.createMarkerIcon(color, glyph);
+    } catch (e) {
+      log.debug('❌ 创建标记图标失败: ' + errorText(e));
+      return new Uint8Array(0);
+    }
+  }
+
+  readonly onMapCreated = async (controller: MapController): Promise<void> => {
+    if (!this.mounted) return;
+    this.mapController = controller;
+    if (this.trackPoints.length > 0) await this.setupTrackOnMap(controller);
+  };
+
+  /** A rebuild with another list object: playback stops and the route is set up again. */
+  setTrackPoints(points: readonly TrackPointVo[]): void {
+    if (points === this.trackPoints) return;
+    this.trackPoints = points;
+    this.resetAnimation();
+    this.setState({ simplifiedPoints: [] });
+    const map = this.mapController;
+    if (map && points.length > 0) void this.setupTrackOnMap(map);
+  }
+
+  private async setupTrackOnMap(map: MapController): Promise<void> {
+    const points = this.trackPoints;
+    if (points.length === 0) {
+      log.debug('⚠️ 没有轨迹点数据');
+      return;
+    }
+    const valid = validThumbPoints(points);
+    if (valid.length === 0) {
+      log.debug('⚠️ 没有有效的坐标点');
+      return;
+    }
+    const simplified = simplifyThumbPoints(valid);
+    this.setState({ simplifiedPoints: simplified });
+    log.debug('📍 原始轨迹点数: ' + String(valid.length));
+    log.debug('📍 抽稀后轨迹点数: ' + String(simplified.length));
+    const first = simplified[0];
+    const last = simplified[simplified.length - 1];
+    if (!first || !last) return;
+    try {
+      const width = thumbLineWidth(this.devicePixelRatio());
+      await map.addOverlay(
+        new MapOverlay({ kind: 'polyline', options: { points: simplified, color: '#FFA500', width } }),
+      );
+      log.debug('✅ 轨迹线已添加');
+      await this.addDirectionArrows(map, simplified);
+      const startIcon = await this.markerIcon('#4CAF50', '⚑');
+      await map.addMarker(new MapMarker({ position: first, icon: startIcon, identifier: 'start_marker' }));
+      const endIcon = await this.markerIcon('#F44336', '⌖');
+      await map.addMarker(new MapMarker({ position: last, icon: endIcon, identifier: 'end_marker' }));
+    } catch (e) {
+      log.debug('❌ 绘制轨迹失败: ' + errorText(e));
+    }
+    await this.zoomToFitTrack(map, simplified);
+  }
+
+  private async addDirectionArrows(map: MapController, points: readonly LatLng[]): Promise<void> {
+    if (points.length < 2 || this.arrowIcons.size === 0) return;
+    for (const i of arrowIndexes(points.length)) {
+      const a = points[i];
+      const b = points[i + 1];
+      if (!a || !b) continue;
+      const icon = this.arrowIcons.get(closestArrowAngle(calculateBearing(a, b)));
+      if (!icon || icon.length === 0) continue;
+      await map.addMarker(new MapMarker({ position: a, icon, identifier: 'arrow_' + String(i) }));
+    }
+    log.debug('✅ 已添加方向箭头');
+  }
+
+  private async zoomToFitTrack(map: MapController, points: readonly LatLng[]): Promise<void> {
+    const first = points[0];
+    if (!first) return;
+    try {
+      const fit = thumbFit(points);
+      if (!fit) return;
+      await map.setMapStatus({ target: fit.center, zoom: fit.zoom }, { animated: true, durationMs: 500 });
+      if (points.length > 1) log.debug('✅ 地图缩放完成');
+    } catch (e) {
+      log.debug('❌ 缩放过程中出错: ' + errorText(e));
+      await map.setCenter(first, { animated: false }).catch(() => undefined);
+    }
+  }
+
+  readonly togglePlay = async (): Promise<void> => {
+    if (this.trackPoints.length === 0) return;
+    const points = this.state.simplifiedPoints;
+    if (points.length <= 1) {
+      log.debug('⚠️ 有效坐标点不足，无法播放');
+      return;
+    }
+    if (this.state.isPlaying) {
+      this.resetAnimation();
+      return;
+    }
+    this.setState({ isPlaying: true });
+    const first = points[0];
+    if (first) await this.addMovingMarker(first);
+    // Stopped, rebuilt or disposed while the marker was being added.
+    const now = this.getSnapshot();
+    if (!this.mounted || !now.isPlaying || now.simplifiedPoints !== points) return;
+    this.startAnimation();
+  };
+
+  private startAnimation(): void {
+    this.stopAnimation();
+    const startedAt = Date.now();
+    this.animation = setInterval(() => {
+      this.onAnimationUpdate(Math.min(1, (Date.now() - startedAt) / thumbPlaybackMs));
+    }, tickMs);
+  }
+
+  private stopAnimation(): void {
+    if (this.animation) clearInterval(this.animation);
+    this.animation = null;
+  }
+
+  private onAnimationUpdate(t: number): void {
+    if (this.state.isPlaying && this.mapController && this.state.simplifiedPoints.length > 1) {
+      void this.updateMovingMarkerPosition(t);
+    }
+    if (t >= 1) {
+      this.stopAnimation();
+      this.setState({ isPlaying: false });
+      void this.removeMovingMarker();
+    }
+  }
+
+  private async updateMovingMarkerPosition(t: number): Promise<void> {
+    const marker = this.movingMarker;
+    const map = this.mapController;
+    const position = positionAlong(this.state.simplifiedPoints, t);
+    if (!marker || !map || !position) return;
+    marker.movedTo(position);
+    try {
+      await map.removeMarker(marker);
+      if (this.movingMarker === marker) await map.addMarker(marker);
+    } catch (e) {
+      log.debug('❌ 移动标记失败: ' + errorText(e));
+    }
+  }
+
+  private async addMovingMarker(point: LatLng): Promise<void> {
+    const map = this.mapController;
+    const icon = this.movingMarkerIcon;
+    if (!map || !icon || icon.length === 0) return;
+    await this.removeMovingMarker();
+    const marker = new MapMarker({ position: point, icon, identifier: 'moving_marker_' + String(Date.now()) });
+    this.movingMarker = marker;
+    try {
+      await map.addMarker(marker);
+    } catch (e) {
+      log.debug('❌ 添加移动标记失败: ' + errorText(e));
+    }
+  }
+
+  private async removeMovingMarker(): Promise<void> {
+    const marker = this.movingMarker;
+    const map = this.mapController;
+    if (!marker || !map) return;
+    this.movingMarker = null;
+    await map.removeMarker(marker).catch(() => undefined);
+  }
+
+  private resetAnimation(): void {
+    this.stopAnimation();
+    void this.removeMovingMarker();
+    this.setState({ isPlaying: false });
+  }
+
+  protected override onDispose(): void {
+    this.stopAnimation();
+    this.movingMarker = null;
+    this.mapController = null;
+  }
+}
