@@ -278,6 +278,7 @@ describe('page activity', () => {
     const generation = c.state.mapGeneration;
     h.lifecycle.moveTo('paused');
     expect(c.state.isPageActive).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
     expect(clear).toHaveBeenCalledTimes(1);
     expect(c.bluetoothReminderTimer).toBeNull();
     expect(h.scanner.stopPeriodicScan).not.toHaveBeenCalled();
@@ -406,6 +407,39 @@ describe('map created and devices', () => {
     c.forceRefreshDeviceMarkers();
     await vi.advanceTimersByTimeAsync(200);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('never lets a registry update overlap a running marker reload', async () => {
+    const h = makeHarness();
+    h.group.devices = devices;
+    h.registryPositions.set('A4C138E10001', devicePosition('A4C138E10001', 22.5, 113.9));
+    const c = await create(h);
+    await h.map.onMapCreated(new MemoryMapController());
+    c.hasLoadedDeviceMarkers = true;
+    const steps: string[] = [];
+    let finishLoad: (() => void) | undefined;
+    vi.spyOn(h.map, 'loadDeviceMarkers').mockImplementation(() => {
+      steps.push('load start');
+      return new Promise<void>((r) => {
+        finishLoad = () => {
+          steps.push('load end');
+          r();
+        };
+      });
+    });
+    vi.spyOn(h.map, 'zoomToFitDevices').mockResolvedValue();
+    vi.spyOn(h.map, 'updateDeviceMarkers').mockImplementation(() => {
+      steps.push('update');
+      return Promise.resolve();
+    });
+    c.forceRefreshDeviceMarkers();
+    await vi.advanceTimersByTimeAsync(100);
+    h.registryStream.emit(new Map(h.registryPositions));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(steps).toEqual(['load start']);
+    finishLoad?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps).toEqual(['load start', 'load end', 'update']);
   });
 
   it.each([

@@ -40,6 +40,16 @@ export abstract class HomePageDeviceMixin extends HomePageBluetoothMixin {
   private bindSubscription: Unsubscribe | null = null;
   private unbindSubscription: Unsubscribe | null = null;
 
+  // The map service's marker reconciling is not safe against itself: two loads that overlap can
+  // both add a marker for the same device. Every device-marker change of this page waits its turn.
+  private markerQueue: Promise<void> = Promise.resolve();
+
+  protected inMarkerTurn(op: () => Promise<void>): Promise<void> {
+    const run = this.markerQueue.then(op, op);
+    this.markerQueue = run.catch(() => undefined);
+    return run;
+  }
+
   /** The page's navigator, known once the view is inserted. */
   navigator: HomeNavigator | null = null;
   /** Builds the device detail page; set by the layout. */
@@ -98,7 +108,7 @@ export abstract class HomePageDeviceMixin extends HomePageBluetoothMixin {
     this.markerRefreshTimer = this.later(RELOAD_DEBOUNCE_MS, () => {
       this.markerRefreshTimer = null;
       if (!this.alive() || !this.isPageActive) return;
-      void this.reloadDeviceMarkers();
+      void this.inMarkerTurn(() => this.reloadDeviceMarkers());
     });
   }
 
@@ -126,7 +136,7 @@ export abstract class HomePageDeviceMixin extends HomePageBluetoothMixin {
       this.deviceUpdateTimer = this.later(REGISTRY_DEBOUNCE_MS, () => {
         this.deviceUpdateTimer = null;
         if (!this.alive() || !this.isPageActive) return;
-        void this.processDeviceLocationUpdate(positions);
+        void this.inMarkerTurn(() => this.processDeviceLocationUpdate(positions));
       });
     });
   }
@@ -223,8 +233,7 @@ export abstract class HomePageDeviceMixin extends HomePageBluetoothMixin {
     });
     this.unbindSubscription = bus.onDeviceUnbind.subscribe((event) => {
       if (!this.alive()) return;
-      this.deps.map
-        .removeDeviceMarker(event.deviceMac)
+      this.inMarkerTurn(() => this.deps.map.removeDeviceMarker(event.deviceMac))
         .then(() => {
           this.deps.registry.unregisterDevice(event.deviceMac);
         })
@@ -300,7 +309,7 @@ export abstract class HomePageDeviceMixin extends HomePageBluetoothMixin {
     }
     if (result === true) {
       try {
-        await this.deps.map.clearDeviceMarkers();
+        await this.inMarkerTurn(() => this.deps.map.clearDeviceMarkers());
         await this.deps.group.refreshGroupInfo();
         await this.deps.group.getDevices();
         this.registerDevicesToLocationService();

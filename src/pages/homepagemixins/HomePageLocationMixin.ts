@@ -262,7 +262,7 @@ export abstract class HomePageLocationMixin extends HomePageDeviceMixin implemen
   private handleAppPaused(): void {
     if (!this.alive()) return;
     this.setActive(false);
-    this.deps.map.clearDeviceMarkers().catch((e: unknown) => {
+    this.inMarkerTurn(() => this.deps.map.clearDeviceMarkers()).catch((e: unknown) => {
       log.error('❌ 清除设备标记失败: ' + errorText(e));
     });
     this.stopBluetoothReminder();
