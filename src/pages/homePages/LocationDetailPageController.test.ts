@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../models/DateTime.ts';
+import { Location, User } from '../../models/User.ts';
+import { MemoryMapController } from '../../platform/map/index.ts';
+import { LocationDetailPageController } from './LocationDetailPageController.ts';
+
+const ICON = new Uint8Array([1, 2, 3]);
+
+function make(location?: Location, avatar?: string) {
+  const asked: (string | undefined)[] = [];
+  const c = new LocationDetailPageController(
+    new User({ id: 3, username: '妈妈', ...(avatar ? { avatar } : {}), ...(location ? { location } : {}) }),
+    {
+      markerIcon: (url) => {
+        asked.push(url);
+        return Promise.resolve(ICON);
+      },
+    },
+  );
+  return { c, asked, map: new MemoryMapController() };
+}
+
+describe('LocationDetailPageController', () => {
+  it('centres the map on the member at zoom 18, places the avatar marker there, then fades in', async () => {
+    const time = DateTime.local(2026, 3, 5, 9, 7);
+    const { c, asked, map } = make(
+      new Location({ latitude: 22.54, longitude: 113.93, recordTime: time }),
+      'https://x/a.png',
+    );
+    expect(c.state).toEqual({ isPageLoading: true, faded: false });
+    await c._onMapCreated(map);
+    expect(asked).toEqual(['https://x/a.png']);
+    expect(map.mapOptions).toMatchObject({
+      center: { latitude: 22.54, longitude: 113.93 },
+      zoomLevel: 18,
+      showZoomControl: false,
+      compassEnabled: false,
+      showMapScaleBar: false,
+      trafficEnabled: false,
+    });
+    expect(map.markers().map((m) => [m.position, m.icon])).toEqual([[{ latitude: 22.54, longitude: 113.93 }, ICON]]);
+    expect(c.memberPosition?.timestamp.getTime()).toBe(time.millisecondsSinceEpoch);
+    expect(c.state).toEqual({ isPageLoading: false, faded: true });
+
+    // A second report of the map changes nothing.
+    await c._onMapCreated(map);
+    expect(map.markers()).toHaveLength(1);
+  });
+
+  it('shows a member without a position at 0, 0 with the default marker', async () => {
+    const { c, asked, map } = make();
+    await c._onMapCreated(map);
+    expect(asked).toEqual([undefined]);
+    expect(map.mapOptions.center).toEqual({ latitude: 0, longitude: 0 });
+    expect(map.markers()[0]?.position).toEqual({ latitude: 0, longitude: 0 });
+  });
+
+  it('stops after disposal while the icon loads and clears the map', async () => {
+    let release: (b: Uint8Array) => void = () => undefined;
+    const map = new MemoryMapController();
+    const c = new LocationDetailPageController(
+      new User({ id: 3, username: '妈妈', location: new Location({ latitude: 1, longitude: 2 }) }),
+      { markerIcon: () => new Promise((r) => (release = r)) },
+    );
+    const run = c._onMapCreated(map);
+    c.dispose();
+    release(ICON);
+    await run;
+    expect(map.markers()).toEqual([]);
+    expect(map.calls.some((x) => x.op === 'addMarker')).toBe(false);
+    expect(c.state.isPageLoading).toBe(true);
+  });
+});
