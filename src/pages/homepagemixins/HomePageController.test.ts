@@ -409,6 +409,26 @@ describe('map created and devices', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('draws the members again on a new map view after the old one was dropped', async () => {
+    const h = makeHarness();
+    h.group.groupMembers = [member(2, 22.6, 113.9), member(3, 22.7, 113.8)];
+    const c = await create(h);
+    vi.spyOn(h.map, 'initUserMarker').mockResolvedValue();
+    const first = new MemoryMapController();
+    const created = c.onBMFMapCreated(first);
+    await vi.advanceTimersByTimeAsync(200);
+    await created;
+    expect(first.markers().map((m) => m.title)).toEqual(['成员2', '成员3']);
+
+    h.lifecycle.moveTo('paused');
+    h.lifecycle.moveTo('resumed');
+    const second = new MemoryMapController();
+    const again = c.onBMFMapCreated(second);
+    await vi.advanceTimersByTimeAsync(200);
+    await again;
+    expect(second.markers().map((m) => m.title)).toEqual(['成员2', '成员3']);
+  });
+
   it('never lets a registry update overlap a running marker reload', async () => {
     const h = makeHarness();
     h.group.devices = devices;

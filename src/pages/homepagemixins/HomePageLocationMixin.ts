@@ -352,7 +352,11 @@ export abstract class HomePageLocationMixin extends HomePageDeviceMixin implemen
   async onBMFMapCreated(controller: MapController): Promise<void> {
     const d = this.deps;
     try {
+      const previous = d.map.mapController;
       await d.map.onMapCreated(controller);
+      // The markers the service remembers stood on the map view that was dropped; forget them, so
+      // that this map gets its members, devices and user marker drawn afresh.
+      if (previous !== undefined && previous !== controller) await d.map.clearAllMarkers();
       d.group.onMembersUpdated = (members) => {
         void this.preloadMemberAvatars(members);
         d.map.loadMemberMarkers(d.group.groupMembers).catch((e: unknown) => {
