@@ -175,3 +175,47 @@ test('the location tutorial opens the page of each brand', async ({ page }) => {
   await expect(page.locator('.tvm-tutorial-steps')).toContainText('2. 点击"应用与权限"');
   await shot(page, 'e2e/screenshots/tutorial-vivo.png');
 });
+
+test('scrolling to the end of the list loads the next pages until all 25 are shown', async ({ page }) => {
+  const asked: number[] = [];
+  await page.route('**/api/message/my?**', async (route) => {
+    const url = new URL(route.request().url());
+    const pageNum = Number(url.searchParams.get('pageNum'));
+    const pageSize = Number(url.searchParams.get('pageSize'));
+    asked.push(pageNum);
+    const all = Array.from({ length: 25 }, (_, i) => ({
+      id: 1000 + i,
+      title: '系统通知',
+      content: `第${String(i + 1)}条消息`,
+      publishTime: '2024-03-05T10:00:00',
+      hasRead: true,
+    }));
+    const list = all.slice((pageNum - 1) * pageSize, pageNum * pageSize);
+    await route.fulfill({
+      json: { code: 200, msg: '操作成功', data: { pageNum, pageSize, total: 25, pages: 3, list } },
+    });
+  });
+  await openTab(page, '消息');
+  const tab = page.locator('.tvm-msg-page');
+  const cards = tab.locator('.tvm-msg-card');
+  await expect(cards).toHaveCount(10);
+  await expect(tab.locator('.tvm-msg-more')).toHaveCount(1);
+  const toEnd = (): Promise<void> =>
+    tab.locator('.tvm-msg-list').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+  // Ten cards fill more than the screen: nothing more is asked for until the end comes into view.
+  await page.waitForTimeout(500);
+  expect(asked.filter((n) => n > 1)).toEqual([]);
+  await toEnd();
+  await expect(cards).toHaveCount(20);
+  await page.waitForTimeout(500);
+  expect(asked.filter((n) => n > 1)).toEqual([2]);
+  await toEnd();
+  await expect(cards).toHaveCount(25);
+  await expect(tab.locator('.tvm-msg-more')).toHaveCount(0);
+  await expect(tab.getByText('第25条消息')).toBeVisible();
+  await expect(tab.getByText('2024/03/05').first()).toBeVisible();
+  // The first load at start-up and the refresh of the tab switch both asked for page 1.
+  expect(asked.filter((n) => n > 1)).toEqual([2, 3]);
+});

@@ -39,23 +39,29 @@ function Spinner(): ReactNode {
   return <div className="tvm-msg-spinner" role="progressbar" aria-label="加载中" />;
 }
 
+/** Whether the row shows inside the list's scroll box now (hosts without observers: always). */
+function inView(el: HTMLElement): boolean {
+  if (typeof IntersectionObserver === 'undefined') return true;
+  const r = el.getBoundingClientRect();
+  if (r.height === 0) return false;
+  const box = el.closest('.tvm-msg-list')?.getBoundingClientRect();
+  return r.bottom > (box?.top ?? 0) && r.top < (box?.bottom ?? window.innerHeight);
+}
+
 function LoadMoreRow({ onLoadMore }: { onLoadMore: () => unknown }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
-  const visible = useRef(typeof IntersectionObserver === 'undefined');
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver((entries) => {
-      const now = entries.some((e) => e.isIntersecting);
-      if (now && !visible.current) onLoadMore();
-      visible.current = now;
+      if (entries.some((e) => e.isIntersecting)) onLoadMore();
     });
     observer.observe(el);
     return () => observer.disconnect();
   }, [onLoadMore]);
   // Every redraw while in view asks again; the controller drops calls during a load.
   useEffect(() => {
-    if (visible.current) onLoadMore();
+    if (ref.current && inView(ref.current)) onLoadMore();
   });
   return (
     <div ref={ref} className="tvm-msg-more">
