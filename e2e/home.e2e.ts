@@ -89,3 +89,44 @@ test('the map-type sheet marks the current type and keeps a choice for the live 
   await page.getByRole('button', { name: '地图模式' }).click();
   await expect(page.locator('.tvm-home-maptype-choice.tvm-selected')).toHaveText('卫星');
 });
+
+test('the app going to the background drops the home map; coming back builds it again with its markers', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await expect.poll(async () => (await homeMarkers(page)).length, { timeout: 20_000 }).toBeGreaterThan(3);
+
+  const moveTo = (state: string) =>
+    page.evaluate((s) => {
+      const hook = (window as unknown as { __tavimo?: { lifecycle?: { moveTo(s: string): void } } }).__tavimo;
+      hook?.lifecycle?.moveTo(s);
+    }, state);
+  await moveTo('paused');
+  await expect(page.locator('.tvm-home-map')).toHaveCount(0);
+  // The controls and the panel stay.
+  await expect(page.getByRole('button', { name: 'SOS' })).toBeVisible();
+  await expect(page.getByTestId('home-bottom-panel')).toBeVisible();
+
+  await moveTo('resumed');
+  await expect(page.locator('.tvm-home-map')).toHaveCount(1);
+  await expect
+    .poll(
+      async () =>
+        (await homeMarkers(page))
+          .map((m) => m.identifier ?? '')
+          .filter((id) => id.startsWith('device_'))
+          .sort(),
+      { timeout: 20_000 },
+    )
+    .toEqual(['device_A4C138E10001', 'device_A4C138E10002', 'device_A4C138E10003']);
+  await expect
+    .poll(async () => (await homeMarkers(page)).flatMap((m) => (m.title === undefined ? [] : [m.title])).sort(), {
+      timeout: 20_000,
+    })
+    .toEqual(['奶奶', '妈妈', '小宇', '爸爸'].sort());
+});
