@@ -92,4 +92,23 @@ describe('day-track timeline', () => {
     expect(await screen.findByText('暂无轨迹数据', {}, { timeout: 3000 })).toBeTruthy();
     expect(screen.getByText('下拉可刷新')).toBeTruthy();
   });
+
+  it('the system back is refused: the body fades out at once, grey blocks replace the maps, then the page goes', async () => {
+    act(() => {
+      void nav.push(pageRoute(() => <UserTrackPage userId={7} />));
+    });
+    await screen.findAllByTestId('move-thumb');
+    let popped = true;
+    await act(async () => {
+      popped = await nav.maybePop();
+    });
+    expect(popped).toBe(false);
+    expect(screen.queryAllByTestId('move-thumb')).toHaveLength(0);
+    expect(document.querySelector('.tvm-track-grey-block')).not.toBeNull();
+    expect(nav.routes).toHaveLength(2);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 150));
+    });
+    expect(nav.routes).toHaveLength(1);
+  });
 });
