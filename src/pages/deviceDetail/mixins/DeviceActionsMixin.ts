@@ -1,0 +1,208 @@
+// The quick actions: beep with its 10 s cool-down, the map app chooser, the share card and the track.
+import { dialogRoute, sheetRoute } from '../../../ui/navigator/routes.ts';
+import { pageRoute } from '../../../ui/navigator/routes.ts';
+import { errorText, log } from '../../../utils/log.ts';
+import { delay, TOAST_GREEN, TOAST_GREY, TOAST_ORANGE, TOAST_RED } from './DeviceDetailBase.ts';
+import { LocationManagementMixin } from './LocationManagementMixin.ts';
+
+export const BEEP_COOLDOWN_MS = 10_000;
+const COOLDOWN_TICK_MS = 1000;
+const DIALOG_HOLD_MS = 300;
+const TOAST_AFTER_DIALOG_MS = 150;
+
+/** Hosts of the web fallbacks of the navigation links. */
+export const AMAP_WEB_HOST = 'uri.amap.com';
+export const WEB_MAP_HOST = 'maps.google.com';
+
+/** Shortest text that reads back as the same number; whole numbers keep ".0". */
+export function coordinateText(value: number): string {
+  const t = String(value);
+  return Number.isInteger(value) && !/[eE]/.test(t) ? t + '.0' : t;
+}
+
+export interface NavigationLinks {
+  amapApp: string;
+  amapWeb: string;
+  baidu: string;
+  tencent: string;
+  webMap: string;
+}
+
+export function navigationLinks(latitude: number, longitude: number, deviceName: string): NavigationLinks {
+  const lat = coordinateText(latitude);
+  const lng = coordinateText(longitude);
+  const name = encodeURIComponent(deviceName);
+  return {
+    amapApp: `androidamap://route/plan?dlat=${lat}&dlon=${lng}&dname=${name}&dev=0&t=0`,
+    amapWeb: `https://${AMAP_WEB_HOST}/navigation?to=${lng},${lat},${name}&mode=driving`,
+    baidu: `baidumap://map/direction?destination=${lat},${lng}|${name}&mode=driving`,
+    tencent: `qqmap://map/routeplan?type=drive&tocoord=${lat},${lng}&to=${name}`,
+    webMap: `https://${WEB_MAP_HOST}/maps?q=${lat},${lng}&q=${lat},${lng}(${name})`,
+  };
+}
+
+export abstract class DeviceActionsMixin extends LocationManagementMixin {
+  protected lastBeepTime: number | null = null;
+  protected cooldownTimer: ReturnType<typeof setInterval> | null = null;
+
+  get isInCooldown(): boolean {
+    return this.lastBeepTime !== null && Date.now() - this.lastBeepTime < BEEP_COOLDOWN_MS;
+  }
+
+  get remainingCooldownSeconds(): number {
+    if (this.lastBeepTime === null || !this.isInCooldown) return 0;
+    // The clock counts whole milliseconds; the success lies at least a moment back, so never 10.
+    const elapsedUs = Math.max((Date.now() - this.lastBeepTime) * 1000, 1);
+    return Math.trunc((BEEP_COOLDOWN_MS * 1000 - elapsedUs) / 1_000_000);
+  }
+
+  async onBeep(): Promise<void> {
+    const toast = this.deps.platformToast;
+    if (this.isInCooldown) {
+      toast(`设备冷却中，请${String(this.remainingCooldownSeconds)}秒后再试`, { background: TOAST_ORANGE });
+      return;
+    }
+    if (this.state.isPlayingSound) {
+      toast('正在播放设备声音，请稍候再试', { background: TOAST_ORANGE });
+      return;
+    }
+    if (!this.isShown()) return;
+    this.rebuild({ isPlayingSound: true });
+    const nav = this.deps.navigator();
+    try {
+      const pages = this.deps.pages;
+      if (nav && pages) {
+        void nav.push(dialogRoute(() => pages.beepDialog(), { barrierDismissible: false, willPop: () => false }));
+      }
+      let ok = false;
+      if (this.deviceMac !== '') {
+        try {
+          ok = await this.deps.sound.playSoundByMac(this.deviceMac);
+        } catch (e) {
+          log.error('❌ 播放设备声音出错: ' + errorText(e));
+          ok = false;
+        }
+      }
+      await delay(DIALOG_HOLD_MS);
+      if (!this.isShown()) return;
+      this._closeDialog();
+      await delay(TOAST_AFTER_DIALOG_MS);
+      if (!this.isShown()) return;
+      if (ok) {
+        this.lastBeepTime = Date.now();
+        this._startCooldownTicker();
+        toast('设备声音播放成功', { background: TOAST_GREEN });
+      } else {
+        toast('设备播放声音失败', { background: TOAST_RED });
+      }
+    } catch (e) {
+      log.error('❌ 播放设备声音失败: ' + errorText(e));
+      if (this.isShown()) {
+        this._closeDialog();
+        await delay(TOAST_AFTER_DIALOG_MS);
+        if (this.isShown()) toast('播放设备声音失败', { background: TOAST_RED });
+      }
+    } finally {
+      if (this.isShown()) this.rebuild({ isPlayingSound: false });
+    }
+  }
+
+  private _closeDialog(): void {
+    try {
+      this.deps.navigator()?.pop();
+    } catch (e) {
+      log.error('❌ 关闭对话框失败: ' + errorText(e));
+    }
+  }
+
+  private _startCooldownTicker(): void {
+    if (this.cooldownTimer !== null) clearInterval(this.cooldownTimer);
+    this.rebuild({ cooldownSeconds: this.remainingCooldownSeconds });
+    this.cooldownTimer = setInterval(() => {
+      if (this.isShown() && this.isInCooldown) {
+        this.rebuild({ cooldownSeconds: this.remainingCooldownSeconds });
+        return;
+      }
+      if (this.cooldownTimer !== null) clearInterval(this.cooldownTimer);
+      this.cooldownTimer = null;
+      this.rebuild({ cooldownSeconds: null });
+    }, COOLDOWN_TICK_MS);
+  }
+
+  onNavigate(): void {
+    const location = this.state.currentLocation;
+    if (!location?.isValid) {
+      this.deps.platformToast('暂无设备位置信息，无法导航', { background: TOAST_GREY });
+      return;
+    }
+    const links = navigationLinks(location.latitude, location.longitude, this.deviceName);
+    const nav = this.deps.navigator();
+    const pages = this.deps.pages;
+    if (!nav || !pages) return;
+    const close = (): void => {
+      nav.pop();
+    };
+    const entry = (label: string, open: () => Promise<void>) => ({
+      label,
+      onTap: () => {
+        close();
+        open().catch((e: unknown) => log.error('❌ 打开导航失败: ' + errorText(e)));
+      },
+    });
+    const entries = [
+      entry('高德地图', () => this.openAmap(links)),
+      entry('百度地图', () => this._openOrToast(links.baidu, '未安装百度地图')),
+      entry('腾讯地图', () => this._openOrToast(links.tencent, '未安装腾讯地图')),
+      entry('系统地图', async () => {
+        const launcher = this.deps.launcher();
+        if (await launcher.canLaunchUrl(links.webMap)) await launcher.launchUrl(links.webMap);
+      }),
+    ];
+    void nav.push(sheetRoute(() => pages.navigationSheet(entries, close)));
+  }
+
+  async openAmap(links: NavigationLinks): Promise<void> {
+    const launcher = this.deps.launcher();
+    let url: string | null = null;
+    if (await launcher.canLaunchUrl(links.amapApp)) url = links.amapApp;
+    else if (await launcher.canLaunchUrl(links.amapWeb)) url = links.amapWeb;
+    if (url === null) {
+      this.deps.platformToast('无法打开高德地图，请确认已安装');
+      return;
+    }
+    await launcher.launchUrl(url);
+  }
+
+  private async _openOrToast(url: string, missing: string): Promise<void> {
+    const launcher = this.deps.launcher();
+    if (await launcher.canLaunchUrl(url)) await launcher.launchUrl(url);
+    else this.deps.platformToast(missing);
+  }
+
+  onShare(): void {
+    const address = this.state.currentAddress;
+    const location = this.state.currentLocation;
+    if (address === null || location === null) {
+      this.deps.textToast('正在获取地址信息...');
+      return;
+    }
+    const nav = this.deps.navigator();
+    const pages = this.deps.pages;
+    if (!nav || !pages) return;
+    void nav.push(pageRoute(() => pages.share(address, this.deviceName, location.timestamp)));
+  }
+
+  onTrack(): void {
+    const nav = this.deps.navigator();
+    const pages = this.deps.pages;
+    if (!nav || !pages) return;
+    const { deviceId, deviceName } = this;
+    void nav.push(pageRoute(() => pages.track(deviceId, deviceName), { transitionMs: 200 }));
+  }
+
+  disposeDeviceActions(): void {
+    this.lastBeepTime = null;
+    if (this.cooldownTimer !== null) clearInterval(this.cooldownTimer);
+    this.cooldownTimer = null;
+  }
+}
