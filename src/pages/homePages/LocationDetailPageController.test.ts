@@ -38,6 +38,7 @@ describe('LocationDetailPageController', () => {
       showMapScaleBar: false,
       trafficEnabled: false,
     });
+    expect(map.getMapStatus()).toEqual({ target: { latitude: 22.54, longitude: 113.93 }, zoom: 18 });
     expect(map.markers().map((m) => [m.position, m.icon])).toEqual([[{ latitude: 22.54, longitude: 113.93 }, ICON]]);
     expect(c.memberPosition?.timestamp.getTime()).toBe(time.millisecondsSinceEpoch);
     expect(c.state).toEqual({ isPageLoading: false, faded: true });

@@ -271,7 +271,11 @@ export class SegmentPlaybackController extends PlaybackEngine<SegmentPlaybackSta
 
   private updateMap(map: MapController, center: LatLng, zoom: number, insets: EdgeInsets | null): void {
     this.lastMapView = { center, zoom, insets };
-    void map.updateMapOptions({ center, zoomLevel: zoom }).catch((e: unknown) => {
+    // The web map takes its camera from the status, not from the options.
+    void Promise.all([
+      map.updateMapOptions({ center, zoomLevel: zoom }),
+      map.setMapStatus({ target: center, zoom }),
+    ]).catch((e: unknown) => {
       log.error('设置地图边界失败: ' + errorText(e));
     });
   }

@@ -1,0 +1,122 @@
+// A member's location detail with its owner card, and the statistics page, in a real browser.
+import { expect, test, type Page } from '@playwright/test';
+import { expectTabScaffold, resetServer, signInThroughApi } from './helpers.ts';
+
+interface MarkerInfo {
+  latitude: number;
+  longitude: number;
+}
+
+interface Hook {
+  map?: {
+    view(name: string): { markers: MarkerInfo[]; status: { zoom: number; target: MarkerInfo } } | undefined;
+  };
+}
+
+type TestWindow = Window & { __tavimo?: Hook };
+
+async function detailMap(page: Page) {
+  return page.evaluate(() => (window as TestWindow).__tavimo?.map?.view('location-detail') ?? null);
+}
+
+async function openHome(page: Page, context: import('@playwright/test').BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await expect(page.getByTestId('member-card').first()).toBeVisible({ timeout: 20_000 });
+}
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+test('a long press on a member opens the location detail with the map on the member and the owner card', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await openHome(page, context);
+  const card = page.getByTestId('member-card').nth(1);
+  await expect(card).toBeVisible();
+  const name = (await card.innerText()).split('\n')[0] ?? '';
+  const box = await card.boundingBox();
+  if (!box) throw new Error('no member card');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+
+  const detail = page.locator('.tvm-location-detail');
+  await expect(detail.locator('.tvm-app-bar').getByText('位置详情')).toBeVisible({ timeout: 10_000 });
+  await expect(detail.getByText('加载中...')).toHaveCount(0, { timeout: 15_000 });
+  await expect(detail.locator('.tvm-owner-name')).toHaveText(name);
+  await expect(detail.getByText(/^更新时间: \d\d\/\d\d \d\d:\d\d$/)).toBeVisible();
+  await expect(detail.getByTestId('owner-address')).not.toHaveText('', { timeout: 15_000 });
+  await expect(detail.getByTestId('battery-pill')).toBeVisible();
+  for (const label of ['行程轨迹', '数据统计', '位置共享']) {
+    await expect(detail.getByRole('button', { name: label })).toBeVisible();
+  }
+
+  // One marker, with the map centred on it at zoom 18.
+  await expect.poll(async () => (await detailMap(page))?.markers.length ?? 0, { timeout: 15_000 }).toBe(1);
+  const view = await detailMap(page);
+  const marker = view?.markers[0];
+  expect(view?.status.zoom).toBe(18);
+  expect(Math.abs((view?.status.target.latitude ?? 0) - (marker?.latitude ?? 1))).toBeLessThan(1e-6);
+  expect(Math.abs(marker?.latitude ?? 0)).toBeGreaterThan(1);
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: 'e2e/screenshots/location-detail.png' });
+
+  // The statistics action opens the member's statistics page.
+  await detail.getByRole('button', { name: '数据统计' }).click();
+  const stats = page.locator('.tvm-stats');
+  await expect(stats.locator('.tvm-app-bar').getByText(name)).toBeVisible();
+  await stats.locator('.tvm-app-bar .adm-nav-bar-back').click();
+  await expect(stats).toHaveCount(0, { timeout: 5_000 });
+  await expect(detail.locator('.tvm-owner-name')).toBeVisible();
+});
+
+test('the statistics page loads the stays of the last seven days and picks a new range', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  await openHome(page, context);
+  await page.getByTestId('member-card').first().click();
+  await page.getByRole('button', { name: '数据统计' }).click();
+  const stats = page.locator('.tvm-stats');
+  await expect(stats.getByText('数据总览')).toBeVisible({ timeout: 10_000 });
+  await expect(stats.getByText('停留次数')).toBeVisible();
+  await stats.getByRole('button', { name: '周报' }).click();
+  await expect(stats.locator('.tvm-stats-chip.tvm-selected')).toHaveText('周报');
+  await page.screenshot({ path: 'e2e/screenshots/statistics-overview.png' });
+
+  await stats.getByText('停留统计').click();
+  const range = stats.locator('.tvm-stats-range').first();
+  await expect(range).toHaveText(/^\d{4}-\d\d-\d\d ~ \d{4}-\d\d-\d\d$/);
+  const summary = stats.getByTestId('stay-summary');
+  await expect(summary).toContainText('停留时长', { timeout: 15_000 });
+  await expect(summary.locator('.adm-spin-loading')).toHaveCount(0, { timeout: 15_000 });
+  await expect(summary).toContainText(/分钟|小时/);
+  await expect(stats.getByText('地点1')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/statistics-stay.png' });
+
+  // A one-day range from the calendar: the header shows it and the stays are loaded again.
+  const reload = page.waitForRequest((r) => r.url().includes('/statistics/stay'));
+  await range.click();
+  await expect(stats.getByTestId('stats-calendar')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/statistics-calendar.png' });
+  const days = stats.locator('.adm-calendar-cell:not(.adm-calendar-cell-disabled)');
+  await days.nth(2).click();
+  await days.nth(4).click();
+  await stats.getByRole('button', { name: '确定' }).click();
+  const sent = new URL((await reload).url());
+  await expect(stats.getByTestId('stats-calendar')).toHaveCount(0);
+  await expect(range).toHaveText(
+    `${sent.searchParams.get('startDate') ?? ''} ~ ${sent.searchParams.get('endDate') ?? ''}`,
+  );
+
+  await stats.getByText('移动统计').click();
+  await expect(stats.getByTestId('bar-chart')).toBeVisible();
+  await expect(stats.getByText('12/31')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/statistics-movement.png' });
+});
