@@ -39,7 +39,7 @@ function FeatureCard({
           open(page);
         }}
       >
-        <GuideImage name={picture} radius={first ? 32 : 16} />
+        <GuideImage name={picture} radius={first ? 32 : 0} />
       </button>
     </section>
   );

@@ -33,9 +33,9 @@ export function GuidePage({
             <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="#000000" />
           </svg>
         </button>
+        <h1 className={'tvm-guide-title' + (titleClassName ? ' ' + titleClassName : '')}>{title}</h1>
       </div>
       <div className="tvm-page-body tvm-guide-body">
-        <h1 className={'tvm-guide-title' + (titleClassName ? ' ' + titleClassName : '')}>{title}</h1>
         {children}
         <div style={{ height: 40 }} />
       </div>
