@@ -320,7 +320,7 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
       await this.addDirectionArrows(map, simplified);
       const startIcon = await this.markerIcon('#4CAF50', '⚑');
       await map.addMarker(new MapMarker({ position: first, icon: startIcon, identifier: 'start_marker' }));
-      const endIcon = await this.markerIcon('#F44336', '⌖');
+      const endIcon = await this.markerIcon('#F44336', '●');
       await map.addMarker(new MapMarker({ position: last, icon: endIcon, identifier: 'end_marker' }));
     } catch (e) {
       log.debug('❌ 绘制轨迹失败: ' + errorText(e));

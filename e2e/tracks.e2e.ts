@@ -1,0 +1,58 @@
+// The demo user's day track in a real browser: the stand-in server seeds today's and earlier tracks.
+import { expect, test } from '@playwright/test';
+import { expectTabScaffold, resetServer, signInThroughApi } from './helpers.ts';
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+test('the member track page shows the day as stays and moves, changes days and opens the month sheet', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await expect(page.getByTestId('member-card').first()).toBeVisible({ timeout: 20_000 });
+
+  // The demo user's own card, then the quick action for the selected member.
+  await page.getByRole('button', { name: '爸爸 亲友' }).click();
+  await page.getByTestId('panel-handle').click();
+  await page.getByRole('button', { name: '用户轨迹' }).click();
+  const trackPage = page.locator('.tvm-day-track');
+  await expect(trackPage.locator('.tvm-app-bar').getByText('行程轨迹')).toBeVisible();
+  const today = page.getByRole('button', { name: '今天' });
+  await expect(today).toBeVisible({ timeout: 15_000 });
+  await expect(today).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: '昨天' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /更多日期/ })).toBeVisible();
+  await expect(page.getByTestId('track-card').first()).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: 'e2e/screenshots/track-user-today.png' });
+
+  // Yesterday's whole day holds moves with their thumbnail maps.
+  await page.getByRole('button', { name: '昨天' }).click();
+  await expect(page.getByRole('button', { name: '昨天' })).toHaveAttribute('aria-pressed', 'true', { timeout: 15_000 });
+  await expect(page.getByText(/^移动.*，均速/).first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('move-thumb').first()).toBeVisible();
+  await expect(page.getByText(/^停留约/).first()).toBeVisible();
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: 'e2e/screenshots/track-user-yesterday.png' });
+
+  // The month sheet opens on the shown day; "取消" changes nothing.
+  await page.getByRole('button', { name: /更多日期/ }).click();
+  await expect(page.getByText('日期选择')).toBeVisible();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: 'e2e/screenshots/track-date-sheet.png' });
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByText('日期选择')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '昨天' })).toHaveAttribute('aria-pressed', 'true');
+
+  // Back fades the page out and leaves it.
+  await trackPage.locator('.tvm-app-bar .adm-nav-bar-back').click();
+  await expect(page.getByRole('button', { name: '今天' })).toHaveCount(0, { timeout: 5_000 });
+  await expectTabScaffold(page);
+});
