@@ -219,3 +219,29 @@ test('scrolling to the end of the list loads the next pages until all 25 are sho
   // The first load at start-up and the refresh of the tab switch both asked for page 1.
   expect(asked.filter((n) => n > 1)).toEqual([2, 3]);
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('pulling the list down reloads the first page', async ({ page }) => {
+    const firstPages: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/message/my') && r.url().includes('pageNum=1')) firstPages.push(r.url());
+    });
+    await openTab(page, '消息');
+    const tab = page.locator('.tvm-msg-page');
+    await expect(tab.locator('.tvm-msg-card')).toHaveCount(9);
+    await expect.poll(() => firstPages.length).toBe(2);
+    const box = await tab.locator('.tvm-msg-card').first().boundingBox();
+    if (!box) throw new Error('no card');
+    const x = box.x + box.width / 2;
+    const y = box.y + 10;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 12; i += 1)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => firstPages.length).toBe(3);
+    await expect(tab.locator('.tvm-msg-card')).toHaveCount(9);
+  });
+});
