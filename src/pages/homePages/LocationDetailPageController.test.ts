@@ -46,6 +46,11 @@ describe('LocationDetailPageController', () => {
     // A second report of the map changes nothing.
     await c._onMapCreated(map);
     expect(map.markers()).toHaveLength(1);
+
+    // Leaving the page clears its map.
+    c.dispose();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(map.markers()).toEqual([]);
   });
 
   it('shows a member without a position at 0, 0 with the default marker', async () => {

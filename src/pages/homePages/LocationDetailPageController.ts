@@ -114,13 +114,15 @@ export class LocationDetailPageController extends ViewController<LocationDetailS
     this._mapController = null;
     this._memberPosition = null;
     this._isMapInitialized = false;
-    if (map) {
-      void map.cleanAllMarkers().catch((e: unknown) => {
-        log.warn('清理地图覆盖物失败: ' + errorText(e));
-      });
-      for (const o of map.overlays()) {
-        void map.removeOverlay(o).catch(() => undefined);
-      }
-    }
+    if (map) void clearMap(map);
+  }
+}
+
+async function clearMap(map: MapController): Promise<void> {
+  try {
+    await map.cleanAllMarkers();
+    for (const o of map.overlays()) await map.removeOverlay(o);
+  } catch (e) {
+    log.warn('清理地图覆盖物失败: ' + errorText(e));
   }
 }
