@@ -109,6 +109,8 @@ describe('binding', () => {
     ['an unknown device', { code: 100205, msg: '设备不存在' }, '设备绑定失败', 'red'],
     ['an answer that says nothing', { data: { foo: 1 } }, '设备绑定失败', 'red'],
     ['no data', { data: null }, '设备绑定失败', 'red'],
+    // No record and no id: a code 200 inside the data does not make it a bind.
+    ['an inner code 200 without a record', { data: { code: 200, msg: 'ok' } }, '设备绑定失败', 'red'],
     ['a server fault', { status: 500, raw: 'oops' }, '设备绑定失败', 'red'],
   ])('%s: toast, the page stays and the button comes back', async (_what, answer, text, style) => {
     server.on('POST /device/bind', answer);

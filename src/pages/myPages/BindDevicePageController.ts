@@ -49,6 +49,8 @@ export function generateRandomDeviceName(random: () => number = Math.random): st
 }
 
 function bindSucceeded(m: JsonObject): boolean {
+  // The request's own verdict of failure wins over a "code" the server's data happens to hold.
+  if (m.isSuccess === false) return false;
   return (
     m.isSuccess === true ||
     ('id' in m && 'deviceId' in m) ||
