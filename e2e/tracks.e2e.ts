@@ -42,6 +42,16 @@ test('the member track page shows the day as stays and moves, changes days and o
   await page.waitForTimeout(1500);
   await page.screenshot({ path: 'e2e/screenshots/track-user-yesterday.png' });
 
+  // A move's replay button opens the full-screen playback; its back arrow returns to the day.
+  await page.getByRole('button', { name: '轨迹回放' }).first().click();
+  const back = page.locator('.tvm-playback-back');
+  await expect(back).toBeVisible({ timeout: 10_000 });
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: 'e2e/screenshots/track-playback.png' });
+  await back.click();
+  await expect(back).toHaveCount(0, { timeout: 5_000 });
+  await expect(page.getByRole('button', { name: '昨天' })).toHaveAttribute('aria-pressed', 'true');
+
   // The month sheet opens on the shown day; "取消" changes nothing.
   await page.getByRole('button', { name: /更多日期/ }).click();
   await expect(page.getByText('日期选择')).toBeVisible();

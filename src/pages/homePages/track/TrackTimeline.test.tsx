@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApiTest, type TestServer } from '../../../api/testServer.ts';
 import { appNavigatorKey } from '../../../navigation.ts';
@@ -79,6 +79,14 @@ describe('day-track timeline', () => {
     today.setHours(0, 0, 0, 0);
     expect(screen.getByText(TimeUtil.getTodayDateInfo(today))).toBeTruthy();
     expect(await screen.findByText('深圳市南山区科技园')).toBeTruthy();
+
+    // The replay button of a move opens the playback page 300 ms later.
+    const replay = cards[1]?.querySelector('button');
+    if (!replay) throw new Error('no replay button');
+    fireEvent.click(replay);
+    await waitFor(() => {
+      expect(nav.routes).toHaveLength(3);
+    });
   });
 
   it('the device page uses the ASCII comma and shows an empty day with its hint', async () => {
