@@ -20,6 +20,14 @@ function SettingsIcon(p: IconProps): ReactNode {
   );
 }
 
+function PlusIcon(p: IconProps): ReactNode {
+  return (
+    <Svg {...p}>
+      <path d="M12 5v14M5 12h14" />
+    </Svg>
+  );
+}
+
 function CloseIcon(p: IconProps): ReactNode {
   return (
     <Svg {...p}>
@@ -96,6 +104,7 @@ export function BottomGroupSheet({ groups, groupService }: BottomGroupSheetProps
         ))}
       </div>
       <button type="button" className="tvm-group-sheet-create" onClick={openGroupManagement}>
+        <PlusIcon size={20} color="#ffffff" />
         新建群组
       </button>
     </div>

@@ -1,0 +1,90 @@
+// The group pages for the demo user: the list, a group's members, the invitation QR and a new group.
+import { expect, test } from '@playwright/test';
+import { expectTabScaffold, pushNamed, resetServer, routeNames, signInThroughApi } from './helpers.ts';
+
+test.use({
+  permissions: ['geolocation'],
+  geolocation: { latitude: 39.9, longitude: 116.4 },
+  timezoneId: 'Asia/Shanghai',
+});
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+test('the demo user sees both groups, the family members, the invitation QR, and creates a group', async ({ page }) => {
+  test.setTimeout(60_000);
+  await signInThroughApi(page.context().request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await pushNamed(page, '/group-management');
+  await expect.poll(() => routeNames(page)).toContain('/group-management');
+
+  const rows = page.locator('.tvm-group-row');
+  await expect(rows).toHaveText(['我的家庭', '同事群']);
+  await expect(page.getByText('我的群组', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '新建群组' })).toBeVisible();
+  await page.waitForTimeout(450); // let the fade finish
+  await page.screenshot({ path: 'e2e/screenshots/groups-list.png' });
+
+  // The family: the demo user created it.
+  await rows.filter({ hasText: '我的家庭' }).click();
+  const members = page.locator('.tvm-group-member');
+  await expect(members).toHaveCount(4);
+  await expect(members.filter({ hasText: '爸爸' }).getByText('创建者')).toBeVisible();
+  for (const name of ['妈妈', '小宇', '奶奶'])
+    await expect(page.getByRole('button', { name: '删除' + name })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '群组名称' })).toHaveValue('我的家庭');
+  await expect(page.getByRole('textbox', { name: '群组名称' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: '添加亲友' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '解散群组' })).toBeVisible();
+  await page.waitForTimeout(450); // let the fade finish
+  await page.screenshot({ path: 'e2e/screenshots/group-detail-creator.png' });
+
+  await page.getByRole('button', { name: '添加亲友' }).click();
+  const sheet = page.getByRole('dialog', { name: '邀请亲友' });
+  await expect(sheet.locator('.tvm-invite-item')).toHaveText(['面对面邀请', '添加设备', '扫描二维码']);
+  await page.waitForTimeout(450); // let the fade finish
+  await page.screenshot({ path: 'e2e/screenshots/group-invite-sheet.png' });
+  await sheet.getByRole('button', { name: '面对面邀请' }).click();
+  const qr = page.getByRole('img', { name: '群组二维码' });
+  await expect(qr).toBeVisible();
+  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(page.getByTestId('invite-capture').getByText('我的家庭')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  await page.waitForTimeout(450); // let the fade finish
+  await page.screenshot({ path: 'e2e/screenshots/group-invitation-qr.png' });
+  await page.locator('.adm-nav-bar-back').last().click();
+  await expect(page.getByRole('button', { name: '解散群组' })).toBeVisible();
+  await page.locator('.adm-nav-bar-back').last().click();
+
+  // The colleagues: only a member there.
+  await expect.poll(() => routeNames(page).then((r) => r.at(-1))).toBe('/group-management');
+  await expect(page.locator('.tvm-group-detail')).toHaveCount(0);
+  await rows.filter({ hasText: '同事群' }).click();
+  await expect(page.getByRole('button', { name: '退出群组' })).toBeVisible();
+  await expect(page.locator('.tvm-group-member').filter({ hasText: '李经理' }).getByText('创建者')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '群组名称' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '添加亲友' })).toHaveCount(0);
+  await expect(page.locator('.tvm-group-detail').getByRole('button', { name: /^删除/ })).toHaveCount(0);
+  await page.waitForTimeout(450); // let the fade finish
+  await page.screenshot({ path: 'e2e/screenshots/group-detail-member.png' });
+  await page.locator('.adm-nav-bar-back').last().click();
+
+  // A new group, its name trimmed.
+  await page.getByRole('button', { name: '新建群组' }).click();
+  const dialog = page.getByRole('dialog', { name: '新建群组' });
+  const field = dialog.getByPlaceholder('请输入20字以内的群组名称');
+  await expect(field).toBeFocused();
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect(page.getByText('请输入群组名称')).toBeVisible();
+  await field.fill('  周末登山队 ');
+  await page.waitForTimeout(450); // let the fade finish
+  await page.screenshot({ path: 'e2e/screenshots/group-create-dialog.png' });
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect(page.getByText('创建成功')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await expect(rows).toHaveText(['我的家庭', '同事群', '周末登山队']);
+  await page.waitForTimeout(450); // let the fade finish
+  await page.screenshot({ path: 'e2e/screenshots/groups-after-create.png' });
+});
