@@ -99,7 +99,7 @@ test('the app going to the background drops the home map; coming back builds it 
   await signInThroughApi(context.request);
   await page.goto('/');
   await expectTabScaffold(page);
-  await expect.poll(async () => (await homeMarkers(page)).length, { timeout: 20_000 }).toBeGreaterThan(3);
+  await expect.poll(async () => (await homeMarkers(page)).length, { timeout: 20_000 }).toBe(7);
 
   const moveTo = (state: string) =>
     page.evaluate((s) => {
@@ -129,4 +129,16 @@ test('the app going to the background drops the home map; coming back builds it 
       timeout: 20_000,
     })
     .toEqual(['奶奶', '妈妈', '小宇', '爸爸'].sort());
+});
+
+test('without location permission the tab shows only the permission view', async ({ page, context }) => {
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await expect(page.getByRole('button', { name: '授权位置权限' })).toBeAttached({ timeout: 15_000 });
+  await expect(page.locator('.tvm-home-centred-text', { hasText: '需要位置权限' })).toBeAttached();
+  for (const name of ['SOS', '地图模式', '位置隐身', '定位'])
+    await expect(page.getByRole('button', { name, exact: true })).toHaveCount(0);
+  await expect(page.getByTestId('home-bottom-panel')).toHaveCount(0);
+  await expect(page.locator('.tvm-home-map')).toHaveCount(0);
 });

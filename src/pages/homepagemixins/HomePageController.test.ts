@@ -510,6 +510,27 @@ describe('own position', () => {
     expect(c.isValidPosition({ latitude: lat, longitude: lng })).toBe(created);
   });
 
+  it('does not run two creations at once when an activation comes while one is running', async () => {
+    const h = makeHarness();
+    const c = await create(h);
+    await h.map.onMapCreated(new MemoryMapController());
+    let running = 0;
+    let most = 0;
+    const init = vi.spyOn(h.map, 'initUserMarker').mockImplementation(async () => {
+      most = Math.max(most, ++running);
+      await new Promise((r) => setTimeout(r, 3000));
+      running--;
+    });
+    h.positions.emit(simplePosition(30, 110, Date.now()));
+    await vi.advanceTimersByTimeAsync(1500);
+    void c.onPageActive();
+    h.positions.emit(simplePosition(30.001, 110, Date.now()));
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(init).toHaveBeenCalledTimes(2);
+    expect(most).toBe(1);
+    expect(c.isUserMarkerReady).toBe(true);
+  });
+
   it('creates the marker once for two valid positions within the same second', async () => {
     const h = makeHarness();
     await create(h);

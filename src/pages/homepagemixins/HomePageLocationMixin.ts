@@ -25,6 +25,7 @@ export abstract class HomePageLocationMixin extends HomePageDeviceMixin implemen
   isUserMarkerReady = false;
   isUserMarkerInitializing = false;
   lastUserMarkerInitTime: number | null = null;
+  private userMarkerInFlight: Promise<void> | null = null;
   private permissionSubscription: Unsubscribe | null = null;
   private positionSubscription: Unsubscribe | null = null;
   private locationRequestSubscription: Unsubscribe | null = null;
@@ -424,7 +425,20 @@ export abstract class HomePageLocationMixin extends HomePageDeviceMixin implemen
     this.isUserMarkerInitializing = true;
     this.lastUserMarkerInitTime = Date.now();
     try {
-      await this.deps.map.initUserMarker(p);
+      // Activation clears the flags, so a creation may start while an earlier one still runs; the
+      // service would then add two markers. The second waits for the first and replaces its marker.
+      const prior = this.userMarkerInFlight;
+      const run = (async () => {
+        if (prior) await prior;
+        await this.deps.map.initUserMarker(p);
+      })();
+      const settled = run.catch(() => undefined);
+      this.userMarkerInFlight = settled;
+      try {
+        await run;
+      } finally {
+        if (this.userMarkerInFlight === settled) this.userMarkerInFlight = null;
+      }
       this.isUserMarkerReady = true;
     } catch (e) {
       log.error('❌ 用户标记初始化失败: ' + errorText(e));
