@@ -1,6 +1,6 @@
 // The group pages for the demo user: the list, a group's members, the invitation QR and a new group.
 import { expect, test } from '@playwright/test';
-import { expectTabScaffold, pushNamed, resetServer, routeNames, signInThroughApi } from './helpers.ts';
+import { API, expectTabScaffold, pushNamed, resetServer, routeNames, signInThroughApi } from './helpers.ts';
 
 test.use({
   permissions: ['geolocation'],
@@ -87,4 +87,55 @@ test('the demo user sees both groups, the family members, the invitation QR, and
   await expect(rows).toHaveText(['我的家庭', '同事群', '周末登山队']);
   await page.waitForTimeout(450); // let the fade finish
   await page.screenshot({ path: 'e2e/screenshots/groups-after-create.png' });
+});
+
+interface CameraHook {
+  camera?: { activeScanners: number; show(...codes: string[]): void };
+}
+
+test('a group creator joins the family by scanning its invitation; a junk code is refused', async ({
+  page,
+  playwright,
+}) => {
+  test.setTimeout(60_000);
+  await page.context().grantPermissions(['geolocation', 'camera']);
+  // The family's creator shows the invitation: the server issues it with the code.
+  const demo = await playwright.request.newContext();
+  await signInThroughApi(demo);
+  expect((await demo.get(`${API}/group/qrcode?groupId=1`)).ok()).toBe(true);
+  await demo.dispose();
+
+  // 李经理 created the colleagues' group, so its detail page offers the invitation sheet.
+  await signInThroughApi(page.context().request, '13800138004');
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await pushNamed(page, '/group-management');
+  await page.locator('.tvm-group-row').filter({ hasText: '同事群' }).click();
+  const scan = async (code: string): Promise<void> => {
+    await page.getByRole('button', { name: '添加亲友' }).click();
+    await page.getByRole('dialog', { name: '邀请亲友' }).getByRole('button', { name: '扫描二维码' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as Window & { __tavimo?: CameraHook }).__tavimo?.camera?.activeScanners))
+      .toBeGreaterThan(0);
+    await page.evaluate((c) => {
+      (window as Window & { __tavimo?: CameraHook }).__tavimo?.camera?.show(c);
+    }, code);
+  };
+
+  await scan('https://example.com/not-an-invitation');
+  await expect(page.locator('[data-platform-toast]').filter({ hasText: '二维码格式错误' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '邀请亲友' })).toHaveCount(0);
+  await expect(page.locator('[data-platform-toast]')).toHaveCount(0);
+
+  await scan(JSON.stringify({ ownerId: 1, groupId: 1, inviteTimestamp: Date.now() }));
+  await expect(page.locator('[data-platform-toast]').filter({ hasText: '加入成功' })).toBeVisible();
+  await expect(page.locator('.tvm-qr-page')).toHaveCount(0);
+  await page.waitForTimeout(450); // let the fade finish
+  await page.screenshot({ path: 'e2e/screenshots/group-joined.png' });
+  const groups = (await (await page.context().request.get(`${API}/group`)).json()) as { data: { name: string }[] };
+  expect(groups.data.map((g) => g.name)).toContain('我的家庭');
+
+  // Back on the list, the family shows.
+  await page.locator('.adm-nav-bar-back').last().click();
+  await expect(page.locator('.tvm-group-row').filter({ hasText: '我的家庭' })).toBeVisible();
 });
