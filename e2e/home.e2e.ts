@@ -142,3 +142,25 @@ test('without location permission the tab shows only the permission view', async
   await expect(page.getByTestId('home-bottom-panel')).toHaveCount(0);
   await expect(page.locator('.tvm-home-map')).toHaveCount(0);
 });
+
+test('the group pill opens the group sheet; closing it keeps the active group on the pill', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  const pill = page.locator('.tvm-home-group-selector');
+  await expect(pill).toBeVisible({ timeout: 15_000 });
+  const name = (await page.locator('.tvm-home-group-name').textContent()) ?? '';
+  expect(name).not.toBe('未选择群组');
+  await pill.click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByText('群组管理', { exact: true })).toBeVisible();
+  await expect(sheet.getByText('新建群组')).toBeVisible();
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByText('新建群组')).toBeHidden();
+  await expect(page.locator('.tvm-home-group-name')).toHaveText(name);
+});
