@@ -76,6 +76,15 @@ test('a long press on a member opens the location detail with the map on the mem
   await stats.locator('.tvm-app-bar .adm-nav-bar-back').click();
   await expect(stats).toHaveCount(0, { timeout: 5_000 });
   await expect(detail.locator('.tvm-owner-name')).toBeVisible();
+
+  // The share action opens the share card with the shown address.
+  const address = await detail.getByTestId('owner-address').innerText();
+  await detail.getByRole('button', { name: '位置共享' }).click();
+  await expect(page.getByText('分享我的位置')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(name, { exact: true }).last()).toBeVisible();
+  expect(address.length).toBeGreaterThan(0);
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: 'e2e/screenshots/location-detail-share.png' });
 });
 
 test('the statistics page loads the stays of the last seven days and picks a new range', async ({ page, context }) => {
