@@ -4,6 +4,7 @@ import { MapView } from '../../platform/map/MapView.tsx';
 import { DeviceStatus } from '../../services/DeviceStatusService.ts';
 import { MapService } from '../../services/MapService.ts';
 import { useController, useViewState } from '../../ui/controller.ts';
+import { useNavigator, useRoute } from '../../ui/navigator/context.ts';
 import { LocationShareQrCodePage } from '../share/LocationShareQrCodePage.tsx';
 import { DeviceTrackPage } from '../homePages/DeviceTrackPage.tsx';
 import type { DeviceDetailPages, DeviceDetailState } from './mixins/DeviceDetailBase.ts';
@@ -78,6 +79,16 @@ export function DeviceDetailPage({
   );
   const s = useViewState(c);
   useEffect(() => c.start(), [c]);
+  const nav = useNavigator();
+  const route = useRoute();
+  // The back button never pops the page itself: it runs the exit sequence.
+  useEffect(() => {
+    if (!route) return;
+    return nav.addWillPopCallback(route, () => {
+      void c.exit();
+      return false;
+    });
+  }, [nav, route, c]);
 
   const beepDisabled = s.cooldownSeconds !== null || s.isPlayingSound;
   const location = s.currentLocation;

@@ -69,10 +69,12 @@ export abstract class DeviceActionsMixin extends LocationManagementMixin {
     if (!this.isShown()) return;
     this.rebuild({ isPlayingSound: true });
     const nav = this.deps.navigator();
+    let dialogShown = false;
     try {
       const pages = this.deps.pages;
       if (nav && pages) {
         void nav.push(dialogRoute(() => pages.beepDialog(), { barrierDismissible: false, willPop: () => false }));
+        dialogShown = true;
       }
       let ok = false;
       if (this.deviceMac !== '') {
@@ -85,7 +87,8 @@ export abstract class DeviceActionsMixin extends LocationManagementMixin {
       }
       await delay(DIALOG_HOLD_MS);
       if (!this.isShown()) return;
-      this._closeDialog();
+      if (dialogShown) this._closeDialog();
+      dialogShown = false;
       await delay(TOAST_AFTER_DIALOG_MS);
       if (!this.isShown()) return;
       if (ok) {
@@ -98,7 +101,7 @@ export abstract class DeviceActionsMixin extends LocationManagementMixin {
     } catch (e) {
       log.error('❌ 播放设备声音失败: ' + errorText(e));
       if (this.isShown()) {
-        this._closeDialog();
+        if (dialogShown) this._closeDialog();
         await delay(TOAST_AFTER_DIALOG_MS);
         if (this.isShown()) toast('播放设备声音失败', { background: TOAST_RED });
       }
