@@ -7,7 +7,7 @@ import { useController, useViewState } from '../../ui/controller.ts';
 import { useNavigator, useRoute } from '../../ui/navigator/context.ts';
 import { LocationShareQrCodePage } from '../share/LocationShareQrCodePage.tsx';
 import { DeviceTrackPage } from '../homePages/DeviceTrackPage.tsx';
-import type { DeviceDetailPages, DeviceDetailState } from './mixins/DeviceDetailBase.ts';
+import type { DeviceDetailDeps, DeviceDetailPages, DeviceDetailState } from './mixins/DeviceDetailBase.ts';
 import { DeviceDetailPageController, formatUpdateTime } from './mixins/DeviceDetailPageController.ts';
 import { BeepDialog } from './widgets/BeepDialog.tsx';
 import { DraggableSheet } from './widgets/DraggableSheet.tsx';
@@ -41,6 +41,8 @@ export interface DeviceDetailPageProps {
   initialAddress: string | null;
   /** The registry's live position of the MAC. */
   initialLocation: DeviceLocation | null;
+  /** Tests hand in their own collaborators. */
+  deps?: Partial<DeviceDetailDeps>;
 }
 
 const ORANGE = '#FF9800';
@@ -72,10 +74,14 @@ export function DeviceDetailPage({
   deviceId,
   initialAddress,
   initialLocation,
+  deps,
 }: DeviceDetailPageProps): ReactNode {
   const c = useController(
     () =>
-      new DeviceDetailPageController({ deviceMac, deviceName, deviceId, initialAddress, initialLocation }, { pages }),
+      new DeviceDetailPageController(
+        { deviceMac, deviceName, deviceId, initialAddress, initialLocation },
+        { pages, ...deps },
+      ),
   );
   const s = useViewState(c);
   useEffect(() => c.start(), [c]);
