@@ -1,7 +1,7 @@
 // Home tab: the map with the group's members and devices, the floating controls around it and the
 // bottom panel. The controller (homepagemixins) holds the logic; this view renders its state.
 import { SpinLoading } from 'antd-mobile';
-import { Component, useEffect, useState, type ReactNode } from 'react';
+import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { MapView } from '../platform/map/MapView.tsx';
 import type { MapType } from '../platform/map/index.ts';
 import { useController, useGlobalKey, useViewState, type TabPageProps } from '../ui/controller.ts';
@@ -19,6 +19,7 @@ import { LocationDetailPage } from './homePages/LocationDetailPage.tsx';
 import { UserTrackPage } from './homePages/UserTrackPage.tsx';
 import { AddDevicePage } from './myPages/AddDevicePage.tsx';
 import { LocationStealthPage } from './myPages/LocationStealthPage.tsx';
+import { defaultHomePageDeps } from './homepagemixins/HomePageBase.ts';
 import { HomePageController } from './homepagemixins/HomePageController.ts';
 import type { HomePageBuilders } from './homepagemixins/HomePageNavigationMixin.ts';
 import './home.css';
@@ -198,7 +199,10 @@ function builders(): Partial<HomePageBuilders> {
 // ---- the page
 
 export function HomePage({ globalKey }: TabPageProps): ReactNode {
-  const controller = useController(() => new HomePageController());
+  const controller = useController(() => new HomePageController(defaultHomePageDeps(), { deferCreate: true }));
+  useLayoutEffect(() => {
+    controller.mountOnce();
+  }, [controller]);
   useGlobalKey(globalKey, controller);
   const route = useRoute();
   const navigator = useNavigator();

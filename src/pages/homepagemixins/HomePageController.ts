@@ -33,8 +33,21 @@ export class HomePageController extends HomePageNavigationMixin implements PageA
   /** Bumped by every selection; a track answer for an older selection is dropped. */
   private selectionSeq = 0;
 
-  constructor(deps: HomePageDeps = defaultHomePageDeps()) {
+  private created = false;
+
+  /**
+   * `deferCreate` leaves the set-up (listeners, start-up) to `mountOnce`: a view builds its controller
+   * during a render that React may throw away, and a thrown-away controller must not have subscribed.
+   */
+  constructor(deps: HomePageDeps = defaultHomePageDeps(), options: { deferCreate?: boolean } = {}) {
     super(deps);
+    if (options.deferCreate !== true) this.mountOnce();
+  }
+
+  /** Runs the set-up once. */
+  mountOnce(): void {
+    if (this.created) return;
+    this.created = true;
     this.create();
   }
 
