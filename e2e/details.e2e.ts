@@ -64,7 +64,8 @@ test('a long press on a member opens the location detail with the map on the mem
   const view = await detailMap(page);
   const marker = view?.markers[0];
   expect(view?.status.zoom).toBe(18);
-  expect(Math.abs((view?.status.target.latitude ?? 0) - (marker?.latitude ?? 1))).toBeLessThan(1e-6);
+  // The web map reports its centre through whole screen pixels: at zoom 18 a pixel is about 5e-6 degrees.
+  expect(Math.abs((view?.status.target.latitude ?? 0) - (marker?.latitude ?? 1))).toBeLessThan(1e-5);
   expect(Math.abs(marker?.latitude ?? 0)).toBeGreaterThan(1);
   await page.waitForTimeout(1000);
   await page.screenshot({ path: 'e2e/screenshots/location-detail.png' });
