@@ -1,6 +1,7 @@
 // Tag scanning and the beep in a real browser, against the simulated radio's virtual tags.
-import { chromium, expect, test } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium.ts';
+import { resetServer, signInThroughApi } from './helpers.ts';
 
 interface Seen {
   deviceMac: string;
@@ -69,11 +70,22 @@ test('the periodic scan reports the target tags the simulated radio hears, once 
   expect(after).toEqual({ count: 2, found: ['A4C138E10001', 'A4C138E10002'] });
 });
 
-test('a beep round-trips to a virtual tag: sound on, off 2 s later, link released', async ({ page }) => {
+// The beep service loads with the signed-in screens.
+async function waitForSoundService(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (window as TestWindow).__tavimo?.ble !== undefined &&
+      (window as TestWindow).__tavimo?.bluetoothSoundService !== undefined,
+    null,
+    { timeout: 20_000 },
+  );
+}
+
+test('a beep round-trips to a virtual tag: sound on, off 2 s later, link released', async ({ page, context }) => {
+  await resetServer(context.request);
+  await signInThroughApi(context.request);
   await page.goto('/');
-  await page.waitForFunction(() => (window as TestWindow).__tavimo?.ble !== undefined);
-  const hasSound = await page.evaluate(() => (window as TestWindow).__tavimo?.bluetoothSoundService !== undefined);
-  test.skip(!hasSound, 'the beep service is not part of this build yet');
+  await waitForSoundService(page);
   const ok = await page.evaluate(async () => {
     const hook = (window as TestWindow).__tavimo;
     if (!hook?.ble || !hook.bluetoothSoundService) throw new Error('no hook');
@@ -103,10 +115,10 @@ test('with Web Bluetooth on, a beep to a real device goes over its GATT service'
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--enable-features=WebBluetooth'] });
   try {
     const page = await browser.newPage({ baseURL });
+    await resetServer(page.context().request);
+    await signInThroughApi(page.context().request);
     await page.goto('/');
-    await page.waitForFunction(() => (window as TestWindow).__tavimo?.ble !== undefined);
-    const hasSound = await page.evaluate(() => (window as TestWindow).__tavimo?.bluetoothSoundService !== undefined);
-    test.skip(!hasSound, 'the beep service is not part of this build yet');
+    await waitForSoundService(page);
 
     // An emulated peripheral with the tag's service; the test answers its GATT operations.
     const radio = await browser.newBrowserCDPSession();
