@@ -127,10 +127,10 @@ export class LeafletMapController implements MapController {
 
   addOverlay(overlay: MapOverlay): Promise<boolean> {
     if (this._overlays.has(overlay.id)) return Promise.resolve(false);
-    const spec = overlay.spec;
+    const definition = overlay.definition;
     let layer: Leaflet.Layer;
-    if (spec.kind === 'circle') {
-      const o = spec.options;
+    if (definition.kind === 'circle') {
+      const o = definition.options;
       layer = this.L.circle(ll(o.center), {
         radius: o.radius,
         color: o.strokeColor,
@@ -139,7 +139,7 @@ export class LeafletMapController implements MapController {
         fillOpacity: 1,
       });
     } else {
-      const o = spec.options;
+      const o = definition.options;
       layer = this.L.polyline(o.points.map(ll), {
         color: o.color,
         weight: o.width,

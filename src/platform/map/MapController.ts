@@ -76,11 +76,11 @@ export type OverlayOptions =
 /** A line, an animated track line or a circle on the map. */
 export class MapOverlay {
   readonly id: string;
-  constructor(readonly spec: OverlayOptions) {
+  constructor(readonly definition: OverlayOptions) {
     this.id = `overlay_${String(++nextOverlayId)}`;
   }
   get kind(): OverlayKind {
-    return this.spec.kind;
+    return this.definition.kind;
   }
 }
 

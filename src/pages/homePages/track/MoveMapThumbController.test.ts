@@ -45,7 +45,7 @@ describe('route set-up', () => {
   it('draws the orange line, arrows every fifth of the way, start and end markers, and fits the view', async () => {
     const { c, map } = await mounted(east(20));
     const [line] = map.overlays();
-    expect(line?.spec).toMatchObject({ kind: 'polyline', options: { color: '#FFA500', width: 8 } });
+    expect(line?.definition).toMatchObject({ kind: 'polyline', options: { color: '#FFA500', width: 8 } });
     const ids = map.markers().map((m) => m.identifier);
     expect(ids).toEqual(['arrow_4', 'arrow_8', 'arrow_12', 'arrow_16', 'start_marker', 'end_marker']);
     // Due east: the 90° arrow.

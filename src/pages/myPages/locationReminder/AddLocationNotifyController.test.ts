@@ -45,7 +45,7 @@ class MovingMap extends MemoryMapController {
   }
 
   circles(): { center: LatLng; radius: number }[] {
-    return this.overlays().flatMap((o: MapOverlay) => (o.spec.kind === 'circle' ? [o.spec.options] : []));
+    return this.overlays().flatMap((o: MapOverlay) => (o.definition.kind === 'circle' ? [o.definition.options] : []));
   }
 }
 

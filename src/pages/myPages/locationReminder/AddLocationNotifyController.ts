@@ -292,7 +292,7 @@ export class AddLocationNotifyController extends ViewController<AddLocationNotif
   }
 
   private _radiusOf(circle: MapOverlay): number {
-    return circle.spec.kind === 'circle' ? circle.spec.options.radius : this.state.radius;
+    return circle.definition.kind === 'circle' ? circle.definition.options.radius : this.state.radius;
   }
 
   async _getAddressDesc(): Promise<void> {
