@@ -1,15 +1,8 @@
 // The track preview card's logic: the thinned route with start and end markers, the fitting of
 // the map to it, and a 5 s playback that slides a marker along the route.
 import type { TrackPointVo } from '../models/trackDetailVo.ts';
-import {
-  createSurface,
-  encodePng,
-  MapMarker,
-  MapOverlay,
-  RgbaImage,
-  type LatLng,
-  type MapController,
-} from '../platform/map/index.ts';
+import { drawGlyphDisc } from './markerGenerator.ts';
+import { encodePng, MapMarker, MapOverlay, RgbaImage, type LatLng, type MapController } from '../platform/map/index.ts';
 import { ViewController } from '../ui/controller.ts';
 import { errorText, log } from '../utils/log.ts';
 
@@ -127,22 +120,15 @@ export function fitPlan(points: readonly LatLng[]): FitPlan | null {
   return plan;
 }
 
-async function defaultMarkerIcon(color: string, label: string): Promise<Uint8Array> {
-  const hex = (i: number): number => parseInt(color.slice(i, i + 2), 16);
-  const c = { r: hex(1), g: hex(3), b: hex(5), a: 255 };
-  const disc = new RgbaImage(60, 60)
-    .fillCircle(29.5, 29.5, 30, c)
-    .fillCircle(29.5, 29.5, 29.5, { r: 255, g: 255, b: 255, a: 255 })
-    .fillCircle(29.5, 29.5, 26.5, c);
-  const surface = createSurface(60, 60);
-  surface.drawImage(disc, 0, 0, 60, 60);
-  const ctx = surface.ctx;
-  ctx.fillStyle = '#ffffff';
-  ctx.font = 'bold 28px sans-serif';
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
-  ctx.fillText(label, 30, 31);
-  return surface.toPng();
+function defaultMarkerIcon(color: string, label: string): Promise<Uint8Array> {
+  return drawGlyphDisc(color, label, {
+    size: 60,
+    outer: 30,
+    ring: 29.5,
+    inner: 26.5,
+    font: 'bold 28px sans-serif',
+    textY: 31,
+  });
 }
 
 async function defaultMovingIcon(): Promise<Uint8Array> {

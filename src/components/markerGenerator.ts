@@ -1,5 +1,5 @@
 // Device marker images: the device's address in a white bubble above the device icon.
-import { createSurface, decodeImage, deviceIconAsset, loadAsset } from '../platform/map/index.ts';
+import { createSurface, decodeImage, deviceIconAsset, loadAsset, RgbaImage } from '../platform/map/index.ts';
 
 export const markerWidth = 400;
 export const markerHeight = 368;
@@ -111,4 +111,36 @@ export class MarkerWithAddressGenerator {
     surface.drawImage(icon, (markerWidth - iconSize) / 2, iconTop, iconSize, iconSize);
     return surface.toPng();
   }
+}
+
+/** Geometry of a round marker: a disc of the colour inside a white ring, a white glyph in the middle. */
+export interface GlyphDiscStyle {
+  readonly size: number;
+  /** Radii of the coloured rim, of the white ring and of the coloured centre. */
+  readonly outer: number;
+  readonly ring: number;
+  readonly inner: number;
+  readonly font: string;
+  /** Baseline middle of the glyph. */
+  readonly textY: number;
+}
+
+/** A round marker picture with a glyph; `color` is "#RRGGBB". */
+export async function drawGlyphDisc(color: string, glyph: string, style: GlyphDiscStyle): Promise<Uint8Array> {
+  const hex = (i: number): number => parseInt(color.slice(i, i + 2), 16);
+  const c = { r: hex(1), g: hex(3), b: hex(5), a: 255 };
+  const mid = style.size / 2 - 0.5;
+  const disc = new RgbaImage(style.size, style.size)
+    .fillCircle(mid, mid, style.outer, c)
+    .fillCircle(mid, mid, style.ring, { r: 255, g: 255, b: 255, a: 255 })
+    .fillCircle(mid, mid, style.inner, c);
+  const surface = createSurface(style.size, style.size);
+  surface.drawImage(disc, 0, 0, style.size, style.size);
+  const ctx = surface.ctx;
+  ctx.fillStyle = '#ffffff';
+  ctx.font = style.font;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(glyph, style.size / 2, style.textY);
+  return surface.toPng();
 }

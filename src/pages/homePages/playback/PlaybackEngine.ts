@@ -1,14 +1,8 @@
 // Playback of a move segment: the route drawn as an animated trace over a nominal 8 s divided by
 // the speed, a progress bar driven by a 100 ms timer, start and end markers, pause, resume,
 // replay and the speed x1, x2 or x3.
-import {
-  createSurface,
-  MapMarker,
-  MapOverlay,
-  RgbaImage,
-  type LatLng,
-  type MapController,
-} from '../../../platform/map/index.ts';
+import { MapMarker, MapOverlay, type LatLng, type MapController } from '../../../platform/map/index.ts';
+import { drawGlyphDisc } from '../../../components/markerGenerator.ts';
 import { ViewController } from '../../../ui/controller.ts';
 import { devLog, errorText, log } from '../../../utils/log.ts';
 
@@ -65,20 +59,14 @@ interface Pending {
 /** 80 by 80: a disc of the colour with a white ring and the glyph in white. */
 export async function createCustomMarkerIcon(color: string, glyph: string): Promise<Uint8Array> {
   try {
-    const hex = (i: number): number => parseInt(color.slice(i, i + 2), 16);
-    const c = { r: hex(1), g: hex(3), b: hex(5), a: 255 };
-    const white = { r: 255, g: 255, b: 255, a: 255 };
-    const disc = new RgbaImage(80, 80).fillCircle(39.5, 39.5, 40, c).fillCircle(39.5, 39.5, 40, white);
-    disc.fillCircle(39.5, 39.5, 36, c);
-    const surface = createSurface(80, 80);
-    surface.drawImage(disc, 0, 0, 80, 80);
-    const ctx = surface.ctx;
-    ctx.fillStyle = '#ffffff';
-    ctx.font = '40px sans-serif';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(glyph, 40, 42);
-    return await surface.toPng();
+    return await drawGlyphDisc(color, glyph, {
+      size: 80,
+      outer: 40,
+      ring: 40,
+      inner: 36,
+      font: '40px sans-serif',
+      textY: 42,
+    });
   } catch (e) {
     log.error('❌ 创建标记图标失败: ' + errorText(e));
     return new Uint8Array();

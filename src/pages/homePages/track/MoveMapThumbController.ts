@@ -1,6 +1,8 @@
 // The small map of a move: the thinned route in orange with direction arrows, start and end
 // markers, the view fitted to the route, and a 5 s slide of a marker along it.
 import type { TrackPointVo } from '../../../models/trackDetailVo.ts';
+import { drawGlyphDisc } from '../../../components/markerGenerator.ts';
+import { validPoints } from '../../../components/TrackPreviewPlayerController.ts';
 import {
   createSurface,
   encodePng,
@@ -27,16 +29,6 @@ export interface MoveMapThumbDeps {
   readonly createMarkerIcon?: (color: string, glyph: string) => Promise<Uint8Array>;
   readonly createArrowIcon?: (angle: number) => Promise<Uint8Array>;
   readonly createMovingMarkerIcon?: () => Promise<Uint8Array>;
-}
-
-/** Points with both coordinates present and neither 0, in list order. */
-export function validThumbPoints(points: readonly TrackPointVo[]): LatLng[] {
-  const out: LatLng[] = [];
-  for (const { latitude, longitude } of points) {
-    if (latitude === undefined || longitude === undefined || latitude === 0 || longitude === 0) continue;
-    out.push({ latitude, longitude });
-  }
-  return out;
 }
 
 /** Up to 20 points stay; otherwise the first, each farther than 3e-5° from the last kept, and the last. */
@@ -153,25 +145,15 @@ export function positionAlong(points: readonly LatLng[], t: number): LatLng | un
 
 const white = { r: 255, g: 255, b: 255, a: 255 };
 
-function rgb(color: string): { r: number; g: number; b: number } {
-  const hex = (i: number): number => parseInt(color.slice(i, i + 2), 16);
-  return { r: hex(1), g: hex(3), b: hex(5) };
-}
-
-async function drawMarkerIcon(color: string, glyph: string): Promise<Uint8Array> {
-  const c = { ...rgb(color), a: 255 };
-  // A disc with a white ring of width 4 around radius 37.5.
-  const disc = new RgbaImage(80, 80).fillCircle(39.5, 39.5, 40, c).fillCircle(39.5, 39.5, 39.5, white);
-  disc.fillCircle(39.5, 39.5, 35.5, c);
-  const surface = createSurface(80, 80);
-  surface.drawImage(disc, 0, 0, 80, 80);
-  const ctx = surface.ctx;
-  ctx.fillStyle = '#ffffff';
-  ctx.font = '40px sans-serif';
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
-  ctx.fillText(glyph, 40, 42);
-  return surface.toPng();
+function drawMarkerIcon(color: string, glyph: string): Promise<Uint8Array> {
+  return drawGlyphDisc(color, glyph, {
+    size: 80,
+    outer: 40,
+    ring: 39.5,
+    inner: 35.5,
+    font: '40px sans-serif',
+    textY: 42,
+  });
 }
 
 async function drawArrowIcon(angle: number): Promise<Uint8Array> {
@@ -299,7 +281,7 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
       log.debug('⚠️ 没有轨迹点数据');
       return;
     }
-    const valid = validThumbPoints(points);
+    const valid = validPoints(points);
     if (valid.length === 0) {
       log.debug('⚠️ 没有有效的坐标点');
       return;
