@@ -1,14 +1,15 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium.ts';
+import { appOrigin, ports } from './e2e/ports.ts';
 
 const e2eEnv = {
   TAVIMO_HOST: '127.0.0.1',
-  TAVIMO_REST_PORT: '38080',
-  TAVIMO_NOTICE_PORT: '37077',
-  TAVIMO_MQTT_PORT: '11883',
-  TAVIMO_MQTT_WS_PORT: '18083',
-  TAVIMO_APP_PORT: '4173',
-  TAVIMO_APP_ORIGIN: 'http://127.0.0.1:4173',
+  TAVIMO_REST_PORT: String(ports.rest),
+  TAVIMO_NOTICE_PORT: String(ports.notice),
+  TAVIMO_MQTT_PORT: String(ports.mqtt),
+  TAVIMO_MQTT_WS_PORT: String(ports.mqttWs),
+  TAVIMO_APP_PORT: String(ports.app),
+  TAVIMO_APP_ORIGIN: appOrigin,
   TAVIMO_TEST_HOOKS: '1',
   TAVIMO_QUIET: '1',
 };
@@ -22,7 +23,7 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
   use: {
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL: appOrigin,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',
@@ -42,7 +43,7 @@ export default defineConfig({
   },
   webServer: {
     command: 'npx tsx server/main.ts --serve-app dist-e2e',
-    url: 'http://127.0.0.1:4173/',
+    url: `${appOrigin}/`,
     reuseExistingServer: false,
     timeout: 60_000,
     env: e2eEnv,

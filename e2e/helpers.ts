@@ -1,7 +1,8 @@
 // Shared helpers for browser tests: the stand-in server's test hooks and the app's test hook.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { ports } from './ports.ts';
 
-export const API = 'http://127.0.0.1:38080/api';
+export const API = `http://127.0.0.1:${String(ports.rest)}/api`;
 export const DEMO_PHONE = '13800138000';
 
 interface Envelope<T = unknown> {
