@@ -24,8 +24,11 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
   use: {
     baseURL: appOrigin,
+    // A phone: touch screen, mobile viewport rules, a phone's pixel density.
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
     locale: 'zh-CN',
     // The stand-in server speaks China time (UTC+8) in zone-less date-time texts, as the app's users live in.
     timezoneId: 'Asia/Shanghai',
