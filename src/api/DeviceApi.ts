@@ -67,12 +67,17 @@ export class DeviceApi {
   /** All devices bound to the user. */
   static async getBoundDevices(): Promise<JsonObject[]> {
     try {
-      const response = await DeviceApi._httpClient.get('/device/list');
-      return DeviceApi._readDeviceList(response);
+      return await DeviceApi.fetchBoundDevices();
     } catch (e) {
       log.error('❌ DeviceApi: 获取绑定设备列表失败: ' + errorText(e));
       return [];
     }
+  }
+
+  /** As `getBoundDevices`, but a failed request reaches the caller. */
+  static async fetchBoundDevices(): Promise<JsonObject[]> {
+    const response = await DeviceApi._httpClient.get('/device/list');
+    return DeviceApi._readDeviceList(response);
   }
 
   /** The devices shared into a group. */
@@ -83,13 +88,20 @@ export class DeviceApi {
       return [];
     }
     try {
-      log.debug(`📱 DeviceApi: 获取群组设备列表，群组ID: ${id}`);
-      const response = await DeviceApi._httpClient.get(`/group-device/group/${id}/devices`);
-      return DeviceApi._readDeviceList(response);
+      return await DeviceApi.fetchGroupDevices(id);
     } catch (e) {
       log.error('❌ DeviceApi: 获取群组设备列表失败: ' + errorText(e));
       return [];
     }
+  }
+
+  /** As `getGroupDevices`, but a failed request reaches the caller. */
+  static async fetchGroupDevices(groupId: number): Promise<JsonObject[]> {
+    const id = idValue(groupId);
+    if (id === undefined) throw new Error(`群组ID无效: ${groupId}`);
+    log.debug(`📱 DeviceApi: 获取群组设备列表，群组ID: ${id}`);
+    const response = await DeviceApi._httpClient.get(`/group-device/group/${id}/devices`);
+    return DeviceApi._readDeviceList(response);
   }
 
   private static _readDeviceList(response: HttpResponse): JsonObject[] {

@@ -23,13 +23,23 @@ export class GroupApi {
   /** The user's groups; a failure shows a toast and gives an empty list. */
   static async getGroups(): Promise<GroupInfo[]> {
     try {
-      const response = await GroupApi._httpClient.get('/group');
-      return asList(response.data, 'groups').map((e, i) => GroupInfo.fromJson(asObject(e, `groups[${i}]`)));
+      return await GroupApi.fetchGroups();
     } catch (e) {
-      log.error('获取群组列表失败: ' + errorText(e));
-      showPlatformToast('获取群组列表失败');
+      GroupApi.reportGroupsFailure(e);
       return [];
     }
+  }
+
+  /** The user's groups; a failure reaches the caller, so a refresh can tell it from an empty list. */
+  static async fetchGroups(): Promise<GroupInfo[]> {
+    const response = await GroupApi._httpClient.get('/group');
+    return asList(response.data, 'groups').map((e, i) => GroupInfo.fromJson(asObject(e, `groups[${i}]`)));
+  }
+
+  /** What a failed group list shows: a log line and a toast. */
+  static reportGroupsFailure(e: unknown): void {
+    log.error('获取群组列表失败: ' + errorText(e));
+    showPlatformToast('获取群组列表失败');
   }
 
   static async getGroupMembers(groupId: number): Promise<User[]> {

@@ -43,20 +43,25 @@ export class LocationApi {
   /** The address of a BD-09 position, or null for none; never fails. */
   static async getAddressInfo(latitude: number, longitude: number): Promise<string | null> {
     try {
-      const response = await LocationApi._httpClient.post('/location/geocode', { data: { latitude, longitude } });
-      const data = response.data;
-      if (isJsonObject(data) && Object.hasOwn(data, 'data')) {
-        const address = data.data;
-        if (address === null || address === undefined) return null;
-        if (typeof address !== 'string') throw new Error('地址数据格式错误');
-        return address;
-      }
-      log.debug('我是地址编码返回的东西: ', data);
-      return typeof data === 'string' ? data : null;
+      return await LocationApi.fetchAddress(latitude, longitude);
     } catch (e) {
       log.warn('位置解析失败: ' + errorText(e));
       return null;
     }
+  }
+
+  /** As `getAddressInfo`, but a failed request reaches the caller (a queue must see a 429). */
+  static async fetchAddress(latitude: number, longitude: number): Promise<string | null> {
+    const response = await LocationApi._httpClient.post('/location/geocode', { data: { latitude, longitude } });
+    const data = response.data;
+    if (isJsonObject(data) && Object.hasOwn(data, 'data')) {
+      const address = data.data;
+      if (address === null || address === undefined) return null;
+      if (typeof address !== 'string') throw new Error('地址数据格式错误');
+      return address;
+    }
+    log.debug('我是地址编码返回的东西: ', data);
+    return typeof data === 'string' ? data : null;
   }
 
   /** A device's track of the caller's day, converted from WGS-84 to BD-09. */

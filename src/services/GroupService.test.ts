@@ -118,4 +118,38 @@ describe('GroupService', () => {
     expect(devices).toEqual([[], []]);
     expect(events).toEqual(['markers', 'current']);
   });
+  it.each<[string, object]>([
+    ['a 429 (the per-login limit)', { code: 429, msg: '请求过于频繁，请稍后再试' }],
+    ['an HTTP 503', { status: 503, raw: 'busy' }],
+    ['an envelope 500', { code: 500, msg: '服务器内部错误' }],
+  ])('keeps the last good groups, members and devices through %s', async (_what, failure) => {
+    server.on('GET /group', { data: [groupB] });
+    const service = GroupService.instance;
+    await service.refreshGroupInfo();
+    server.on('GET /group', failure);
+    server.on('GET /group/2', failure);
+    server.on('GET /group-device/group/2/devices', failure);
+    await service.refreshGroupInfo();
+    expect(service.activeGroup?.id).toBe(2);
+    expect(service.groupMembers.map((u) => u.username)).toEqual(['b1']);
+    expect(service.devices.map((d) => d.deviceMac)).toEqual(['B201']);
+    // nothing told the home screen to empty its lists
+    expect(members).toEqual([['b1']]);
+    expect(devices).toEqual([['B201']]);
+    server.on('GET /group/2', { data: [{ id: 22, username: 'b2' }] });
+    await service.getGroupMembers();
+    expect(members.at(-1)).toEqual(['b2']);
+  });
+
+  it('empties the lists when the server refuses the group itself', async () => {
+    server.on('GET /group', { data: [groupB] });
+    const service = GroupService.instance;
+    await service.refreshGroupInfo();
+    server.on('GET /group/2', { code: 403, msg: '无权查看该群组' });
+    server.on('GET /group-device/group/2/devices', { code: 403, msg: '无权查看该群组' });
+    await service.getGroupMembers();
+    await service.getDevices();
+    expect(members.at(-1)).toEqual([]);
+    expect(devices.at(-1)).toEqual([]);
+  });
 });

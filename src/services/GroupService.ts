@@ -5,8 +5,10 @@ import { GroupApi } from '../api/GroupApi.ts';
 import type { GroupInfo } from '../models/GroupInfo.ts';
 import type { User } from '../models/User.ts';
 import { EventBus, RefreshDeviceMarkersEvent, RefreshToCurrentLocationEvent } from '../utils/EventBus.ts';
+import { isTransientFailure } from '../network/failures.ts';
 import type { JsonObject } from '../utils/json.ts';
 import { errorText, log } from '../utils/log.ts';
+import { AddressLookup } from './addressLookup.ts';
 import { MapService } from './MapService.ts';
 
 const REFRESH_INTERVAL_MS = 10_000;
@@ -40,8 +42,19 @@ export class GroupService {
 
   /** Loads the groups and chooses the active one: the first flagged active, else the first. */
   async initGroupInfo(): Promise<void> {
+    let groups: GroupInfo[];
     try {
-      const groups = await GroupApi.getGroups();
+      groups = await GroupApi.fetchGroups();
+    } catch (e) {
+      GroupApi.reportGroupsFailure(e);
+      // A busy or unreachable server says nothing about the groups: keep the ones shown.
+      if (isTransientFailure(e) && this.groups !== null) {
+        log.warn('⚠️ 群组列表刷新失败，保留上次的群组');
+        return;
+      }
+      groups = [];
+    }
+    try {
       this.groups = groups;
       this.activeGroup = groups.find((g) => g.active) ?? groups[0] ?? null;
       log.info('群组信息初始化完成，当前活跃群组: ' + (this.activeGroup?.name ?? 'null'));
@@ -62,6 +75,7 @@ export class GroupService {
     } catch (e) {
       if (this._isStale(group)) return this._dropStale('成员', group);
       log.error('群组成员信息获取失败: ' + errorText(e));
+      if (isTransientFailure(e)) return this._keepLastGood('成员');
       members = [];
     }
     // A slow answer for a group that is no longer active must not replace the new group's list.
@@ -78,12 +92,12 @@ export class GroupService {
       let devices: JsonObject[];
       if (!group) {
         log.info('📱 调用DeviceApi.getBoundDevices() (无活跃群组)');
-        devices = await DeviceApi.getBoundDevices();
+        devices = await DeviceApi.fetchBoundDevices();
         if (this._isStale(group)) return this._dropStale('设备', group);
         log.info(`📱 兼容模式下设备列表获取成功，数量: ${devices.length}`);
       } else {
         log.info(`📱 调用DeviceApi.getGroupDevices()，使用活跃群组ID: ${group.id}`);
-        devices = await DeviceApi.getGroupDevices(group.id);
+        devices = await DeviceApi.fetchGroupDevices(group.id);
         if (this._isStale(group)) return this._dropStale('设备', group);
         log.info(`📱 群组设备列表获取成功，数量: ${devices.length}`);
       }
@@ -93,6 +107,7 @@ export class GroupService {
     } catch (e) {
       if (this._isStale(group)) return this._dropStale('设备', group);
       log.error('❌ 设备信息获取失败: ' + errorText(e));
+      if (isTransientFailure(e)) return this._keepLastGood('设备');
       const empty: JsonObject[] = [];
       this.devices = empty;
       log.info('📱 即使失败也触发回调，清空UI');
@@ -189,6 +204,7 @@ export class GroupService {
   /** Empties the cache and tells the listeners; called at sign-out, on a 401 and at start-up. */
   clearForLogout(): void {
     this.stopAutoRefreshMembers();
+    AddressLookup.instance.clear();
     this.groups = null;
     this.activeGroup = null;
     const members: User[] = [];
@@ -210,6 +226,11 @@ export class GroupService {
 
   private _dropStale(what: string, askedFor: GroupInfo | null): void {
     log.info(`⚠️ 丢弃已切换群组的${what}数据 (群组ID: ${askedFor?.id ?? 'null'})`);
+  }
+
+  // The server was busy, slow or away: the lists on screen stay as they were, the next tick tries again.
+  private _keepLastGood(what: string): void {
+    log.warn(`⚠️ ${what}刷新失败，保留上次的${what}数据`);
   }
 
   private _callMembersUpdated(members: User[]): void {

@@ -3,6 +3,7 @@ import { LocationApi } from '../api/LocationApi.ts';
 import { DateTime } from '../models/DateTime.ts';
 import { DeviceLocation } from '../models/DeviceLocation.ts';
 import { AddressCache } from '../pages/deviceDetail/AddressCache.ts';
+import { AddressLookup } from './addressLookup.ts';
 import { SimulatedConnectivity, setConnectivity } from '../platform/connectivity/index.ts';
 import {
   SimulatedLocationProvider,
@@ -133,6 +134,7 @@ beforeEach(() => {
   setModalDialogPresenter(dialogs);
   LocationService.resetForTests();
   AddressCache.resetForTests();
+  AddressLookup.resetForTests();
   resetOsInfoForTests();
 });
 
@@ -614,7 +616,7 @@ describe('permission dialog flow', () => {
 
 describe('getAddressInfo', () => {
   function server(answer: (lat: number, lng: number) => Promise<string | null>) {
-    return vi.spyOn(LocationApi, 'getAddressInfo').mockImplementation(answer);
+    return vi.spyOn(LocationApi, 'fetchAddress').mockImplementation(answer);
   }
 
   it('uses the current position for −1 and rejects the empty point without a call', async () => {
@@ -628,18 +630,24 @@ describe('getAddressInfo', () => {
     expect(api).toHaveBeenCalledTimes(2);
   });
 
-  it('serves an entry for 1800 s, shares it within the fifth decimal, and caches the empty text', async () => {
+  it('serves an entry for 1800 s, shares it within the fifth decimal, and asks again after an empty text', async () => {
     const api = server(() => Promise.resolve(''));
     const s = LocationService.instance;
     expect(await s.getAddressInfo(22.5923246, 113.8648951)).toBe('');
     expect(await s.getAddressInfo(22.5923249, 113.8648953)).toBe('');
-    expect(api).toHaveBeenCalledTimes(1);
+    // an empty answer names no place: it is not kept for 30 min
+    expect(api).toHaveBeenCalledTimes(2);
+    expect(AddressCache.size).toBe(0);
+    api.mockImplementation(() => Promise.resolve('宝安区'));
+    expect(await s.getAddressInfo(22.5923246, 113.8648951)).toBe('宝安区');
+    expect(await s.getAddressInfo(22.5923249, 113.8648953)).toBe('宝安区');
+    expect(api).toHaveBeenCalledTimes(3);
     vi.setSystemTime(Date.now() + 1800_999);
     await s.getAddressInfo(22.5923246, 113.8648951);
-    expect(api).toHaveBeenCalledTimes(1);
+    expect(api).toHaveBeenCalledTimes(3);
     vi.setSystemTime(Date.now() + 1000);
     await s.getAddressInfo(22.5923246, 113.8648951);
-    expect(api).toHaveBeenCalledTimes(2);
+    expect(api).toHaveBeenCalledTimes(4);
   });
 
   it('one request serves callers that ask for the same point at once', async () => {

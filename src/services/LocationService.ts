@@ -28,6 +28,7 @@ import { Emitter, type Stream, type Unsubscribe } from '../utils/emitter.ts';
 import { GeoUtil } from '../utils/GeoUtil.ts';
 import { asObject, formatDouble, J, parseJson } from '../utils/json.ts';
 import { devLog } from '../utils/log.ts';
+import { AddressLookup } from './addressLookup.ts';
 import { DeviceLocationService } from './DeviceLocationService.ts';
 
 /** BD-09 position used until there is a better one. */
@@ -1119,18 +1120,16 @@ export class LocationService {
     return request;
   }
 
+  // Through the one address queue (it keeps only answers that name a place in the cache), ahead
+  // of the map's markers: a page is waiting for this one.
   private async _fetchAddress(latitude: number, longitude: number, harmony: boolean): Promise<string | null> {
-    const answer = await withTimeLimit(LocationApi.getAddressInfo(latitude, longitude), 10_000);
-    if (answer !== null) {
-      try {
-        AddressCache.setAddress(answer, latitude, longitude);
-      } catch (e) {
-        devLog.write('⚠️ 保存地址缓存失败', e);
-      }
-      return answer;
-    }
+    const answer = await withTimeLimit(
+      AddressLookup.instance.lookup(latitude, longitude, { urgent: true, timeoutMs: 10_000 }),
+      10_000,
+    );
+    if (answer !== null) return answer;
     if (!harmony) return null;
-    return withTimeLimit(LocationApi.getAddressInfo(latitude, longitude), 5000);
+    return withTimeLimit(LocationApi.fetchAddress(latitude, longitude), 5000);
   }
 
   private static async _isHarmonyOS(): Promise<boolean> {

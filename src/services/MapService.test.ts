@@ -9,6 +9,8 @@ import { MemoryMapController } from '../platform/map/index.ts';
 import { UserProvider } from '../providers/UserProvider.ts';
 import { IconImageLoader, NetworkImageLoader } from '../utils/imageLoaders.ts';
 import { log } from '../utils/log.ts';
+import { AddressCache } from '../pages/deviceDetail/AddressCache.ts';
+import { AddressLookup } from './addressLookup.ts';
 import { MapService } from './MapService.ts';
 
 const ME = 7;
@@ -50,7 +52,7 @@ function device(mac: string, latitude: number, longitude: number): DeviceLocatio
 
 let map: MemoryMapController;
 let service: MapService;
-let addresses: MockInstance<typeof LocationApi.getAddressInfo>;
+let addresses: MockInstance<typeof LocationApi.fetchAddress>;
 let drawn: string[];
 
 beforeEach(async () => {
@@ -63,12 +65,21 @@ beforeEach(async () => {
   service = MapService.instance;
   await service.onMapCreated(map);
   drawn = [];
-  addresses = vi.spyOn(LocationApi, 'getAddressInfo').mockResolvedValue('深圳市南山区');
+  AddressCache.resetForTests();
+  AddressLookup.resetForTests();
+  addresses = vi.spyOn(LocationApi, 'fetchAddress').mockResolvedValue('深圳市南山区');
   vi.spyOn(MarkerWithAddressGenerator, 'generateMarkerWithAddress').mockImplementation((address) => {
     drawn.push(address);
     return Promise.resolve(new TextEncoder().encode(address));
   });
 });
+
+/** Lets the address queue's answers and the redraws they start run. */
+async function answered(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const textOf = (m: { icon: Uint8Array }): string => new TextDecoder().decode(m.icon);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -207,7 +218,9 @@ describe('device markers', () => {
       ['device_' + A, undefined],
       ['device_' + B, undefined],
     ]);
-    expect(drawn).toEqual(['深圳市南山区', '深圳市南山区']);
+    await answered();
+    expect(map.markers().map(textOf)).toEqual(['深圳市南山区', '深圳市南山区']);
+    expect(addresses).toHaveBeenCalledTimes(2);
     expect(service.deviceMarkerPositions.get(A)).toEqual({ latitude: 22.5, longitude: 113.9 });
   });
 
@@ -216,6 +229,7 @@ describe('device markers', () => {
     [1.5, true],
   ])('a device moved %f m gets a new marker: %s', async (metres, replaced) => {
     await service.loadDeviceMarkers(new Map([[A, device(A, 22.5, 113.9)]]));
+    await answered();
     const first = service.deviceMarkers.get(A);
     await service.updateDeviceMarkers(new Map([[A, device(A, 22.5 + metres * degPerMetre, 113.9)]]));
     expect(service.deviceMarkers.get(A) !== first).toBe(replaced);
@@ -229,6 +243,7 @@ describe('device markers', () => {
         [B, device(B, 22.6, 113.8)],
       ]),
     );
+    await answered();
     const a = service.deviceMarkers.get(A);
     await service.loadDeviceMarkers(new Map([[A, device(A, 0, 113.9)]]));
     expect(service.deviceMarkers.get(A)).toBe(a);
@@ -253,6 +268,7 @@ describe('device markers', () => {
 
   it('removeDeviceMarker passes a map failure on and keeps the bookkeeping', async () => {
     await service.loadDeviceMarkers(new Map([[A, device(A, 22.5, 113.9)]]));
+    await answered();
     map.failNext('removeMarker');
     await expect(service.removeDeviceMarker(A)).rejects.toThrow();
     expect(service.deviceMarkerPositions.has(A)).toBe(true);
@@ -276,41 +292,90 @@ describe('device addresses', () => {
   it('reuses a fresh address for a small move, asks again after 30 s', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await service.loadDeviceMarkers(one(22.5));
+    await answered();
     await service.loadDeviceMarkers(one(22.50004));
     expect(addresses).toHaveBeenCalledTimes(1);
     vi.setSystemTime(Date.now() + 30_000);
-    await service.loadDeviceMarkers(one(22.5));
+    await service.loadDeviceMarkers(one(22.50002));
+    await answered();
     expect(addresses).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for a place once, whichever device stands there, and never for an answer that named none', async () => {
+    addresses.mockResolvedValueOnce('').mockResolvedValue('宝安区');
+    const B = 'A4C138E10002';
+    await service.loadDeviceMarkers(new Map([[A, device(A, 22.5001, 113.9)]]));
+    await answered();
+    expect(map.markers().map(textOf)).toEqual(['位置未知']);
+    await service.loadDeviceMarkers(
+      new Map([
+        [A, device(A, 22.5001, 113.9)],
+        [B, device(B, 22.500001, 113.9)],
+      ]),
+    );
+    await answered();
+    expect(addresses).toHaveBeenCalledTimes(2);
+    expect(map.markers().map(textOf)).toEqual(['位置未知', '宝安区']);
+    await service.updateDeviceMarker(A, device(A, 22.5, 113.9));
+    expect(map.markers().map(textOf)).toEqual(['宝安区', '宝安区']);
+    expect(addresses).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws every marker at once for a large group, while the queue asks for their addresses a few at a time', async () => {
+    vi.useFakeTimers();
+    const held: ((a: string) => void)[] = [];
+    addresses.mockImplementation(() => new Promise((resolve) => held.push(resolve)));
+    const many = new Map(
+      Array.from({ length: 30 }, (_, i) => {
+        const mac = 'A4C138E1' + String(i).padStart(4, '0');
+        return [mac, device(mac, 22.5 + i * 0.001, 113.9)] as const;
+      }),
+    );
+    await service.loadDeviceMarkers(many);
+    expect(map.markers().map(textOf)).toEqual(Array(30).fill('定位中...'));
+    expect(addresses).toHaveBeenCalledTimes(2);
+    for (const resolve of held.splice(0)) resolve('南山区');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(addresses.mock.calls.length).toBeLessThanOrEqual(4);
+    for (const resolve of held.splice(0)) resolve('南山区');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(
+      map
+        .markers()
+        .map(textOf)
+        .filter((t) => t === '南山区').length,
+    ).toBeGreaterThanOrEqual(4);
+    expect(map.markers()).toHaveLength(30);
   });
 
   it('shows 位置未知 after a time-out for a new device, the cached address for a known one', async () => {
     vi.useFakeTimers();
     addresses.mockImplementation(() => new Promise(() => undefined));
-    const first = service.loadDeviceMarkers(one(22.5));
+    await service.loadDeviceMarkers(one(22.5));
+    expect(map.markers().map(textOf)).toEqual(['定位中...']);
     await vi.advanceTimersByTimeAsync(5000);
-    await first;
-    expect(drawn).toEqual(['位置未知']);
+    expect(map.markers().map(textOf)).toEqual(['位置未知']);
     service.deviceAddresses.set(A, '旧地址');
-    const second = service.loadDeviceMarkers(one(22.6));
+    await service.loadDeviceMarkers(one(22.6));
     await vi.advanceTimersByTimeAsync(5000);
-    await second;
-    expect(drawn.at(-1)).toBe('旧地址');
+    expect(map.markers().map(textOf)).toEqual(['旧地址']);
     expect(service.addressesInFlight.size).toBe(0);
   });
 
   it('answers 定位中... while a request for the MAC runs, and stores an answer that outlives a cache clear', async () => {
     let answer: (a: string) => void = () => undefined;
     addresses.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    const running = service.updateDeviceMarker(A, device(A, 22.5, 113.9));
-    await Promise.resolve();
+    await service.updateDeviceMarker(A, device(A, 22.5, 113.9));
     await service.updateDeviceMarker(A, device(A, 22.7, 113.9));
-    expect(drawn).toEqual(['定位中...']);
+    expect(drawn).toEqual(['定位中...', '定位中...']);
     service.clearAddressCache();
     service.addressesInFlight.add(A);
     answer('新地址');
-    await running;
+    await answered();
     expect(service.deviceAddresses.get(A)).toBe('新地址');
     expect(addresses).toHaveBeenCalledTimes(1);
+    // the answer belongs to the old point: the marker at the new one keeps its text
+    expect(map.markers().map(textOf)).toEqual(['定位中...']);
   });
 });
 
@@ -328,6 +393,7 @@ describe('fitting the devices', () => {
 
   it('zooms to 15 on a single device, and centres on it when the map reports no success', async () => {
     await service.loadDeviceMarkers(new Map([['A', device('A', 22.5, 113.9)]]));
+    await answered();
     await service.zoomToFitDevices();
     expect(map.getMapStatus()).toEqual({ target: { latitude: 22.5, longitude: 113.9 }, zoom: 15 });
     expect(map.calls.at(-1)?.camera).toEqual({ animated: true, durationMs: 500 });

@@ -1,6 +1,5 @@
 // Home map service: the user's own marker, the group members' markers and the device markers
 // with their address bubbles, on the home map's controller. Everything here is BD-09.
-import { LocationApi } from '../api/LocationApi.ts';
 import { MarkerWithAddressGenerator } from '../components/markerGenerator.ts';
 import { AppConstants } from '../config/AppConstants.ts';
 import { settings } from '../config/settings.ts';
@@ -16,9 +15,11 @@ import {
   type Rgba,
 } from '../platform/map/index.ts';
 import { registerTestHook, testHookEnabled } from '../platform/testHook.ts';
+import { AddressCache } from '../pages/deviceDetail/AddressCache.ts';
 import { IconImageLoader, NetworkImageLoader, memberRingColor } from '../utils/imageLoaders.ts';
 import { errorText, log } from '../utils/log.ts';
 import { UserUtil } from '../utils/UserUtil.ts';
+import { AddressLookup, holdsAddress } from './addressLookup.ts';
 
 const USER_MARKER_OFFSET = 0.00005;
 const MOVE_THRESHOLD_M = 1;
@@ -63,16 +64,6 @@ const webMapSdk: MapSdk = {
   setApiKey: () => Promise.resolve(),
 };
 
-function timeout(ms: number): { promise: Promise<'timeout'>; cancel: () => void } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const promise = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => {
-      resolve('timeout');
-    }, ms);
-  });
-  return { promise, cancel: () => clearTimeout(timer) };
-}
-
 export class MapService {
   private static _instance: MapService | undefined;
   static get instance(): MapService {
@@ -95,6 +86,8 @@ export class MapService {
   readonly deviceAddressTimes = new Map<string, number>();
   readonly deviceAddressPositions = new Map<string, LatLng>();
   readonly addressesInFlight = new Set<string>();
+  /** The address text each device marker's image carries. */
+  private readonly markerTexts = new WeakMap<MapMarker, string>();
 
   /** The app's standard map options (also used by the map view wrapper). */
   static mapOptionsAt(center: LatLng, zoomLevel: number): MapOptions {
@@ -397,11 +390,20 @@ export class MapService {
   // ---- device markers
 
   loadDeviceMarkers(positions: ReadonlyMap<string, DeviceLocation>): Promise<void> {
-    return this._reconcileDevices(positions, true);
+    return this._inDeviceTurn(() => this._reconcileDevices(positions, true));
   }
 
   updateDeviceMarkers(positions: ReadonlyMap<string, DeviceLocation>): Promise<void> {
-    return this._reconcileDevices(positions, false);
+    return this._inDeviceTurn(() => this._reconcileDevices(positions, false));
+  }
+
+  // Device marker changes run one after the other: an address that arrives late redraws its
+  // marker between two reconciliations, never in the middle of one.
+  private _deviceTurn: Promise<unknown> = Promise.resolve();
+  private _inDeviceTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._deviceTurn.then(work, work);
+    this._deviceTurn = run.catch(() => undefined);
+    return run;
   }
 
   private async _reconcileDevices(positions: ReadonlyMap<string, DeviceLocation>, full: boolean): Promise<void> {
@@ -446,7 +448,11 @@ export class MapService {
     );
   }
 
-  async updateDeviceMarker(mac: string, location: DeviceLocation): Promise<void> {
+  updateDeviceMarker(mac: string, location: DeviceLocation): Promise<void> {
+    return this._inDeviceTurn(() => this._updateDeviceMarker(mac, location));
+  }
+
+  private async _updateDeviceMarker(mac: string, location: DeviceLocation): Promise<void> {
     try {
       if (!this.mapController) return;
       if (!location.isValid) {
@@ -471,9 +477,10 @@ export class MapService {
         log.warn('   ⚠️ 设备标记已存在，先移除: ' + mac);
         await this._safeRemoveDeviceMarker(mac);
       }
-      const address = await this._resolveDeviceAddress(mac, at.latitude, at.longitude);
+      const { text: address, later } = this._resolveDeviceAddress(mac, at.latitude, at.longitude);
       const icon = await MarkerWithAddressGenerator.generateMarkerWithAddress(address);
       const marker = new MapMarker({ position: at, icon, identifier: 'device_' + mac });
+      this.markerTexts.set(marker, address);
       const c = this.mapController;
       if (c) {
         await c.addMarker(marker);
@@ -481,6 +488,7 @@ export class MapService {
         this.deviceMarkerPositions.set(mac, at);
         log.info(`   ✅ 创建设备标记: ${mac}, 地址: ${address}`);
       }
+      void later?.then((text) => this._inDeviceTurn(() => this._redrawDeviceAddress(mac, at, text)));
     } catch (e) {
       log.error(`   ❌ 创建设备标记失败: ${mac}, ${errorText(e)}`);
     }
@@ -501,7 +509,11 @@ export class MapService {
   }
 
   /** Removes one device marker; a failure of the map reaches the caller. */
-  async removeDeviceMarker(mac: string): Promise<void> {
+  removeDeviceMarker(mac: string): Promise<void> {
+    return this._inDeviceTurn(() => this._removeDeviceMarker(mac));
+  }
+
+  private async _removeDeviceMarker(mac: string): Promise<void> {
     const marker = this.deviceMarkers.get(mac);
     if (!marker) return;
     await this.mapController?.removeMarker(marker);
@@ -510,7 +522,11 @@ export class MapService {
     log.info('🗑️ 移除设备标记: ' + mac);
   }
 
-  async clearDeviceMarkers(): Promise<void> {
+  clearDeviceMarkers(): Promise<void> {
+    return this._inDeviceTurn(() => this._clearDeviceMarkers());
+  }
+
+  private async _clearDeviceMarkers(): Promise<void> {
     log.info('🧹 开始清除设备标记');
     try {
       if (this.mapController) {
@@ -530,6 +546,7 @@ export class MapService {
     this.deviceAddressTimes.clear();
     this.deviceAddressPositions.clear();
     this.addressesInFlight.clear();
+    AddressLookup.instance.clear();
   }
 
   async zoomToFitDevices(): Promise<void> {
@@ -585,7 +602,12 @@ export class MapService {
     return { target, zoom: clampZoom(Math.log(360 / (span * 1.2)) / Math.LN2) };
   }
 
-  private async _resolveDeviceAddress(mac: string, latitude: number, longitude: number): Promise<string> {
+  /** The text to draw now and, while the server is asked, the text that will replace it. */
+  private _resolveDeviceAddress(
+    mac: string,
+    latitude: number,
+    longitude: number,
+  ): { text: string; later?: Promise<string> } {
     const known = this.deviceAddressPositions.get(mac);
     const moved =
       known === undefined ||
@@ -598,26 +620,57 @@ export class MapService {
     }
     const cached = this.deviceAddresses.get(mac);
     const time = this.deviceAddressTimes.get(mac);
-    if (!moved && cached !== undefined && time !== undefined && Date.now() - time < ADDRESS_REUSE_MS) return cached;
-    if (this.addressesInFlight.has(mac)) return cached ?? locatingText;
+    if (!moved && cached !== undefined && time !== undefined && Date.now() - time < ADDRESS_REUSE_MS)
+      return { text: cached };
+    if (this.addressesInFlight.has(mac)) return { text: cached ?? locatingText };
+    const at = { latitude, longitude };
+    // Another device or a page may have asked for this place already.
+    const placeAddress = AddressCache.getAddress(latitude, longitude);
+    if (holdsAddress(placeAddress)) {
+      this._rememberAddress(mac, placeAddress, at);
+      return { text: placeAddress };
+    }
+    // The marker does not wait for the queue: it shows what is known now and is redrawn once
+    // the answer (or the time-out) is in, so a large group's markers all show at once.
     this.addressesInFlight.add(mac);
+    const later = AddressLookup.instance
+      .lookup(latitude, longitude, { timeoutMs: ADDRESS_TIMEOUT_MS })
+      .then((answer) => {
+        this.addressesInFlight.delete(mac);
+        if (answer === null) log.warn('   ⏱️ 地址解析超时: ' + mac);
+        else if (holdsAddress(answer)) this._rememberAddress(mac, answer, at);
+        return holdsAddress(answer) ? answer : (this.deviceAddresses.get(mac) ?? unknownAddressText);
+      });
+    return { text: cached ?? locatingText, later };
+  }
+
+  private _rememberAddress(mac: string, address: string, at: LatLng): void {
+    this.deviceAddresses.set(mac, address);
+    this.deviceAddressTimes.set(mac, Date.now());
+    this.deviceAddressPositions.set(mac, at);
+  }
+
+  /** Gives the device's marker a new address text, if it still stands where the address was asked for. */
+  private async _redrawDeviceAddress(mac: string, at: LatLng, text: string): Promise<void> {
+    const old = this.deviceMarkers.get(mac);
+    const drawnAt = this.deviceMarkerPositions.get(mac);
+    if (!old || drawnAt?.latitude !== at.latitude || drawnAt.longitude !== at.longitude) return;
+    if (this.markerTexts.get(old) === text) return;
     try {
-      const limit = timeout(ADDRESS_TIMEOUT_MS);
-      const answer = await Promise.race([
-        LocationApi.getAddressInfo(latitude, longitude).catch(() => null),
-        limit.promise,
-      ]);
-      limit.cancel();
-      if (answer === 'timeout') log.warn('   ⏱️ 地址解析超时: ' + mac);
-      else if (answer) {
-        this.deviceAddresses.set(mac, answer);
-        this.deviceAddressTimes.set(mac, Date.now());
-        this.deviceAddressPositions.set(mac, { latitude, longitude });
-        return answer;
-      }
-      return this.deviceAddresses.get(mac) ?? unknownAddressText;
-    } finally {
-      this.addressesInFlight.delete(mac);
+      const icon = await MarkerWithAddressGenerator.generateMarkerWithAddress(text);
+      const c = this.mapController;
+      if (!c || this.deviceMarkers.get(mac) !== old) return;
+      const marker = new MapMarker({ position: at, icon, identifier: 'device_' + mac });
+      this.markerTexts.set(marker, text);
+      // The new image goes on before the old one leaves, so the marker never blinks. A clearing
+      // of the map meanwhile (a group switch) takes the new one off again.
+      this.deviceMarkers.set(mac, marker);
+      await c.addMarker(marker);
+      await c.removeMarker(old);
+      if (this.deviceMarkers.get(mac) !== marker || this.mapController !== c) await c.removeMarker(marker);
+      else log.info(`   ✅ 更新设备地址: ${mac}, 地址: ${text}`);
+    } catch (e) {
+      log.warn(`   ⚠️ 更新设备地址失败: ${mac}, ${errorText(e)}`);
     }
   }
 

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../network/types.ts';
+import { AddressCache } from '../pages/deviceDetail/AddressCache.ts';
+import { log } from '../utils/log.ts';
+import { AddressLookup } from './addressLookup.ts';
+
+const tooMany = (): HttpError =>
+  new HttpError({
+    kind: 'badResponse',
+    path: '/location/geocode',
+    error: '请求过于频繁，请稍后再试',
+    response: {
+      data: { code: 429, msg: '请求过于频繁，请稍后再试', data: null },
+      status: 200,
+      statusMessage: null,
+      headers: {},
+    },
+  });
+
+let started: number[];
+let answers: ((a: string | null) => void)[];
+let fetch: ReturnType<typeof vi.fn<(lat: number, lng: number) => Promise<string | null>>>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log.setLevel('silent');
+  AddressCache.resetForTests();
+  started = [];
+  answers = [];
+  fetch = vi.fn((lat: number) => {
+    started.push(lat);
+    return new Promise<string | null>((resolve) => answers.push(resolve));
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  log.setLevel('debug');
+});
+
+const lookupFor = (over: Partial<Parameters<typeof AddressLookup.resetForTests>[0]> = {}): AddressLookup =>
+  AddressLookup.resetForTests({ fetch, concurrency: 2, perMinute: 60, burst: 2, timeoutMs: 5000, ...over });
+
+describe('AddressLookup', () => {
+  it('keeps to its concurrency and its rate, whatever the burst of places', async () => {
+    const q = lookupFor();
+    const all = Array.from({ length: 10 }, (_, i) => q.lookup(22 + i * 0.01, 113.9));
+    expect(started).toHaveLength(2);
+    for (const a of answers.splice(0)) a('某地');
+    await vi.advanceTimersByTimeAsync(0);
+    // both slots are free again, but the bucket is empty: one a second from here
+    expect(started).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started).toHaveLength(3);
+    for (let s = 0; s < 20 && started.length < 10; s++) {
+      for (const a of answers.splice(0)) a('某地');
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    for (const a of answers.splice(0)) a('某地');
+    expect(await Promise.all(all)).toEqual(Array(10).fill('某地'));
+    // ten places at 60 a minute after a burst of two: about eight seconds, never faster
+    expect(Date.now()).toBeGreaterThanOrEqual(8000);
+  });
+
+  it('asks once per place, serves the cache after, and does not keep an answer that names no place', async () => {
+    const q = lookupFor();
+    const a = q.lookup(22.5923246, 113.8648951);
+    const b = q.lookup(22.5923249, 113.8648953);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    answers[0]?.('');
+    expect([await a, await b]).toEqual(['', '']);
+    const c = q.lookup(22.5923246, 113.8648951);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    answers[1]?.('宝安区');
+    expect(await c).toBe('宝安区');
+    expect(await q.lookup(22.5923246, 113.8648951)).toBe('宝安区');
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('pauses after a 429 with a growing back-off, then asks the same place again', async () => {
+    const q = lookupFor({ backoffMs: 5000, maxRetries: 3, burst: 10, perMinute: 600 });
+    fetch
+      .mockImplementationOnce(() => Promise.reject(tooMany()))
+      .mockImplementationOnce(() => Promise.reject(tooMany()));
+    const place = q.lookup(22.5, 113.9);
+    const other = q.lookup(22.6, 113.9);
+    await vi.advanceTimersByTimeAsync(0);
+    // the second place started beside the first and was refused too; nothing more for 10 s
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fetch).toHaveBeenCalledTimes(4);
+    for (const a of answers.splice(0)) a('南山区');
+    expect([await place, await other]).toEqual(['南山区', '南山区']);
+  });
+
+  it('gives no answer after the time limit and frees the slot; a waiting place is dropped by clear()', async () => {
+    const q = lookupFor({ concurrency: 1, burst: 5 });
+    const slow = q.lookup(22.5, 113.9);
+    const queued = q.lookup(22.6, 113.9);
+    const dropped = q.lookup(22.7, 113.9, { timeoutMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await slow).toBeNull();
+    expect(started).toEqual([22.5, 22.6]);
+    q.clear();
+    expect(await dropped).toBeNull();
+    answers[1]?.('前海');
+    expect(await queued).toBe('前海');
+    // the late answer of the first place still fills the cache
+    answers[0]?.('宝安');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(AddressCache.getAddress(22.5, 113.9)).toBe('宝安');
+  });
+
+  it('puts an urgent place before the waiting ones', async () => {
+    const q = lookupFor({ concurrency: 1, burst: 5 });
+    void q.lookup(22.1, 113.9);
+    void q.lookup(22.2, 113.9);
+    void q.lookup(22.3, 113.9, { urgent: true });
+    answers[0]?.('x');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual([22.1, 22.3]);
+  });
+});
