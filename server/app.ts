@@ -1,6 +1,7 @@
 import { SmsCodes } from './auth.ts';
 import { distanceM, type LatLng, wgs84ToBd09, bd09ToWgs84 } from './geo.ts';
-import { addMessage, seed } from './seed.ts';
+import { type BigFamilyOptions, growFamily } from './bigFamily.ts';
+import { addMessage, type DemoPerson, type DemoTag, PEOPLE, seed, TAGS } from './seed.ts';
 import { type Device, Store } from './store.ts';
 import { type Clock, DAY, localHm } from './time.ts';
 
@@ -37,6 +38,8 @@ export interface AppSettings {
   /** Prints SMS codes to the console, the only way to read them outside tests. */
   printSmsCodes: boolean;
   seed: boolean;
+  /** Grows the seeded family to this many members and tags (for measurements at scale). */
+  bigFamily?: BigFamilyOptions | null;
 }
 
 export interface TagPublisher {
@@ -55,6 +58,9 @@ export class App {
   tags: TagPublisher | null = null;
   /** Called after a reset, so live parts (the demo world) can restart from the new state. */
   onReset: (() => void) | null = null;
+  /** The people and tags the demo world moves: the seed's, and a grown family's. */
+  demoPeople: DemoPerson[] = [...PEOPLE];
+  demoTags: DemoTag[] = [...TAGS];
 
   constructor(
     readonly settings: AppSettings,
@@ -80,7 +86,19 @@ export class App {
     this.lastCaptcha = null;
     this.lastSmsCodes.clear();
     if (this.settings.seed) seed(this.store, this.now());
+    this.growFamily();
     this.onReset?.();
+  }
+
+  /** Applies the big-family setting to the seeded store; needs `publicBase` for the avatar URLs. */
+  growFamily(): void {
+    this.demoPeople = [...PEOPLE];
+    this.demoTags = [...TAGS];
+    const opts = this.settings.bigFamily;
+    if (!opts || !this.settings.seed) return;
+    const grown = growFamily(this.store, this.now(), opts, this.settings.uploadDir, (n) => this.fileUrl(n));
+    this.demoPeople.push(...grown.people);
+    this.demoTags.push(...grown.tags);
   }
 
   fileUrl(name: string): string {

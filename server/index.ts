@@ -8,6 +8,7 @@ import { createRestHandler } from './rest.ts';
 import { createStaticHandler } from './static.ts';
 import { type Clock, systemClock } from './time.ts';
 import { DemoWorld, type WorldOptions } from './world.ts';
+import type { BigFamilyOptions } from './bigFamily.ts';
 
 // Starts every channel of the stand-in server. Tests pass port 0 everywhere and read the ports
 // the system chose from the result.
@@ -31,6 +32,8 @@ export interface StartOptions {
   quiet?: boolean;
   printSmsCodes?: boolean;
   seed?: boolean;
+  /** Grows the seeded family group, e.g. to 50 members and 200 tags. */
+  bigFamily?: BigFamilyOptions | null;
   /** Starts the demo world at once (off unless asked). */
   world?: boolean | WorldOptions;
   clock?: Clock;
@@ -86,6 +89,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       mqttPassword: opts.mqttPassword ?? '',
       printSmsCodes: opts.printSmsCodes ?? true,
       seed: opts.seed ?? true,
+      bigFamily: opts.bigFamily ?? null,
     },
     opts.clock ?? systemClock,
     opts.log ?? consoleLogger(opts.quiet ?? false),
@@ -94,6 +98,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const rest = createServer(createRestHandler(app));
   const restPort = await listen(rest, opts.restPort ?? 28080, host);
   app.publicBase = opts.publicBaseUrl ?? `http://${host}:${String(restPort)}`;
+  app.growFamily();
 
   const noticeServer = createServer();
   const notice = new NoticeHub(app, noticeServer, opts.notice);

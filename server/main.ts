@@ -1,3 +1,4 @@
+import { parseBigFamily } from './bigFamily.ts';
 import { startServer } from './index.ts';
 
 // `npx tsx server/main.ts [--serve-app [dir]]`: the stand-in server with its settings from TAVIMO_*.
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
     testHooks: env('TAVIMO_TEST_HOOKS', '') === '1',
     quiet,
     world: env('TAVIMO_DEMO_WORLD', '1') !== '0',
+    bigFamily: parseBigFamily(env('TAVIMO_BIG_FAMILY', '')),
     publicBaseUrl: env('TAVIMO_PUBLIC_URL', '') || undefined,
   });
   const h = server.host;

@@ -1,6 +1,6 @@
 import type { App } from './app.ts';
 import type { LatLng } from './geo.ts';
-import { PEOPLE, planPositionAt, TAGS, DEMO_USER_ID } from './seed.ts';
+import { planPositionAt, DEMO_USER_ID } from './seed.ts';
 
 // The demo world: the seeded members go about their day (following their plans, with a little
 // wander) and the tags they carry are "seen", so the map moves without any phone nearby.
@@ -54,7 +54,7 @@ export class DemoWorld {
     const now = this.app.now();
     const track = this.ticks % 6 === 0;
     this.ticks++;
-    for (const person of PEOPLE) {
+    for (const person of this.app.demoPeople) {
       if (person.id === DEMO_USER_ID || !this.app.store.users.has(person.id)) continue;
       const p = wander(planPositionAt(person.plan, now), 8);
       this.app.reportMemberPosition(person.id, { ...p, accuracy: 15 + Math.round(Math.random() * 20) }, track);
@@ -64,7 +64,7 @@ export class DemoWorld {
   /** Tags go where their carrier is; a tag left behind (the seeded offline one) stays quiet. */
   moveTags(): void {
     const now = this.app.now();
-    for (const tag of TAGS) {
+    for (const tag of this.app.demoTags) {
       const device = this.app.store.devices.get(tag.id);
       const carrier = this.app.store.users.get(tag.carrierId);
       if (!device || device.mac !== tag.mac || !carrier?.lastPos || tag.seenMinutesAgo > 30) continue;
