@@ -114,6 +114,9 @@ function addressNotice(v: unknown): { msg: string; text: string } | null {
   return { msg: n.msg, text: JSON.stringify({ type: 'address', msg: n.msg, timestamp: n.timestamp ?? null }) };
 }
 
+/** How old the phone's fix may be when it stamps a sighting. */
+export const SIGHTING_FIX_MAX_AGE_MS = 120_000;
+
 export class BackgroundTasks {
   // Vendor location and the report (the cache also stamps sightings).
   private _baiduLocation: VendorLocationClient | null = null;
@@ -563,8 +566,22 @@ export class BackgroundTasks {
       publish.add(id);
       log.info(`🔵 [后台] 检测到目标设备: ${name} (${id}), RSSI: ${String(r.rssi)} dBm`);
     }
-    const position = this.cachedPosition;
-    if (publish.size > 0 && position) void this._publishBluetoothDevicesToMqtt(publish, position);
+    if (publish.size === 0) return;
+    const position = this._liveSightingPosition();
+    if (position) void this._publishBluetoothDevicesToMqtt(publish, position);
+    else log.info('⏳ [后台] 暂无手机实时定位，暂不推送');
+  }
+
+  /**
+   * The cached position when it is a recent fix of the phone's own: a cache entry or a fix older
+   * than the short limit would place every member's tag where the phone was, not where it is.
+   */
+  _liveSightingPosition(): Position | null {
+    const p = this.cachedPosition;
+    if (!p || this.cacheTime === null || !this._isValidPosition(p)) return null;
+    const now = Date.now();
+    if (now - this.cacheTime > SIGHTING_FIX_MAX_AGE_MS || now - p.timestamp > SIGHTING_FIX_MAX_AGE_MS) return null;
+    return p;
   }
 
   /** The 60 s expiry: sightings recorded 6 whole minutes ago or earlier are forgotten. */

@@ -444,6 +444,22 @@ describe('tag scan and sightings', () => {
     expect(f.broker.published).toEqual([]);
   });
 
+  it('publishes nothing with a fix past the short age; the next fresh fix lets sightings out again', async () => {
+    await withPositionAndTag();
+    await tasks()._stopBaiduLocation();
+    const old = tasks().cachedPosition;
+    if (!old) throw new Error('no fix');
+    tasks().cachedPosition = { ...old, timestamp: Date.now() - 121_000 }; // a last-known fix of two minutes ago
+    f.service.invoke('registerDevices', { macs: ['AA:BB:CC:DD:EE:FF'] });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(tasks()._detectedDevices.has('AA:BB:CC:DD:EE:FF')).toBe(true);
+    expect(f.broker.published).toEqual([]);
+    expect(logged('⏳ [后台] 暂无手机实时定位，暂不推送')).toBeGreaterThan(0);
+    tasks()._updateCache({ ...old, timestamp: Date.now() }, 'network');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.broker.published).toHaveLength(1);
+  });
+
   it('rescans every 120 s while there are targets, unless the run began less than 61 s before', async () => {
     await withPositionAndTag();
     // Registered 100 s into the first 120 s period: the first tick finds the run too young.

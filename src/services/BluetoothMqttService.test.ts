@@ -14,7 +14,23 @@ let clients: BrokerClient[];
 let lines: string[];
 let records: Emitter<unknown>;
 let found: string[];
-let location: { hasLocationPermission: boolean; currentPosition: Position };
+/** The own-position service as the publisher sees it: a position, whether it is a live fix, the fix stream. */
+class FakePosition {
+  hasLocationPermission = true;
+  live = true;
+  readonly positionStream = new Emitter<Position>();
+  constructor(public currentPosition: Position) {}
+  liveFix(): Position | null {
+    return this.hasLocationPermission && this.live ? this.currentPosition : null;
+  }
+  /** A new fix of the phone's own sources. */
+  fix(p: Position): void {
+    this.currentPosition = p;
+    this.live = true;
+    this.positionStream.emit(p);
+  }
+}
+let location: FakePosition;
 
 const T0 = Date.UTC(2024, 4, 1, 23, 30, 5); // 2024-05-02 07:30:05 in UTC+8
 
@@ -77,10 +93,7 @@ beforeEach(() => {
     });
   records = new Emitter<unknown>();
   found = ['A4C138E10001', 'A4C138E10002'];
-  location = {
-    hasLocationPermission: true,
-    currentPosition: simplePosition(22.50303644089354, 113.9113490883621, T0, 35),
-  };
+  location = new FakePosition(simplePosition(22.50303644089354, 113.9113490883621, T0, 35));
 });
 
 afterEach(() => {
@@ -226,6 +239,11 @@ describe('publishing', () => {
     ],
     ['no location permission', () => (location.hasLocationPermission = false), '⚠️ [MQTT] 无位置权限，跳过'],
     ['no tag in the last scan', () => (found = []), '📵 [MQTT] 未检测到蓝牙设备，跳过'],
+    [
+      'only the default, a cached or a device position',
+      () => (location.live = false),
+      '⏳ [MQTT] 暂无手机实时定位，等待定位后推送',
+    ],
   ])('%s', async (_name, arrange, skipLine) => {
     arrange();
     const s = service();
@@ -240,6 +258,25 @@ describe('publishing', () => {
       expect(published).toHaveLength(0);
       expect(s.lastPublishTime).toBeNull();
     }
+  });
+
+  it('a scan result without a live fix waits and goes out with the next fix, not with the stand-in', async () => {
+    location.live = false;
+    location.currentPosition = simplePosition(22.5923246, 113.8648951, T0, 1000); // the built-in default
+    const s = service();
+    await s.initialize();
+    record('A4C138E10001');
+    await vi.advanceTimersByTimeAsync(3000);
+    await until('wait line', () => logged('⏳ [MQTT] 暂无手机实时定位，等待定位后推送') === 1);
+    location.positionStream.emit(simplePosition(22.6, 113.9, T0, 50)); // a device position: still not live
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(published).toHaveLength(0);
+    location.fix(simplePosition(22.51, 113.92, T0, 12));
+    await until('publish', () => published.length === 1);
+    expect(published[0]?.payload.toString()).toMatch(/^\[\{"latitude":22\.51,"longitude":113\.92,"accuracy":12\.0,/);
+    location.fix(simplePosition(22.52, 113.93, T0, 12)); // no scan waits any more
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(published).toHaveLength(1);
   });
 
   it('after the broker drops the connection the next publish connects anew', async () => {

@@ -1,5 +1,6 @@
 // Sighting publisher of the UI context: once a tag scan has been quiet for 3 s it publishes the
-// tags the last scan found, stamped with the phone's own position, at most once per 5 s.
+// tags the last scan found, stamped with the phone's own position, at most once per 5 s. Only a live
+// fix of the phone goes out: without one the scan result waits for the next fix.
 import { AppConfig } from '../config/AppConfig.ts';
 import { settings } from '../config/settings.ts';
 import type { Position } from '../platform/location/Position.ts';
@@ -29,7 +30,9 @@ export interface SightingScanSource {
 /** What the publisher needs of the own-position service. */
 export interface SightingPositionSource {
   readonly hasLocationPermission: boolean;
-  readonly currentPosition: Position;
+  /** The phone's position when it is a recent fix of its own sources, else null. */
+  liveFix(): Position | null;
+  readonly positionStream: Stream<Position>;
 }
 
 function pad2(n: number): string {
@@ -96,6 +99,8 @@ export class BluetoothMqttService {
   private scanSubscription: Unsubscribe | null = null;
   lastPublishTime: number | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set while a scan result waits for a live fix. */
+  private fixSubscription: Unsubscribe | null = null;
   private scans: () => SightingScanSource = () => BluetoothScanService.instance;
   private location: () => SightingPositionSource = () => LocationService.instance;
 
@@ -248,7 +253,13 @@ export class BluetoothMqttService {
         log.warn('⚠️ [MQTT] 无位置权限，跳过');
         return;
       }
-      const position = location.currentPosition;
+      const position = location.liveFix();
+      if (position === null) {
+        // A default, cached or device position would move every member's tag to the wrong place.
+        log.warn('⏳ [MQTT] 暂无手机实时定位，等待定位后推送');
+        this._waitForFix(location);
+        return;
+      }
       if (Math.abs(position.latitude) < NO_POSITION && Math.abs(position.longitude) < NO_POSITION) {
         log.warn('⚠️ [MQTT] 位置无效，跳过');
         return;
@@ -269,7 +280,22 @@ export class BluetoothMqttService {
     }
   }
 
+  private _waitForFix(location: SightingPositionSource): void {
+    if (this.fixSubscription !== null) return;
+    this.fixSubscription = location.positionStream.subscribe(() => {
+      if (location.liveFix() === null) return;
+      this._stopWaitingForFix();
+      void this._publishBluetoothDevicesInfo();
+    });
+  }
+
+  private _stopWaitingForFix(): void {
+    this.fixSubscription?.();
+    this.fixSubscription = null;
+  }
+
   disconnect(): void {
+    this._stopWaitingForFix();
     this.scanSubscription?.();
     this.scanSubscription = null;
     if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);

@@ -264,6 +264,37 @@ describe('sources', () => {
     expect(s.currentLocType).toBe(locType);
   });
 
+  it('a (0, 0) fix of the backup stream is neither taken, published nor cached', async () => {
+    vendor.failStart = true;
+    const s = LocationService.instance;
+    const positions = record(s.positionStream);
+    await started();
+    positions.length = 0;
+    const before = s.currentPosition;
+    sim.moveTo(0, 0);
+    await wait(0);
+    expect(positions).toEqual([]);
+    expect(s.currentPosition).toBe(before);
+    expect(await prefs.getString(CACHED_LOCATION_KEY)).toBeUndefined();
+  });
+
+  it('marks each position with its source and age; only a recent fix of its own is live', async () => {
+    await prefs.setString(
+      CACHED_LOCATION_KEY,
+      JSON.stringify({ latitude: 22, longitude: 113, timestamp: 1, locType: 61 }),
+    );
+    sim.setCurrentPositionMode('hang');
+    const s = await started();
+    expect(s.positionSource).toBe('cached');
+    expect(s.liveFix()).toBeNull();
+    vendor.deliver({ latitude: 22.5, longitude: 113.9, radius: 10, locType: 61 });
+    expect(s.positionSource).toBe('fix');
+    expect(s.liveFix()).toMatchObject({ latitude: 22.5, longitude: 113.9 });
+    await wait(120_001);
+    expect(s.positionAgeMs).toBeGreaterThan(120_000);
+    expect(s.liveFix()).toBeNull();
+  });
+
   it('a backup stream error without permission falls back and monitors until the service returns', async () => {
     vendor.failStart = true;
     const s = LocationService.instance;
@@ -423,6 +454,8 @@ describe('fallback chain', () => {
     void s2.initialize();
     await wait(6000);
     expect(s2.currentPosition).toMatchObject({ latitude: 22.2, accuracy: 50 });
+    expect(s2.positionSource).toBe('device');
+    expect(s2.liveFix()).toBeNull();
 
     registry.locations.clear();
     LocationService.resetForTests();
@@ -430,6 +463,8 @@ describe('fallback chain', () => {
     void s3.initialize();
     await wait(6000);
     expect(s3.currentPosition).toMatchObject({ latitude: 22.5923246, longitude: 113.8648951, accuracy: 1000 });
+    expect(s3.positionSource).toBe('default');
+    expect(s3.liveFix()).toBeNull();
   });
 
   it.each([

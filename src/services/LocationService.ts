@@ -53,6 +53,14 @@ const RECENT_FIX_S = 30;
 const MIN_PLATFORM_INTERVAL_S = 3;
 const MIN_PLATFORM_MOVE_M = 10;
 const BLUETOOTH_FRESH_MS = 30_000;
+/** How long a fix of the phone's own sources still counts as where the phone is. */
+export const LIVE_FIX_MAX_AGE_MS = 120_000;
+
+/**
+ * Where the current position came from: a fix of the phone's own sources, the position cached by an
+ * earlier run, a device's position, or the built-in default.
+ */
+export type PositionSource = 'fix' | 'cached' | 'device' | 'default';
 
 export const PERMISSION_DIALOG_TITLE = '需要位置权限';
 export const PERMISSION_DIALOG_CONTENT =
@@ -207,6 +215,9 @@ export class LocationService {
   }
 
   private _currentPosition: Position;
+  private _positionSource: PositionSource = 'default';
+  /** When the current position was taken in (not the fix's own time). */
+  private _positionAt: number;
   private _hasLocationPermission = false;
   private _isInitialized = false;
   private _isDisposed = false;
@@ -233,6 +244,7 @@ export class LocationService {
 
   private constructor() {
     this._currentPosition = simplePosition(DEFAULT_LATITUDE, DEFAULT_LONGITUDE, Date.now(), 0);
+    this._positionAt = Date.now();
     this.baiduClient = createVendorLocationClient();
     this.prefsReady = this._initSharedPreferences();
   }
@@ -242,6 +254,32 @@ export class LocationService {
   /** The phone's position in BD-09. */
   get currentPosition(): Position {
     return this._currentPosition;
+  }
+
+  /** Where `currentPosition` came from. */
+  get positionSource(): PositionSource {
+    return this._positionSource;
+  }
+
+  /** Milliseconds since `currentPosition` was taken in. */
+  get positionAgeMs(): number {
+    return Date.now() - this._positionAt;
+  }
+
+  /**
+   * The current position when it is a fix of the phone's own sources no older than `maxAgeMs`;
+   * otherwise null (a cached, device or default position says nothing about where the phone is now).
+   */
+  liveFix(maxAgeMs = LIVE_FIX_MAX_AGE_MS): Position | null {
+    if (!this._hasLocationPermission || this._positionSource !== 'fix') return null;
+    if (this.positionAgeMs > maxAgeMs) return null;
+    return this._currentPosition;
+  }
+
+  private _takePosition(position: Position, source: PositionSource): void {
+    this._currentPosition = position;
+    this._positionSource = source;
+    this._positionAt = Date.now();
   }
 
   get hasLocationPermission(): boolean {
@@ -297,11 +335,9 @@ export class LocationService {
     this._ensureControllersValid();
     const cached = await this._loadCachedLocation();
     if (cached) {
-      this._currentPosition = simplePosition(
-        cached.latitude,
-        cached.longitude,
-        cached.timestamp,
-        CACHED_POSITION_ACCURACY,
+      this._takePosition(
+        simplePosition(cached.latitude, cached.longitude, cached.timestamp, CACHED_POSITION_ACCURACY),
+        'cached',
       );
       this._currentLocType = cached.locType;
       this._safeAddToPositionController(this._currentPosition);
@@ -449,7 +485,7 @@ export class LocationService {
       if (nearZero(latitude, longitude)) return;
       if (ACCEPTED_LOC_TYPES.has(locType)) {
         const now = Date.now();
-        this._currentPosition = simplePosition(latitude, longitude, now, radius);
+        this._takePosition(simplePosition(latitude, longitude, now, radius), 'fix');
         this.lastBaiduFixTime = now;
         this._currentLocType = locType;
         this._safeAddToPositionController(this._currentPosition);
@@ -569,7 +605,7 @@ export class LocationService {
       return;
     }
     const bd = LocationService.toBd09(fix);
-    this._currentPosition = bd;
+    this._takePosition(bd, 'fix');
     this._currentLocType = PLATFORM_LOC_TYPE;
     this._safeAddToPositionController(bd);
     void this._saveLocationToCache(bd);
@@ -617,8 +653,10 @@ export class LocationService {
               if (this.platformSubscription === sub) this.platformSubscription = undefined;
               return;
             }
+            // Tested before converting: the conversion moves (0, 0) off the zero test.
+            if (nearZero(fix.latitude, fix.longitude)) return;
             const bd = LocationService.toBd09(fix);
-            this._currentPosition = bd;
+            this._takePosition(bd, 'fix');
             void this._saveLocationToCache(bd);
             this._safeAddToPositionController(bd);
           },
@@ -742,11 +780,9 @@ export class LocationService {
       try {
         const cached = await this._loadCachedLocation();
         if (cached && (Math.abs(cached.latitude) > NO_POSITION || Math.abs(cached.longitude) > NO_POSITION)) {
-          this._currentPosition = simplePosition(
-            cached.latitude,
-            cached.longitude,
-            cached.timestamp,
-            CACHED_POSITION_ACCURACY,
+          this._takePosition(
+            simplePosition(cached.latitude, cached.longitude, cached.timestamp, CACHED_POSITION_ACCURACY),
+            'cached',
           );
           this._currentLocType = cached.locType;
           this._safeAddToPositionController(this._currentPosition);
@@ -760,7 +796,7 @@ export class LocationService {
         const fix = await this.provider.getCurrentPosition({ accuracy: 'low', timeLimitMs: 5000 });
         if (Math.abs(fix.latitude) > NO_POSITION || Math.abs(fix.longitude) > NO_POSITION) {
           const bd = CoordTransform.wgs84ToBd09Position(fix);
-          this._currentPosition = bd;
+          this._takePosition(bd, 'fix');
           this._safeAddToPositionController(bd);
           void this._saveLocationToCache(bd);
           return;
@@ -806,11 +842,14 @@ export class LocationService {
         }
         const chosen = bluetooth ?? mqtt;
         if (chosen) {
-          this._currentPosition = simplePosition(
-            chosen.latitude,
-            chosen.longitude,
-            chosen.timestamp.millisecondsSinceEpoch,
-            DEVICE_POSITION_ACCURACY,
+          this._takePosition(
+            simplePosition(
+              chosen.latitude,
+              chosen.longitude,
+              chosen.timestamp.millisecondsSinceEpoch,
+              DEVICE_POSITION_ACCURACY,
+            ),
+            'device',
           );
           this._safeAddToPositionController(this._currentPosition);
           return Promise.resolve();
@@ -824,7 +863,10 @@ export class LocationService {
   }
 
   private _useDefaultLocation(): void {
-    this._currentPosition = simplePosition(DEFAULT_LATITUDE, DEFAULT_LONGITUDE, Date.now(), DEFAULT_POSITION_ACCURACY);
+    this._takePosition(
+      simplePosition(DEFAULT_LATITUDE, DEFAULT_LONGITUDE, Date.now(), DEFAULT_POSITION_ACCURACY),
+      'default',
+    );
     this._safeAddToPositionController(this._currentPosition);
   }
 

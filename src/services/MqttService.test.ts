@@ -89,7 +89,7 @@ describe('reading a position message', () => {
   });
 
   it('a null "deviceId" keeps the topic id', () => {
-    expect(parse('tavimo/device/42/location', '{"deviceId":null}')?.deviceId).toBe('42');
+    expect(parse('tavimo/device/42/location', '{"deviceId":null,"latitude":1,"longitude":2}')?.deviceId).toBe('42');
   });
 
   it.each(['tavimo/device/42', 'other/device/42/location', 'tavimo/dev/42/location', 'tavimo/device/42/track'])(
@@ -101,15 +101,19 @@ describe('reading a position message', () => {
   );
 
   it('allows further levels after "location"', () => {
-    expect(parse('tavimo/device/42/location/extra', '{}')?.deviceId).toBe('42');
+    expect(parse('tavimo/device/42/location/extra', '{"latitude":1,"longitude":2}')?.deviceId).toBe('42');
   });
 
-  it('missing coordinates read as 0.0: outside the China box only the BD-09 step applies', () => {
-    const l = parse('tavimo/device/9/location', '{}');
-    const [lat, lng] = wgs84ToBd09LatLng(0, 0);
-    expect([l?.latitude, l?.longitude]).toEqual([lat, lng]);
-    // (0, 0) moves by the BD-09 step alone, by a few metres.
-    expect(lat).not.toBe(0);
+  it.each<[string, string]>([
+    ['no coordinates', '{}'],
+    ['null coordinates', '{"latitude":null,"longitude":null}'],
+    ['one coordinate', '{"latitude":39.9}'],
+    ['the empty point', '{"latitude":0,"longitude":0}'],
+    ['an infinite latitude', '{"latitude":1e400,"longitude":116.4}'],
+    ['a latitude past the pole', '{"latitude":91,"longitude":116.4}'],
+    ['a longitude out of range', '{"latitude":39.9,"longitude":-180.5}'],
+  ])('drops a message with %s before converting it', (_, payload) => {
+    expect(() => parse('tavimo/device/9/location', payload)).toThrow(/没有有效坐标/);
   });
 
   it('a point outside the China box passes the GCJ-02 step unchanged', () => {
@@ -143,7 +147,7 @@ describe('reading a position message', () => {
     ['a list', '[1,2]'],
     ['a text latitude', '{"latitude":"39.9","longitude":116.4}'],
     ['an object longitude', '{"latitude":39.9,"longitude":{}}'],
-    ['a time past the date range', '{"timestamp":9000000000000000}'],
+    ['a time past the date range', '{"timestamp":9000000000000000,"latitude":1,"longitude":2}'],
   ])('fails on a payload that is %s', (_, payload) => {
     expect(() => parse('tavimo/device/42/location', payload)).toThrow();
   });
@@ -195,6 +199,24 @@ describe('against the broker', () => {
     await publish('tavimo/device/42/location', '{"latitude":22.5,"longitude":113.9}', false);
     await new Promise((r) => setTimeout(r, 150));
     expect(got).toHaveLength(2);
+  });
+
+  it('a retained message without coordinates moves no tag; the next good one does', async () => {
+    const service = MqttService.instance;
+    const got = collect(service);
+    await publish('tavimo/device/77/location', '{"latitude":null,"longitude":null}');
+    expect(await service.connect(clientId())).toBe(true);
+    service.subscribeDeviceLocation('77');
+    await vi.waitFor(() => {
+      expect(errors.some((e) => e.startsWith('❌ 解析MQTT消息失败: ') && e.includes('没有有效坐标'))).toBe(true);
+    });
+    expect(got).toEqual([]);
+    await publish('tavimo/device/77/location', JSON.stringify({ latitude: 39.9, longitude: 116.4 }), false);
+    await vi.waitFor(() => {
+      expect(got).toHaveLength(1);
+    });
+    expect(got[0]?.latitude).toBe(wgs84ToBd09LatLng(39.9, 116.4)[0]);
+    await publish('tavimo/device/77/location', ''); // clears the retained message
   });
 
   it('a device registered before the connection stays unsubscribed', async () => {

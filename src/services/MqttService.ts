@@ -161,7 +161,7 @@ export class MqttService {
 
   /**
    * Reads one message as a tag position, converted to BD-09; null for a topic that is not a tag's
-   * position topic. Fails on a payload that is no JSON object or carries non-numeric coordinates.
+   * position topic. Fails on a payload that is no JSON object or lacks two finite coordinates in range.
    */
   static parseLocationMessage(message: MqttMessage): DeviceLocation | null {
     const text = utf8.decode(message.payload);
@@ -179,8 +179,12 @@ export class MqttService {
       log.info(`🔄 使用JSON中的deviceId: ${deviceId}`);
     }
     const timestamp = readTimestamp(J.raw(o, 'timestamp'));
-    const latitude = J.num(o, 'latitude') ?? 0.0;
-    const longitude = J.num(o, 'longitude') ?? 0.0;
+    const givenLat = J.num(o, 'latitude');
+    const givenLng = J.num(o, 'longitude');
+    // Checked before converting: the BD-09 step moves (0, 0) off every later zero test.
+    const pair = coordinatePair(givenLat, givenLng);
+    if (pair === null) throw new Error(`消息中没有有效坐标: (${String(givenLat)}, ${String(givenLng)})`);
+    const [latitude, longitude] = pair;
     const [gcjLng, gcjLat] = CoordTransform.wgs84ToGcj02(longitude, latitude);
     const [bdLng, bdLat] = CoordTransform.gcj02ToBd09(gcjLng, gcjLat);
     log.info(
@@ -223,4 +227,15 @@ function readTimestamp(v: JsonValue | undefined): DateTime {
     }
   }
   return DateTime.now();
+}
+
+/** Two finite WGS-84 coordinates in range, and not the empty point (0, 0). */
+function coordinatePair(
+  latitude: number | undefined,
+  longitude: number | undefined,
+): [latitude: number, longitude: number] | null {
+  if (latitude === undefined || longitude === undefined) return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return Math.abs(latitude) >= 0.0001 || Math.abs(longitude) >= 0.0001 ? [latitude, longitude] : null;
 }

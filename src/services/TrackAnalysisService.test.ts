@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../models/DateTime.ts';
 import { TrackDetailVo, TrackSegmentVo, type TrackSegmentInit } from '../models/trackDetailVo.ts';
 import { DurationConverter, TrackAnalysisService, UserActivityStatus } from './TrackAnalysisService.ts';
 
@@ -9,8 +10,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const at = (h: number, m = 0): DateTime => DateTime.local(2025, 3, 1, h, m);
+const night: TrackSegmentInit = { type: 1, duration: 480, startTime: at(0), endTime: at(8) };
+const walk: TrackSegmentInit = {
+  type: 2,
+  duration: 30,
+  distance: 2000,
+  avgSpeed: 4,
+  startTime: at(8),
+  endTime: at(8, 30),
+};
+
 describe('TrackAnalysisService.analyzeTrackDetail', () => {
-  it('sums a mixed day; the first segment sets the status', () => {
+  it('sums a mixed day; the latest segment sets the status', () => {
     const r = TrackAnalysisService.analyzeTrackDetail(
       day(
         { type: 2, duration: 30, distance: 80 },
@@ -20,7 +32,7 @@ describe('TrackAnalysisService.analyzeTrackDetail', () => {
       ),
     );
     expect(r.status).toBe(UserActivityStatus.stationary);
-    expect(r.statusText).toBe('当前设备静止状态');
+    expect(r.statusText).toBe('已停留1小时30分钟');
     expect(r.movingDuration.inMinutes).toBe(20);
     expect(r.movingSegments).toBe(1);
     expect(r.movingDistance).toBe(1200);
@@ -63,10 +75,20 @@ describe('TrackAnalysisService.analyzeTrackDetail', () => {
     ['sleep', { type: 3, duration: 400 }, UserActivityStatus.sleeping, '设备休眠中'],
     ['type 0', { type: 0, duration: 10 }, UserActivityStatus.unknown, '状态未知'],
     ['no type', { duration: 10 }, UserActivityStatus.unknown, '状态未知'],
-  ])('first segment: %s', (_name, first, status, text) => {
+  ])('one segment: %s', (_name, first, status, text) => {
     const r = TrackAnalysisService.analyzeTrackDetail(day(first));
     expect(r.status).toBe(status);
     expect(r.statusText).toBe(text);
+  });
+
+  it.each<[string, TrackSegmentInit[]]>([
+    ['oldest first, as the server sends them', [night, walk]],
+    ['in any order', [walk, night]],
+  ])('an 8 h stay from midnight is not "now" when a later walk follows: %s', (_name, segments) => {
+    const r = TrackAnalysisService.analyzeTrackDetail(day(...segments));
+    expect(r.status).toBe(UserActivityStatus.moving);
+    expect(r.statusText).toBe('正在移动中');
+    expect(TrackAnalysisService.getCurrentStatusText(segments.map(seg))).toBe('当前设备移动中');
   });
 
   it('counts segments of unknown type towards phone use only', () => {
@@ -92,7 +114,7 @@ describe('TrackAnalysisService.analyzeTrackDetail', () => {
       lines.push(parts.map(String).join(' '));
     });
     const r = TrackAnalysisService.analyzeTrackDetail(
-      day({ type: 2, duration: 20, distance: 1234.56 }, { type: 1, duration: 90 }),
+      day({ type: 1, duration: 90 }, { type: 2, duration: 20, distance: 1234.56 }),
     );
     TrackAnalysisService.debugPrintAnalysis(r);
     const block = lines.join('\n').split('\n');
@@ -115,7 +137,7 @@ describe('TrackAnalysisService.getCurrentStatusText', () => {
     ['no list', undefined, '状态未知'],
     ['null', null, '状态未知'],
     ['an empty list', [], '状态未知'],
-    ['a stay', [{ type: 1 }, { type: 2, distance: 900 }], '当前设备静止状态'],
+    ['a stay after a move', [{ type: 2, distance: 900 }, { type: 1 }], '当前设备静止状态'],
     ['a move of 100 m', [{ type: 2, distance: 100 }], '当前设备静止状态'],
     ['a move without distance', [{ type: 2 }], '当前设备静止状态'],
     ['a move of 101 m', [{ type: 2, distance: 101 }], '当前设备移动中'],

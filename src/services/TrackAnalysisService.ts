@@ -113,13 +113,30 @@ function classify(segment: TrackSegmentVo): UserActivityStatus {
   }
 }
 
+function segmentTime(segment: TrackSegmentVo): number {
+  const t = segment.endTime ?? segment.startTime;
+  return t === undefined ? Number.NEGATIVE_INFINITY : t.millisecondsSinceEpoch;
+}
+
+/**
+ * The segment that says what is happening now: the latest by time. The server lists a day oldest
+ * first, so a list without times also ends with the latest.
+ */
+export function latestSegment(segments: readonly TrackSegmentVo[]): TrackSegmentVo | undefined {
+  let latest: TrackSegmentVo | undefined;
+  for (const segment of segments) {
+    if (latest === undefined || segmentTime(segment) >= segmentTime(latest)) latest = segment;
+  }
+  return latest;
+}
+
 export class TrackAnalysisService {
   private constructor() {}
 
   static analyzeTrackDetail(detail: TrackDetailVo): TrackAnalysisResult {
     const segments = detail.segments ?? [];
-    const first = segments[0];
-    if (first === undefined) {
+    const current = latestSegment(segments);
+    if (current === undefined) {
       return new TrackAnalysisResult({
         status: UserActivityStatus.unknown,
         statusText: '无数据',
@@ -151,10 +168,10 @@ export class TrackAnalysisService {
       }
       if (segment.type !== TYPE_SLEEP) phoneMinutes += minutes;
     }
-    const status = classify(first);
+    const status = classify(current);
     return new TrackAnalysisResult({
       status,
-      statusText: TrackAnalysisService._getStatusText(first, status),
+      statusText: TrackAnalysisService._getStatusText(current, status),
       phoneUsageDuration: Duration.minutes(phoneMinutes),
       stayUpLateDuration: Duration.zero,
       movingDuration: Duration.minutes(movingMinutes),
@@ -182,13 +199,13 @@ export class TrackAnalysisService {
   }
 
   static getCurrentStatusText(segments: readonly TrackSegmentVo[] | null | undefined): string {
-    const first = segments?.[0];
-    if (first === undefined) return '状态未知';
-    switch (first.type) {
+    const current = latestSegment(segments ?? []);
+    if (current === undefined) return '状态未知';
+    switch (current.type) {
       case TYPE_STAY:
         return '当前设备静止状态';
       case TYPE_MOVE:
-        return (first.distance ?? 0) > MOVE_THRESHOLD_M ? '当前设备移动中' : '当前设备静止状态';
+        return (current.distance ?? 0) > MOVE_THRESHOLD_M ? '当前设备移动中' : '当前设备静止状态';
       case TYPE_SLEEP:
         return '设备休眠中';
       default:
