@@ -1,7 +1,16 @@
 // The device detail page of the demo user's tag 钥匙, opened from the home screen's device card,
 // beeped against the simulated radio.
-import { expect, test } from '@playwright/test';
-import { expectTabScaffold, resetServer, signInThroughApi } from './helpers.ts';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import {
+  centreOf,
+  expectTabScaffold,
+  isHitTestable,
+  longPress,
+  resetServer,
+  routeNames,
+  signInThroughApi,
+  touchDrag,
+} from './helpers.ts';
 
 interface Hook {
   ble?: {
@@ -17,8 +26,8 @@ test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
 
-test('the tag 钥匙 opens from its home card, shows its place and beeps, then cools down', async ({ page, context }) => {
-  test.setTimeout(90_000);
+/** Signs in, waits for the tag 钥匙's live position and opens its page by a long press on its home card. */
+async function openKeyTag(page: Page, context: BrowserContext): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
   await signInThroughApi(context.request);
@@ -41,13 +50,14 @@ test('the tag 钥匙 opens from its home card, shows its place and beeps, then c
   await expect(card).toBeVisible();
   await card.scrollIntoViewIfNeeded();
   await page.waitForTimeout(300);
-  const box = await card.boundingBox();
-  if (!box) throw new Error('no device card');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+  await longPress(page, card);
 
+  await expect(page.getByTestId('device-detail-page')).toBeVisible({ timeout: 10_000 });
+}
+
+test('the tag 钥匙 opens from its home card, shows its place and beeps, then cools down', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  await openKeyTag(page, context);
   const detail = page.getByTestId('device-detail-page');
   await expect(detail).toBeVisible({ timeout: 10_000 });
   await expect(detail.locator('.tvm-dd-name')).toHaveText('钥匙');
@@ -62,7 +72,7 @@ test('the tag 钥匙 opens from its home card, shows its place and beeps, then c
     (window as TestWindow).__tavimo?.ble?.addTag({ mac: 'A4C138E10001', name: '钥匙', rssi: -50 });
   });
   const beep = detail.locator('.tvm-dd-action').filter({ hasText: '蜂鸣' });
-  await beep.click();
+  await beep.tap();
   await expect(page.getByText('设备正在发出声音...')).toBeVisible();
   await expect(page.getByText('设备声音播放成功')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('设备正在发出声音...')).toHaveCount(0);
@@ -75,12 +85,103 @@ test('the tag 钥匙 opens from its home card, shows its place and beeps, then c
   await expect(detail.locator('.tvm-dd-action.tvm-dd-disabled')).toHaveCount(1);
   await page.screenshot({ path: 'e2e/screenshots/device-detail.png' });
 
-  await beep.click();
+  await beep.tap();
   await expect(page.getByText('设备正在发出声音...')).toHaveCount(0);
   await expect(label).toHaveText('蜂鸣', { timeout: 12_000 });
 
   // Back: the page turns blank and closes without a result.
-  await detail.getByRole('button', { name: '返回' }).click();
+  await detail.getByRole('button', { name: '返回' }).tap();
   await expect(detail).toHaveCount(0);
   await expectTabScaffold(page);
+});
+
+test('the map app chooser opens on top, takes every tap, closes alone on back and offers the web maps', async ({
+  page,
+  context,
+}) => {
+  await openKeyTag(page, context);
+  const detail = page.getByTestId('device-detail-page');
+  await page.evaluate(() => {
+    (window as unknown as { __tavimo: { urlLauncher: { recordOnly: boolean } } }).__tavimo.urlLauncher.recordOnly =
+      true;
+  });
+  const action = (label: string) => detail.locator('.tvm-dd-action').filter({ hasText: label });
+  await action('导航').tap();
+  const chooser = page.getByRole('dialog', { name: '选择地图应用' });
+  await expect(chooser).toBeVisible();
+  await page.waitForTimeout(300);
+  for (const label of ['高德地图', '百度地图', '腾讯地图', '系统地图', '取消'])
+    expect(await isHitTestable(chooser.getByRole('button', { name: label }))).toBe(true);
+  // The page under the barrier is out of reach.
+  for (const label of ['分享', '轨迹']) expect(await isHitTestable(action(label))).toBe(false);
+  expect(await isHitTestable(detail.getByRole('button', { name: '返回' }))).toBe(false);
+  await page.screenshot({ path: 'e2e/screenshots/device-detail-chooser.png' });
+
+  // Back closes the chooser only; the device page stays.
+  await page.goBack();
+  await expect(chooser).toHaveCount(0);
+  await expect(detail).toBeVisible();
+  expect((await routeNames(page)).at(-1)).not.toBe('sheet');
+
+  // A browser cannot tell whether the map apps are installed: the entries open their web maps.
+  await action('导航').tap();
+  await chooser.getByRole('button', { name: '百度地图' }).tap();
+  await expect(chooser).toHaveCount(0);
+  await action('导航').tap();
+  await chooser.getByRole('button', { name: '高德地图' }).tap();
+  await expect(chooser).toHaveCount(0);
+  await expect(detail).toBeVisible();
+  const launched = await page.evaluate(
+    () => (window as unknown as { __tavimo: { urlLauncher: { launched: string[] } } }).__tavimo.urlLauncher.launched,
+  );
+  expect(launched).toEqual([
+    expect.stringMatching(/^https:\/\/api\.map\.baidu\.com\/marker\?location=/),
+    expect.stringMatching(/^https:\/\/uri\.amap\.com\/navigation\?to=/),
+  ]);
+
+  // A tap on the barrier closes the chooser and reaches nothing under it.
+  await action('导航').tap();
+  await expect(chooser).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.touchscreen.tap(195, 120);
+  await expect(chooser).toHaveCount(0);
+  await expect(detail).toBeVisible();
+});
+
+test('the device sheet drags up by touch to 0.75, where 解绑设备 answers a tap, and back down to 0.35', async ({
+  page,
+  context,
+}) => {
+  await openKeyTag(page, context);
+  const detail = page.getByTestId('device-detail-page');
+  const sheet = detail.locator('[data-sheet-id="device_detail_sheet"]');
+  await expect(sheet).toHaveAttribute('data-size', '0.35');
+  const unbind = detail.getByRole('button', { name: '解绑设备' });
+  expect(await isHitTestable(unbind)).toBe(false);
+
+  const start = await centreOf(detail.locator('.tvm-dd-header'));
+  await touchDrag(page, start, { x: start.x, y: start.y - 400 });
+  await expect(sheet).toHaveAttribute('data-size', '0.75');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'e2e/screenshots/device-detail-sheet-up.png' });
+  // Fully up, the same drag scrolls the list to its end.
+  const list = detail.locator('.tvm-dd-sheet-list');
+  const listBox = await list.boundingBox();
+  if (!listBox) throw new Error('no list');
+  const from = { x: listBox.x + listBox.width / 2, y: listBox.y + listBox.height - 40 };
+  await touchDrag(page, from, { x: from.x, y: from.y - 300 });
+  await expect(sheet).toHaveAttribute('data-size', '0.75');
+  expect(await isHitTestable(unbind)).toBe(true);
+
+  await unbind.tap();
+  const confirm = page.getByRole('alertdialog', { name: '确认解绑' });
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: '取消' }).tap();
+  await expect(confirm).toHaveCount(0);
+  await expect(detail).toBeVisible();
+
+  // Down again: the list scrolls back to its top first, then the sheet comes down and snaps.
+  const top = await centreOf(list);
+  await touchDrag(page, { x: top.x, y: listBox.y + 20 }, { x: top.x, y: listBox.y + 20 + 700 }, 20);
+  await expect(sheet).toHaveAttribute('data-size', '0.35');
 });

@@ -1,5 +1,5 @@
 // Shared helpers for browser tests: the stand-in server's test hooks and the app's test hook.
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { ports } from './ports.ts';
 
 export const API = `http://127.0.0.1:${String(ports.rest)}/api`;
@@ -88,4 +88,69 @@ export async function expectLoginPage(page: Page): Promise<void> {
   const phone = page.getByPlaceholder('请输入手机号码');
   await expect(phone.last()).toBeVisible({ timeout: 15_000 });
   await expect(phone).toHaveCount(1);
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** The centre of `locator` on the screen, after scrolling it into view. */
+export async function centreOf(locator: Locator): Promise<Point> {
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element has no box');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+
+/** Touch events straight into the browser's input pipeline, as a finger makes them. */
+async function touch(page: Page, run: (send: (type: TouchType, points: Point[]) => Promise<void>) => Promise<void>) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await run(async (type, points) => {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) })),
+      });
+    });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A finger drag from `from` to `to` in `steps` moves, held still at the end. */
+export async function touchDrag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  await touch(page, async (send) => {
+    await send('touchStart', [from]);
+    for (let i = 1; i <= steps; i++) {
+      const t = i / steps;
+      await send('touchMove', [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }]);
+      await page.waitForTimeout(16);
+    }
+    // The finger rests before it lifts: no fling, which would swallow the next tap.
+    await page.waitForTimeout(120);
+    await send('touchMove', [to]);
+    await send('touchEnd', []);
+  });
+}
+
+/** A finger held on `locator` for `ms`. */
+export async function longPress(page: Page, locator: Locator, ms = 700): Promise<void> {
+  const at = await centreOf(locator);
+  await touch(page, async (send) => {
+    await send('touchStart', [at]);
+    await page.waitForTimeout(ms);
+    await send('touchEnd', []);
+  });
+}
+
+/** Whether a tap at the centre of `locator` would reach it (nothing drawn over it takes the tap). */
+export async function isHitTestable(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && (hit === el || el.contains(hit));
+  });
 }

@@ -35,6 +35,8 @@ export interface NavigatorState {
   pushAndRemoveUntil<T>(route: AppRoute<T>, keep: (r: AppRoute) => boolean): Promise<T | undefined>;
   pushNamedAndRemoveUntil<T>(name: string, keep: (r: AppRoute) => boolean): Promise<T | undefined>;
   pop(result?: unknown): void;
+  /** Takes `route` off the stack wherever it is (nothing when it is not on it); its push completes with `result`. */
+  removeRoute(route: AppRoute, result?: unknown): void;
   canPop(): boolean;
   /** The routes from bottom to top. */
   readonly routes: readonly AppRoute[];

@@ -64,6 +64,7 @@ function fakeNavigator(): NavigatorState {
       return Promise.resolve(undefined);
     },
     pop: () => undefined,
+    removeRoute: () => undefined,
     canPop: () => stack.length > 1,
     get routes() {
       return stack;

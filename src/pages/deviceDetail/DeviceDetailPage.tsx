@@ -1,4 +1,4 @@
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { DeviceLocation } from '../../models/DeviceLocation.ts';
 import { MapView } from '../../platform/map/MapView.tsx';
 import { DeviceStatus } from '../../services/DeviceStatusService.ts';
@@ -89,6 +89,7 @@ export function DeviceDetailPage({
   const route = useRoute();
   // The back button never pops the page itself: it runs the exit sequence.
   useEffect(() => {
+    c.attachRoute(route);
     if (!route) return;
     return nav.addWillPopCallback(route, () => {
       void c.exit();
@@ -191,7 +192,11 @@ interface PartProps {
   s: DeviceDetailState;
 }
 
+/** Movement (px) after which a press on the map is a pan, not a tap. */
+const TAP_SLOP_PX = 8;
+
 function MapArea({ c, s }: PartProps): ReactNode {
+  const press = useRef<{ x: number; y: number; moved: boolean } | null>(null);
   if (!s.showMap) return <div className="tvm-dd-map-area" />;
   const location = s.currentLocation;
   const valid = location?.isValid === true;
@@ -204,7 +209,24 @@ function MapArea({ c, s }: PartProps): ReactNode {
         </div>
       ) : null}
       {valid ? (
-        <div className="tvm-dd-map" onClick={() => c.onMapTap()}>
+        <div
+          className="tvm-dd-map"
+          // Capture phase: the map's own pan handling must not hide the press from us.
+          onPointerDownCapture={(e) => {
+            press.current = { x: e.clientX, y: e.clientY, moved: false };
+          }}
+          onPointerMoveCapture={(e) => {
+            const p = press.current;
+            if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP_PX) p.moved = true;
+          }}
+          onClick={() => {
+            // A pan of the map ends in a click too, and so may the press that opened this page
+            // from the screen below: only a press that began here and stayed put is a tap.
+            const tap = press.current?.moved === false;
+            press.current = null;
+            if (tap) c.onMapTap();
+          }}
+        >
           <MapView
             options={{
               ...MapService.mapOptionsAt({ latitude: location.latitude, longitude: location.longitude }, 10),

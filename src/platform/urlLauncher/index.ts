@@ -10,7 +10,9 @@ export interface UrlLauncher {
 }
 
 /** Schemes a browser hands over without a page of its own. */
-const HANDED_TO_OS = ['tel:', 'sms:', 'mailto:', 'geo:', 'baidumap:', 'iosamap:', 'androidamap:', 'qqmap:'];
+const HANDED_TO_OS = ['tel:', 'sms:', 'mailto:', 'geo:'];
+/** App links: a browser hands them over too, but cannot tell whether the app is installed. */
+const APP_LINKS = ['baidumap:', 'iosamap:', 'androidamap:', 'qqmap:'];
 const WEB = ['http:', 'https:'];
 
 function schemeOf(url: string): string | null {
@@ -31,14 +33,22 @@ export class BrowserUrlLauncher implements UrlLauncher {
 
   constructor(private readonly win: () => BrowserWindowLike | undefined = () => globalThis.window) {}
 
+  /** False for app links: a page cannot see the installed apps, so callers take their web fallback. */
   canLaunchUrl(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
     const known = scheme !== null && (HANDED_TO_OS.includes(scheme) || WEB.includes(scheme));
     return Promise.resolve(known && this.win() !== undefined);
   }
 
-  async launchUrl(url: string): Promise<boolean> {
-    if (!(await this.canLaunchUrl(url))) return false;
+  launchUrl(url: string): Promise<boolean> {
+    const scheme = schemeOf(url);
+    const known =
+      scheme !== null && (HANDED_TO_OS.includes(scheme) || APP_LINKS.includes(scheme) || WEB.includes(scheme));
+    if (!known || this.win() === undefined) return Promise.resolve(false);
+    return Promise.resolve(this.hand(url));
+  }
+
+  private hand(url: string): boolean {
     this.launched.push(url);
     if (this.recordOnly) return true;
     const w = this.win();

@@ -31,6 +31,15 @@ describe('BrowserUrlLauncher', () => {
     expect([w.location.href, w.opened, launcher.launched]).toEqual(['http://app/', [], []]);
   });
 
+  it('cannot tell whether a map app is installed, still hands its link over when asked', async () => {
+    const w = fakeWindow();
+    const launcher = new BrowserUrlLauncher(() => w);
+    for (const url of ['androidamap://route/plan?dlat=1', 'baidumap://map/direction', 'qqmap://map/routeplan'])
+      expect(await launcher.canLaunchUrl(url)).toBe(false);
+    expect(await launcher.canLaunchUrl('https://uri.amap.com/navigation')).toBe(true);
+    expect(await launcher.canLaunchUrl('tel:110')).toBe(true);
+  });
+
   it('without a window nothing launches; record-only keeps the page', async () => {
     expect(await new BrowserUrlLauncher(() => undefined).launchUrl('tel:110')).toBe(false);
     const w = fakeWindow();

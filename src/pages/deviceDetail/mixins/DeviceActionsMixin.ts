@@ -1,6 +1,6 @@
 // The quick actions: beep with its 10 s cool-down, the map app chooser, the share card and the track.
-import { dialogRoute, sheetRoute } from '../../../ui/navigator/routes.ts';
-import { pageRoute } from '../../../ui/navigator/routes.ts';
+import type { AppRoute } from '../../../navigation.ts';
+import { dialogRoute, pageRoute, sheetRoute } from '../../../ui/navigator/routes.ts';
 import { errorText, log } from '../../../utils/log.ts';
 import { delay, TOAST_GREEN, TOAST_GREY, TOAST_ORANGE, TOAST_RED } from './DeviceDetailBase.ts';
 import { LocationManagementMixin } from './LocationManagementMixin.ts';
@@ -12,6 +12,8 @@ const TOAST_AFTER_DIALOG_MS = 150;
 
 /** Hosts of the web fallbacks of the navigation links. */
 export const AMAP_WEB_HOST = 'uri.amap.com';
+export const BAIDU_WEB_HOST = 'api.map.baidu.com';
+export const TENCENT_WEB_HOST = 'apis.map.qq.com';
 export const WEB_MAP_HOST = 'maps.google.com';
 
 /** Shortest text that reads back as the same number; whole numbers keep ".0". */
@@ -24,7 +26,10 @@ export interface NavigationLinks {
   amapApp: string;
   amapWeb: string;
   baidu: string;
+  /** Web pages for a phone where it cannot be told whether the app is installed. */
+  baiduWeb: string;
   tencent: string;
+  tencentWeb: string;
   webMap: string;
 }
 
@@ -36,7 +41,9 @@ export function navigationLinks(latitude: number, longitude: number, deviceName:
     amapApp: `androidamap://route/plan?dlat=${lat}&dlon=${lng}&dname=${name}&dev=0&t=0`,
     amapWeb: `https://${AMAP_WEB_HOST}/navigation?to=${lng},${lat},${name}&mode=driving`,
     baidu: `baidumap://map/direction?destination=${lat},${lng}|${name}&mode=driving`,
+    baiduWeb: `https://${BAIDU_WEB_HOST}/marker?location=${lat},${lng}&title=${name}&content=${name}&coord_type=bd09ll&output=html&src=tavimo`,
     tencent: `qqmap://map/routeplan?type=drive&tocoord=${lat},${lng}&to=${name}`,
+    tencentWeb: `https://${TENCENT_WEB_HOST}/uri/v1/routeplan?type=drive&tocoord=${lat},${lng}&to=${name}&referer=tavimo`,
     webMap: `https://${WEB_MAP_HOST}/maps?q=${lat},${lng}&q=${lat},${lng}(${name})`,
   };
 }
@@ -69,11 +76,13 @@ export abstract class DeviceActionsMixin extends LocationManagementMixin {
     if (!this.isShown()) return;
     this.rebuild({ isPlayingSound: true });
     const nav = this.deps.navigator();
+    let dialog: AppRoute | null = null;
     let dialogShown = false;
     try {
       const pages = this.deps.pages;
       if (nav && pages) {
-        void nav.push(dialogRoute(() => pages.beepDialog(), { barrierDismissible: false, willPop: () => false }));
+        dialog = dialogRoute(() => pages.beepDialog(), { barrierDismissible: false, willPop: () => false });
+        void nav.push(dialog);
         dialogShown = true;
       }
       let ok = false;
@@ -87,7 +96,7 @@ export abstract class DeviceActionsMixin extends LocationManagementMixin {
       }
       await delay(DIALOG_HOLD_MS);
       if (!this.isShown()) return;
-      if (dialogShown) this._closeDialog();
+      if (dialogShown) this._closeDialog(dialog);
       dialogShown = false;
       await delay(TOAST_AFTER_DIALOG_MS);
       if (!this.isShown()) return;
@@ -101,7 +110,7 @@ export abstract class DeviceActionsMixin extends LocationManagementMixin {
     } catch (e) {
       log.error('❌ 播放设备声音失败: ' + errorText(e));
       if (this.isShown()) {
-        if (dialogShown) this._closeDialog();
+        if (dialogShown) this._closeDialog(dialog);
         await delay(TOAST_AFTER_DIALOG_MS);
         if (this.isShown()) toast('播放设备声音失败', { background: TOAST_RED });
       }
@@ -110,9 +119,11 @@ export abstract class DeviceActionsMixin extends LocationManagementMixin {
     }
   }
 
-  private _closeDialog(): void {
+  /** Closes this flow's own dialog, whatever lies above it by now. */
+  private _closeDialog(dialog: AppRoute | null): void {
+    if (!dialog) return;
     try {
-      this.deps.navigator()?.pop();
+      this.deps.navigator()?.removeRoute(dialog);
     } catch (e) {
       log.error('❌ 关闭对话框失败: ' + errorText(e));
     }
@@ -142,8 +153,10 @@ export abstract class DeviceActionsMixin extends LocationManagementMixin {
     const nav = this.deps.navigator();
     const pages = this.deps.pages;
     if (!nav || !pages) return;
+    // Each entry and "取消" close the chooser itself, never whatever happens to be on top.
+    let sheet: AppRoute | null = null;
     const close = (): void => {
-      nav.pop();
+      if (sheet) nav.removeRoute(sheet);
     };
     const entry = (label: string, open: () => Promise<void>) => ({
       label,
@@ -154,14 +167,15 @@ export abstract class DeviceActionsMixin extends LocationManagementMixin {
     });
     const entries = [
       entry('高德地图', () => this.openAmap(links)),
-      entry('百度地图', () => this._openOrToast(links.baidu, '未安装百度地图')),
-      entry('腾讯地图', () => this._openOrToast(links.tencent, '未安装腾讯地图')),
+      entry('百度地图', () => this._openOrToast([links.baidu, links.baiduWeb], '未安装百度地图')),
+      entry('腾讯地图', () => this._openOrToast([links.tencent, links.tencentWeb], '未安装腾讯地图')),
       entry('系统地图', async () => {
         const launcher = this.deps.launcher();
         if (await launcher.canLaunchUrl(links.webMap)) await launcher.launchUrl(links.webMap);
       }),
     ];
-    void nav.push(sheetRoute(() => pages.navigationSheet(entries, close)));
+    sheet = sheetRoute(() => pages.navigationSheet(entries, close));
+    void nav.push(sheet);
   }
 
   async openAmap(links: NavigationLinks): Promise<void> {
@@ -176,10 +190,16 @@ export abstract class DeviceActionsMixin extends LocationManagementMixin {
     await launcher.launchUrl(url);
   }
 
-  private async _openOrToast(url: string, missing: string): Promise<void> {
+  /** Opens the first link something can open: the app's, then its web page. */
+  private async _openOrToast(urls: readonly string[], missing: string): Promise<void> {
     const launcher = this.deps.launcher();
-    if (await launcher.canLaunchUrl(url)) await launcher.launchUrl(url);
-    else this.deps.platformToast(missing);
+    for (const url of urls) {
+      if (await launcher.canLaunchUrl(url)) {
+        await launcher.launchUrl(url);
+        return;
+      }
+    }
+    this.deps.platformToast(missing);
   }
 
   onShare(): void {

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { DeviceApi } from '../../../api/DeviceApi.ts';
 import type { GroupInfo } from '../../../models/GroupInfo.ts';
 import type { DeviceLocation } from '../../../models/DeviceLocation.ts';
-import { appNavigatorKey, type NavigatorState } from '../../../navigation.ts';
+import { appNavigatorKey, type AppRoute, type NavigatorState } from '../../../navigation.ts';
 import type { MapController } from '../../../platform/map/index.ts';
 import { showPlatformToast } from '../../../platform/toast/index.ts';
 import { urlLauncher, type UrlLauncher } from '../../../platform/urlLauncher/index.ts';
@@ -182,6 +182,21 @@ export abstract class DeviceDetailBase extends ViewController<DeviceDetailState>
   }
   get initialLocation(): DeviceLocation | null {
     return this.args.initialLocation;
+  }
+
+  /** The page's own route on the navigator, set by the view. */
+  private ownRoute: AppRoute | null = null;
+
+  attachRoute(route: AppRoute | null): void {
+    this.ownRoute = route;
+  }
+
+  /** Closes this page with `result`, even when a dialog or sheet lies over it. */
+  protected popPage(result?: unknown): void {
+    const nav = this.deps.navigator();
+    if (!nav) return;
+    if (this.ownRoute) nav.removeRoute(this.ownRoute, result);
+    else nav.pop(result);
   }
 
   /** Whether the page is still shown (a call, so that checks after a wait are not narrowed away). */

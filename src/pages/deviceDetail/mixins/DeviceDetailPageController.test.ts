@@ -53,9 +53,21 @@ class FakeNavigator implements NavigatorState {
   pushNamedAndRemoveUntil<T>(): Promise<T | undefined> {
     return Promise.resolve(undefined);
   }
+  /** The device page's own route, under the overlays of `stack`. */
+  readonly page: AppRoute = { kind: 'page', build: () => null };
   pop(result?: unknown): void {
     this.popped.push(result);
     this.stack.pop()?.done(result);
+  }
+  removeRoute(route: AppRoute, result?: unknown): void {
+    if (route === this.page) {
+      this.popped.push(result);
+      return;
+    }
+    const i = this.stack.findIndex((e) => e.route === route);
+    if (i < 0) return;
+    this.popped.push(result);
+    this.stack.splice(i, 1)[0]?.done(result);
   }
   canPop(): boolean {
     return true;
@@ -157,6 +169,7 @@ function make(args: Partial<DeviceDetailArgs> = {}, over: Partial<DeviceDetailDe
     { deviceMac: MAC, deviceName: '钥匙', deviceId: 7, initialAddress: null, initialLocation: loc(LAT), ...args },
     deps,
   );
+  c.attachRoute(nav.page);
   return { c, nav, stream, toasts, textToasts, steps, setMarker, geocode, deps };
 }
 
@@ -376,16 +389,42 @@ describe('navigation links', () => {
     });
   }
 
-  it('closes the chooser, falls back to the Amap web page and toasts the missing apps', async () => {
+  const NAME = '%E9%92%A5%E5%8C%99';
+  it.each([
+    [
+      'only web pages open (a browser)',
+      (u: string) => u.startsWith('https:'),
+      [
+        `https://uri.amap.com/navigation?to=113.93,22.54,${NAME}&mode=driving`,
+        `https://api.map.baidu.com/marker?location=22.54,113.93&title=${NAME}&content=${NAME}&coord_type=bd09ll&output=html&src=tavimo`,
+        `https://apis.map.qq.com/uri/v1/routeplan?type=drive&tocoord=22.54,113.93&to=${NAME}&referer=tavimo`,
+        `https://maps.google.com/maps?q=22.54,113.93&q=22.54,113.93(${NAME})`,
+      ],
+      [],
+    ],
+    [
+      'the apps are installed',
+      () => true,
+      [
+        `androidamap://route/plan?dlat=22.54&dlon=113.93&dname=${NAME}&dev=0&t=0`,
+        `baidumap://map/direction?destination=22.54,113.93|${NAME}&mode=driving`,
+        `qqmap://map/routeplan?type=drive&tocoord=22.54,113.93&to=${NAME}`,
+        `https://maps.google.com/maps?q=22.54,113.93&q=22.54,113.93(${NAME})`,
+      ],
+      [],
+    ],
+    ['nothing opens', () => false, [], ['无法打开高德地图，请确认已安装', '未安装百度地图', '未安装腾讯地图']],
+  ])('each chooser entry closes the chooser, then opens: %s', async (_, openable, links, toasts) => {
     const launched: string[] = [];
     let entries: readonly { label: string; onTap: () => void }[] = [];
-    const base = make();
     const k = make(
       {},
       {
-        launcher: launcher((u) => u.startsWith('https:'), launched),
+        launcher: launcher(openable, launched),
         pages: {
-          ...(base.deps.pages ?? { share: () => null, track: () => null, beepDialog: () => null }),
+          share: () => null,
+          track: () => null,
+          beepDialog: () => null,
           navigationSheet: (e) => {
             entries = e;
             return null;
@@ -394,20 +433,47 @@ describe('navigation links', () => {
       },
     );
     k.c.start();
-    k.c.onNavigate();
-    expect(k.nav.kinds).toEqual(['sheet']);
-    void k.nav.stack[0]?.route.build();
-    expect(entries.map((e) => e.label)).toEqual(['高德地图', '百度地图', '腾讯地图', '系统地图']);
-    for (const e of entries) {
-      e.onTap();
+    for (let i = 0; i < 4; i++) {
+      k.c.onNavigate();
+      expect(k.nav.kinds).toEqual(['sheet']);
+      void k.nav.stack[0]?.route.build();
+      expect(entries.map((e) => e.label)).toEqual(['高德地图', '百度地图', '腾讯地图', '系统地图']);
+      entries[i]?.onTap();
+      expect(k.nav.kinds).toEqual([]);
       await flush();
     }
-    expect(k.nav.popped.length).toBe(4);
-    expect(launched).toEqual([
-      `https://uri.amap.com/navigation?to=113.93,22.54,%E9%92%A5%E5%8C%99&mode=driving`,
-      'https://maps.google.com/maps?q=22.54,113.93&q=22.54,113.93(%E9%92%A5%E5%8C%99)',
-    ]);
-    expect(k.toasts.map((t) => t.text)).toEqual(['未安装百度地图', '未安装腾讯地图']);
+    // Only the chooser itself was ever closed.
+    expect(k.nav.popped).toEqual([undefined, undefined, undefined, undefined]);
+    expect(launched).toEqual(links);
+    expect(k.toasts.map((t) => t.text)).toEqual(toasts);
+    k.c.dispose();
+  });
+
+  it('a second tap on a closed chooser closes nothing else', async () => {
+    let entries: readonly { label: string; onTap: () => void }[] = [];
+    const k = make(
+      {},
+      {
+        launcher: launcher(() => true, []),
+        pages: {
+          share: () => null,
+          track: () => null,
+          beepDialog: () => null,
+          navigationSheet: (e) => {
+            entries = e;
+            return null;
+          },
+        },
+      },
+    );
+    k.c.onNavigate();
+    void k.nav.stack[0]?.route.build();
+    const dialog: AppRoute = { kind: 'dialog', build: () => null };
+    entries[0]?.onTap();
+    void k.nav.push(dialog);
+    entries[1]?.onTap();
+    await flush();
+    expect(k.nav.routes).toEqual([dialog]);
     k.c.dispose();
   });
 
@@ -482,6 +548,29 @@ describe('settings and unbinding', () => {
     expect(k.nav.kinds).toEqual([]);
     expect(k.steps).toEqual([]);
     expect(k.c.state.isUnbinding).toBe(false);
+  });
+
+  it('each flow closes its own spinner and the page itself, whatever lies on top by then', async () => {
+    const answer = deferred<boolean>();
+    const k = make(
+      {},
+      { deviceApi: { unbindDevice: () => answer.promise, removeDeviceFromGroup: () => answer.promise } },
+    );
+    k.c.confirm = () => Promise.resolve(true);
+    const run = k.c.onUnbind();
+    await flush();
+    expect(k.nav.kinds).toEqual(['dialog']);
+    const spinner = k.nav.stack[0]?.route;
+    // something else opens over the spinner while the server thinks
+    const other: AppRoute = { kind: 'sheet', build: () => null };
+    void k.nav.push(other);
+    answer.resolve(true);
+    await run;
+    expect(k.nav.routes).toEqual([other]);
+    expect(k.nav.routes).not.toContain(spinner);
+    // the page went with true; the sheet above it was not taken for it
+    expect(k.nav.popped).toEqual([undefined, true]);
+    k.c.dispose();
   });
 
   it('a cancelled confirmation changes nothing', async () => {

@@ -84,7 +84,7 @@ export class DeviceDetailPageController extends DeviceSettingsMixin {
     this.rebuild({ isExiting: true, isClosing: true, showMap: false, showInfoCard: false });
     await delay(EXIT_BLANK_MS);
     await this.handlePageExit();
-    if (this.isShown()) this.deps.navigator()?.pop();
+    if (this.isShown()) this.popPage();
   }
 
   async handlePageExit(): Promise<void> {

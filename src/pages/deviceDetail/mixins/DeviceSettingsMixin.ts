@@ -1,6 +1,6 @@
 // Status, offline alarm, unbinding and removal from the active group. The last two close the page
 // with true so that the opener reloads its markers and group data.
-import type { NavigatorState } from '../../../navigation.ts';
+import type { AppRoute, NavigatorState } from '../../../navigation.ts';
 import { showAlertDialog, progressDialogRoute } from '../../../ui/overlays/dialogs.tsx';
 import { AppTheme } from '../../../ui/theme.ts';
 import { DeviceUnbindEvent } from '../../../utils/EventBus.ts';
@@ -44,9 +44,10 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
     }
   }
 
-  private _closeLoading(nav: NavigatorState | null): void {
+  /** Closes the flow's own spinner: a pop could take the page or another dialog instead. */
+  private _closeLoading(nav: NavigatorState | null, spinner: AppRoute | null): void {
     try {
-      if (nav?.canPop() === true) nav.pop();
+      if (spinner) nav?.removeRoute(spinner);
     } catch (e) {
       log.error('❌ 关闭加载对话框失败: ' + errorText(e));
     }
@@ -58,8 +59,10 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
     if (!sure) return;
     this.rebuild({ isUnbinding: true });
     let loadingShown = false;
+    let spinner: AppRoute | null = null;
     if (this.isShown() && root) {
-      void root.push(progressDialogRoute());
+      spinner = progressDialogRoute();
+      void root.push(spinner);
       loadingShown = true;
     }
     try {
@@ -79,12 +82,12 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
       } finally {
         clearTimeout(timer);
       }
-      if (loadingShown) this._closeLoading(root);
+      if (loadingShown) this._closeLoading(root, spinner);
       loadingShown = false;
       if (ok) {
         await this._cleanUpAfterUnbind();
         if (this.isShown()) {
-          this.deps.navigator()?.pop(true);
+          this.popPage(true);
           this.deps.platformToast('设备已成功解绑', { background: TOAST_GREY });
         }
       } else if (this.isShown()) {
@@ -92,12 +95,12 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
       }
     } catch (e) {
       log.error('❌ 解绑设备失败: ' + errorText(e));
-      if (loadingShown) this._closeLoading(root);
+      if (loadingShown) this._closeLoading(root, spinner);
       loadingShown = false;
       if (this.isShown())
         this.deps.platformToast('解绑失败: ' + errorText(e), { background: TOAST_RED, durationMs: 4000 });
     } finally {
-      if (loadingShown) this._closeLoading(root);
+      if (loadingShown) this._closeLoading(root, spinner);
       if (this.isShown()) this.rebuild({ isUnbinding: false });
     }
   }
@@ -141,27 +144,28 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
     const sure = await this.confirm('确认移出群组', '确定要将此设备移出群组吗？', root);
     if (!sure) return;
     let loadingShown = false;
+    let spinner: AppRoute | null = null;
     if (this.isShown() && root) {
-      void root.push(progressDialogRoute());
+      spinner = progressDialogRoute();
+      void root.push(spinner);
       loadingShown = true;
     }
     try {
       const ok = await this.deps.deviceApi.removeDeviceFromGroup(this._idText, group.id);
-      if (this.isShown() && loadingShown) this._closeLoading(root);
+      // The spinner is closed even when the page is gone: left alone it would block the app.
+      if (loadingShown) this._closeLoading(root, spinner);
       loadingShown = false;
       if (ok) {
         toast('设备已成功移出群组');
         await this.deps.group.refreshGroupInfo();
-        if (this.isShown()) this.deps.navigator()?.pop(true);
+        if (this.isShown()) this.popPage(true);
       } else {
         toast('移出群组失败，请重试');
       }
     } catch (e) {
       log.error('❌ 移出群组失败: ' + errorText(e));
-      if (this.isShown()) {
-        if (loadingShown) this._closeLoading(root);
-        toast('移出群组异常: ' + errorText(e));
-      }
+      if (loadingShown) this._closeLoading(root, spinner);
+      if (this.isShown()) toast('移出群组异常: ' + errorText(e));
     }
   }
 }
