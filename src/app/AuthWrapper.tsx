@@ -1,15 +1,20 @@
 // Route "/": the splash while the stored login is checked, then the tab scaffold or the sign-in
 // page, cross-faded in over 600 ms.
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useController, useViewState } from '../ui/controller.ts';
 import { AuthWrapperController, FADE_MS } from './AuthWrapperController.ts';
 import { appAuthWrapperDeps } from './authWrapperDeps.ts';
-import { loadLoginPage, loadRootTabScaffold } from './lazyPages.ts';
+import { loadLoginPage, loadRootTabScaffold, preloadHomeChunks } from './lazyPages.ts';
 import { Splash } from './Splash.tsx';
 import { useUserProvider } from './userContext.ts';
 
 const RootTabScaffold = lazy(async () => ({ default: (await loadRootTabScaffold()).RootTabScaffold }));
 const LoginPage = lazy(async () => ({ default: (await loadLoginPage()).LoginPage }));
+
+interface Loaded {
+  home?: ComponentType;
+  login?: ComponentType;
+}
 
 export interface AuthWrapperProps {
   /** Tests hand in their own controller. */
@@ -21,12 +26,26 @@ export function AuthWrapper({ controller: given }: AuthWrapperProps = {}): React
   const controller = useController(() => given ?? new AuthWrapperController(appAuthWrapperDeps(userProvider)));
   const state = useViewState(controller);
   const [splashGone, setSplashGone] = useState(false);
+  const [views, setViews] = useState<Loaded>({});
 
   useEffect(() => {
     controller.start();
-    // Whichever view follows, it should be at hand when the splash goes.
-    void loadRootTabScaffold().catch(() => undefined);
-    void loadLoginPage().catch(() => undefined);
+    // Whichever view follows is loaded during the check and rendered as it is, so the cross-fade
+    // never passes through a suspended (empty) view; a chunk that failed to load is tried again
+    // through the lazy views.
+    let live = true;
+    loadRootTabScaffold().then(
+      (m) => live && setViews((v) => ({ ...v, home: m.RootTabScaffold })),
+      () => undefined,
+    );
+    loadLoginPage().then(
+      (m) => live && setViews((v) => ({ ...v, login: m.LoginPage })),
+      () => undefined,
+    );
+    preloadHomeChunks();
+    return () => {
+      live = false;
+    };
   }, [controller]);
 
   useEffect(() => {
@@ -35,8 +54,15 @@ export function AuthWrapper({ controller: given }: AuthWrapperProps = {}): React
     return () => clearTimeout(timer);
   }, [state.showSplash]);
 
+  // The view is chosen once, when the splash goes: a chunk that arrives later must not remount it.
+  const [TargetView, setTargetView] = useState<ComponentType | null>(null);
+  if (!state.showSplash && TargetView === null) {
+    const view = state.isLoggedIn ? (views.home ?? RootTabScaffold) : (views.login ?? LoginPage);
+    setTargetView(() => view);
+  }
+
   const splash = <Splash isLoading={state.isLoading} fading={state.fading} />;
-  if (state.showSplash) return <div className="tvm-switcher">{<div key="splash">{splash}</div>}</div>;
+  if (state.showSplash || !TargetView) return <div className="tvm-switcher">{<div key="splash">{splash}</div>}</div>;
   return (
     <div className="tvm-switcher">
       {splashGone ? null : (
@@ -45,7 +71,9 @@ export function AuthWrapper({ controller: given }: AuthWrapperProps = {}): React
         </div>
       )}
       <div key={state.isLoggedIn ? 'home' : 'login'} className="tvm-switch-in">
-        <Suspense fallback={null}>{state.isLoggedIn ? <RootTabScaffold /> : <LoginPage />}</Suspense>
+        <Suspense fallback={null}>
+          <TargetView />
+        </Suspense>
       </div>
     </div>
   );

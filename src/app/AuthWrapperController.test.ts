@@ -187,3 +187,39 @@ describe('AuthWrapperController background clean-up', () => {
     expect(f.controller.state.isLoggedIn).toBe(true);
   });
 });
+
+describe('AuthWrapperController preloading', () => {
+  it.each([
+    ['a stored login', (f: Fixture) => f.answer(userWithId(3)), 1],
+    ['a signed-out answer', (f: Fixture) => f.answer(userWithId(-1000)), 0],
+    ['a failed check', (f: Fixture) => f.fail(new Error('offline')), 0],
+  ])(
+    '%s: home data preloaded %i time(s), after the clean-up, with the timings unchanged',
+    async (_what, end, times) => {
+      const order: string[] = [];
+      const f = setup({
+        clearGroups: vi.fn(() => order.push('clean')),
+        preloadSignedIn: vi.fn(() => order.push('preload')),
+      });
+      f.controller.start();
+      end(f);
+      await flush();
+      expect(order).toEqual(times === 1 ? ['clean', 'preload'] : ['clean']);
+      expect(f.controller.state.showSplash).toBe(true);
+      await vi.advanceTimersByTimeAsync(899);
+      expect(f.controller.state.showSplash).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(f.controller.state.showSplash).toBe(false);
+    },
+  );
+
+  it('a failing preload is only logged', async () => {
+    const f = setup({ preloadSignedIn: vi.fn(() => Promise.reject(new Error('chunk'))) });
+    f.controller.start();
+    f.answer(userWithId(3));
+    await flush();
+    expect(f.lines).toContain('⚠️ 预加载首页数据失败: chunk');
+    await vi.advanceTimersByTimeAsync(900);
+    expect(f.controller.state.showSplash).toBe(false);
+  });
+});

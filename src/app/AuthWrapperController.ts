@@ -18,6 +18,11 @@ export interface AuthWrapperDeps {
   clearGroups: () => unknown;
   /** Started, not waited for. */
   clearAllMarkers: () => Promise<unknown>;
+  /**
+   * Starts what the home page asks for first (its group data) while the splash's fixed wait runs;
+   * called once the check said signed in and the clean-up is through. Nothing visible changes.
+   */
+  preloadSignedIn?: () => unknown;
 }
 
 export interface AuthWrapperState {
@@ -38,6 +43,7 @@ class LoginCheckTimeout extends Error {
 
 export class AuthWrapperController extends ViewController<AuthWrapperState> {
   private started = false;
+  private cleanupDone: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: AuthWrapperDeps) {
     super({ isLoading: true, isLoggedIn: false, showSplash: true, fading: false });
@@ -69,6 +75,11 @@ export class AuthWrapperController extends ViewController<AuthWrapperState> {
           .catch((e: unknown) => {
             log.warn('⚠️ 保存用户失败: ' + errorText(e));
           });
+        void this.cleanupDone
+          .then(() => this.deps.preloadSignedIn?.())
+          .catch((e: unknown) => {
+            log.warn('⚠️ 预加载首页数据失败: ' + errorText(e));
+          });
       }
       this.setState({ isLoggedIn: loggedIn, isLoading: false });
       await this.delay(DECIDED_PAUSE_MS);
@@ -90,8 +101,10 @@ export class AuthWrapperController extends ViewController<AuthWrapperState> {
 
   /** A microtask that runs while the user request is under way; each step fails on its own. */
   _cleanupInBackground(): void {
-    queueMicrotask(() => {
-      void this.cleanup();
+    this.cleanupDone = new Promise((resolve) => {
+      queueMicrotask(() => {
+        void this.cleanup().finally(resolve);
+      });
     });
   }
 

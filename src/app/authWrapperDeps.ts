@@ -37,5 +37,9 @@ export function appAuthWrapperDeps(userProvider: UserProvider): AuthWrapperDeps 
       const { MapService } = await import('../services/MapService.ts');
       await MapService.instance.clearAllMarkers();
     },
+    preloadSignedIn: async () => {
+      const { GroupService } = await import('../services/GroupService.ts');
+      GroupService.instance.prefetchGroupInfo();
+    },
   };
 }

@@ -153,3 +153,31 @@ describe('GroupService', () => {
     expect(devices.at(-1)).toEqual([]);
   });
 });
+
+describe('GroupService prefetch', () => {
+  it('the first refresh after a prefetch takes its answers; a later one asks again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    server.on('GET /group', { data: [groupB] });
+    const service = GroupService.instance;
+    service.prefetchGroupInfo();
+    await service.refreshGroupInfo();
+    expect(server.requestsTo('GET /group')).toHaveLength(1);
+    expect(server.requestsTo('GET /group/2')).toHaveLength(1);
+    expect(service.groupMembers.map((u) => u.username)).toEqual(['b1']);
+    await service.refreshGroupInfo();
+    expect(server.requestsTo('GET /group')).toHaveLength(2);
+    service.prefetchGroupInfo();
+    vi.setSystemTime(Date.now() + 10_000);
+    await service.refreshGroupInfo();
+    expect(server.requestsTo('GET /group')).toHaveLength(4);
+  });
+
+  it('a sign-out drops a prefetch', async () => {
+    server.on('GET /group', { data: [groupB] });
+    const service = GroupService.instance;
+    service.prefetchGroupInfo();
+    service.clearForLogout();
+    await service.refreshGroupInfo();
+    expect(server.requestsTo('GET /group')).toHaveLength(2);
+  });
+});

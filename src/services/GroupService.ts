@@ -12,6 +12,8 @@ import { AddressLookup } from './addressLookup.ts';
 import { MapService } from './MapService.ts';
 
 const REFRESH_INTERVAL_MS = 10_000;
+/** A prefetched refresh serves the next ask for this long after it started. */
+const PREFETCH_FRESH_MS = 10_000;
 
 /** The map operations a group switch needs. */
 interface GroupMarkerCleaner {
@@ -37,6 +39,7 @@ export class GroupService {
   onMembersUpdated: ((members: User[]) => void) | null = null;
   onDevicesUpdated: ((devices: JsonObject[]) => void) | null = null;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private _prefetch: { promise: Promise<void>; at: number } | null = null;
 
   private constructor() {}
 
@@ -116,6 +119,24 @@ export class GroupService {
   }
 
   async refreshGroupInfo(): Promise<void> {
+    const prefetched = this._prefetch;
+    this._prefetch = null;
+    if (prefetched && Date.now() - prefetched.at < PREFETCH_FRESH_MS) return prefetched.promise;
+    await this._refresh();
+  }
+
+  /**
+   * Starts a refresh ahead of the home page (while the splash shows); the page's own first
+   * `refreshGroupInfo` then takes this one's answers instead of asking again.
+   */
+  prefetchGroupInfo(): void {
+    const promise = this._refresh().catch((e: unknown) => {
+      log.error('群组信息预加载失败: ' + errorText(e));
+    });
+    this._prefetch = { promise, at: Date.now() };
+  }
+
+  private async _refresh(): Promise<void> {
     await this.initGroupInfo();
     await this.getGroupMembers();
     await this.getDevices();
@@ -204,6 +225,7 @@ export class GroupService {
   /** Empties the cache and tells the listeners; called at sign-out, on a 401 and at start-up. */
   clearForLogout(): void {
     this.stopAutoRefreshMembers();
+    this._prefetch = null;
     AddressLookup.instance.clear();
     this.groups = null;
     this.activeGroup = null;
