@@ -91,6 +91,35 @@ describe('uploads', () => {
     expect((await run()).body.code).toBe(code);
   });
 
+  it('counts refused attempts toward the hourly limit', async () => {
+    const other = new Client(server);
+    await other.signIn('13800138005');
+    const junk = multipart([{ name: 'file', filename: 'x.png', data: 'no picture' }]);
+    for (let i = 0; i < 30; i++) {
+      const res = await other.call('POST', '/common/fileUpload', junk.body, { 'Content-Type': junk.type });
+      expect(res.body.code).toBe(400);
+    }
+    const good = multipart([{ name: 'file', filename: 'a.png', data: png }]);
+    const res = await other.call('POST', '/common/fileUpload', good.body, { 'Content-Type': good.type });
+    expect(res.body).toMatchObject({ code: 429, msg: '上传过于频繁，请稍后再试' });
+  });
+
+  it('stops parsing a body of many parts', async () => {
+    const many = multipart([
+      ...Array.from({ length: 20_000 }, () => ({ name: 'x', data: '' })),
+      { name: 'file', filename: 'a.png', data: png },
+    ]);
+    const started = performance.now();
+    const res = await demo.call('POST', '/common/fileUpload', many.body, { 'Content-Type': many.type });
+    expect(res.body).toMatchObject({ code: 400, msg: '请求格式错误' });
+    expect(performance.now() - started).toBeLessThan(1000);
+    const few = multipart([
+      ...Array.from({ length: 6 }, () => ({ name: 'x', data: '' })),
+      { name: 'file', filename: 'a.png', data: png },
+    ]);
+    expect((await demo.call('POST', '/common/fileUpload', few.body, { 'Content-Type': few.type })).body.code).toBe(200);
+  });
+
   it('stops a body over 5 MiB with HTTP 413', async () => {
     const res = await upload(Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024 + 70 * 1024)]));
     expect(res.status).toBe(413);

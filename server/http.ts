@@ -202,10 +202,28 @@ export function hasControlChars(text: string): boolean {
   return false;
 }
 
+/**
+ * Invisible format characters that reorder or hide text: "\u202Egnp.exe" displays as "exe.png".
+ * A byte-order mark is allowed only in front.
+ */
+export function hasFormatChars(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x200b && c <= 0x200f) || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) return true;
+    if (c === 0xfeff && i > 0) return true;
+  }
+  return false;
+}
+
+/** A name fit to show to others: no control or format characters. */
+export function isShowableName(text: string): boolean {
+  return !hasControlChars(text) && !hasFormatChars(text);
+}
+
 export function cleanName(value: unknown, min: number, max: number, msg: string, trim = true): string {
   if (typeof value !== 'string') throw new Refusal(400, msg);
   const text = trim ? value.trim() : value;
-  if (text.length < min || text.length > max || hasControlChars(text)) throw new Refusal(400, msg);
+  if (text.length < min || text.length > max || !isShowableName(text)) throw new Refusal(400, msg);
   return text;
 }
 

@@ -113,7 +113,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     appPort = await listen(appServer, opts.appPort ?? 5173, host);
   }
 
-  const world = new DemoWorld(app, typeof opts.world === 'object' ? opts.world : {});
+  const world = new DemoWorld(app, {
+    ...(typeof opts.world === 'object' ? opts.world : {}),
+    reportsFromPhone: (userId) => notice.isReportingFromPhone(userId),
+  });
   if (opts.world) world.start();
   app.onReset = () => {
     notice.resetReports();

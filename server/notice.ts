@@ -11,6 +11,7 @@ import { parseCookies } from './http.ts';
 
 const MAX_SOCKETS_PER_USER = 4;
 const MAX_FRAME = 4096;
+const PHONE_REPORT_FRESH_MS = 60_000;
 
 export interface NoticeOptions {
   idleMs?: number;
@@ -53,6 +54,13 @@ export class NoticeHub {
 
   socketCount(userId: number): number {
     return this.sockets.get(userId)?.size ?? 0;
+  }
+
+  /** The member's own phone is here: an open socket, or a position report within the last minute. */
+  isReportingFromPhone(userId: number): boolean {
+    if (this.socketCount(userId) > 0) return true;
+    const last = this.reports.get(userId)?.lastArrival;
+    return last !== undefined && this.app.now() - last < PHONE_REPORT_FRESH_MS;
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -469,7 +469,31 @@ describe('personal data', () => {
       notificationType: 3,
       enabledDesc: '已开启',
     });
+    // An edit of a muted place keeps it muted.
+    await demo.call('PUT', `/location-notification/setting/toggle/${String(id)}/0`);
+    const withoutSwitch = { id, ...body };
+    expect((await demo.call('PUT', '/location-notification/setting', withoutSwitch)).body.code).toBe(200);
+    await demo.call('PUT', '/location-notification/setting', { ...withoutSwitch, isEnabled: 0, radius: 400 });
+    const muted = (await demo.get('/location-notification/setting')).body.data as Record<string, unknown>[];
+    expect(muted.find((r) => r.id === id)).toMatchObject({ isEnabled: 0, radius: 400 });
     expect((await demo.call('DELETE', `/location-notification/setting/${String(id)}`)).body.code).toBe(200);
+  });
+
+  it.each(['\u202Egnp.exe', 'a\u200Bb', 'x\u2066y', 'in\uFEFFner', '\u200F'])(
+    'refuses names with the format character in %j everywhere',
+    async (name) => {
+      const q = encodeURIComponent(name);
+      expect((await demo.call('POST', `/group/create?groupName=${q}`, '')).body.code).toBe(400);
+      expect((await demo.call('PUT', `/device/1/name?deviceName=${q}`)).body.code).toBe(400);
+      expect((await demo.call('PUT', '/user/update', { avatar: null, username: name })).body.code).toBe(400);
+      const reminder = { locationName: name, latitude: 22.55, longitude: 113.88, radius: 200, notificationType: 1 };
+      expect((await demo.call('POST', '/location-notification/setting', reminder)).body.code).toBe(400);
+    },
+  );
+
+  it('accepts a name led by a byte-order mark, which trimming drops', async () => {
+    const res = await demo.call('POST', `/group/create?groupName=${encodeURIComponent('\uFEFF家人')}`, '');
+    expect(res.body.code).toBe(200);
   });
 
   it('pages messages newest first, marks read and deletes a batch', async () => {

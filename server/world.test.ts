@@ -1,6 +1,7 @@
 import { connectAsync } from 'mqtt';
 import { describe, expect, it } from 'vitest';
-import { startTestServer } from './testkit.ts';
+import { WebSocket } from 'ws';
+import { APP_ORIGIN, Client, startTestServer } from './testkit.ts';
 
 describe('demo world', () => {
   it('is off unless asked, moves members and publishes tag positions while on, and stops', async () => {
@@ -33,6 +34,35 @@ describe('demo world', () => {
       await new Promise((r) => setTimeout(r, 150));
       expect(server.app.store.users.get(2)?.lastPos?.time).toBe(at);
       await sub.endAsync(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leaves a member alone while their own phone reports, and for a minute after', async () => {
+    const server = await startTestServer({ world: { memberIntervalMs: 30, tagIntervalMs: 1000 } });
+    try {
+      const mom = new Client(server);
+      await mom.signIn('13800138001');
+      const ws = new WebSocket(`ws://127.0.0.1:${String(server.noticePort)}/notice?token=2`, {
+        headers: { Cookie: mom.cookie ?? '' },
+        origin: APP_ORIGIN,
+      });
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      ws.send(JSON.stringify({ type: 'location', latitude: 22.61, longitude: 113.81, accuracy: 9 }));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(server.app.store.users.get(2)?.lastPos).toMatchObject({ lat: 22.61, lng: 113.81, accuracy: 9 });
+      ws.close();
+      await new Promise((r) => setTimeout(r, 200)); // socket gone, but the report is recent
+      expect(server.app.store.users.get(2)?.lastPos).toMatchObject({ lat: 22.61, lng: 113.81 });
+      // Another seeded member, with no phone, still moves.
+      const seeded = server.app.demoPeople.find((p) => p.id !== 1 && p.id !== 2)?.id ?? 3;
+      const before = server.app.store.users.get(seeded)?.lastPos?.time ?? 0;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(server.app.store.users.get(seeded)?.lastPos?.time).toBeGreaterThan(before);
     } finally {
       await server.close();
     }

@@ -8,6 +8,8 @@ import { planPositionAt, DEMO_USER_ID } from './seed.ts';
 export interface WorldOptions {
   memberIntervalMs?: number;
   tagIntervalMs?: number;
+  /** True while the member's own phone reports positions; the world then leaves them alone. */
+  reportsFromPhone?: (userId: number) => boolean;
 }
 
 function wander(p: LatLng, metres: number): LatLng {
@@ -46,7 +48,9 @@ export class DemoWorld {
   }
 
   /**
-   * One step for every seeded member except the demo user, whose position comes from their phone.
+   * One step for every seeded member except the demo user, whose position comes from their phone,
+   * and any member signed in on a real phone now (two sources would alternate, and every swap
+   * would cross reminder circles).
    * The live position moves every step; the track keeps one point in six, so a server left running
    * for weeks stays small.
    */
@@ -56,6 +60,7 @@ export class DemoWorld {
     this.ticks++;
     for (const person of this.app.demoPeople) {
       if (person.id === DEMO_USER_ID || !this.app.store.users.has(person.id)) continue;
+      if (this.opts.reportsFromPhone?.(person.id)) continue;
       const p = wander(planPositionAt(person.plan, now), 8);
       this.app.reportMemberPosition(person.id, { ...p, accuracy: 15 + Math.round(Math.random() * 20) }, track);
     }

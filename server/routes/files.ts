@@ -13,6 +13,8 @@ import { HOUR } from '../time.ts';
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
 const MULTIPART_OVERHEAD = 64 * 1024;
 const UPLOADS_PER_HOUR = 30;
+/** An upload has a file and a storage type; a body of many more parts is no upload. */
+export const MAX_MULTIPART_PARTS = 8;
 const NAME_RE = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
@@ -44,6 +46,7 @@ export function parseMultipart(body: Buffer, contentType: string): Part[] {
   for (;;) {
     pos += delimiter.length;
     if (body.subarray(pos, pos + 2).toString() === '--') break;
+    if (parts.length >= MAX_MULTIPART_PARTS) throw new Refusal(400, '请求格式错误');
     if (body.subarray(pos, pos + 2).toString() === '\r\n') pos += 2;
     const headerEnd = body.indexOf('\r\n\r\n', pos);
     if (headerEnd < 0) throw new Refusal(400, '请求格式错误');
@@ -80,6 +83,9 @@ export function fileRoutes(r: Router, app: App): void {
     if (!/^multipart\/form-data/i.test(contentType)) throw new Refusal(400, '请求格式错误');
     const recent = (app.store.uploads.get(me.id) ?? []).filter((t) => ctx.now - t < HOUR);
     if (recent.length >= UPLOADS_PER_HOUR) throw new Refusal(429, '上传过于频繁，请稍后再试');
+    // Every attempt counts, refused ones too: reading and parsing the body is the cost.
+    recent.push(ctx.now);
+    app.store.uploads.set(me.id, recent);
     const body = await readBody(ctx.req, UPLOAD_LIMIT + MULTIPART_OVERHEAD);
     const parts = parseMultipart(body, contentType);
     const storage = parts.find((p) => p.name === 'storageType' && p.filename === null);
@@ -99,8 +105,6 @@ export function fileRoutes(r: Router, app: App): void {
       size: file.data.length,
       created: ctx.now,
     });
-    recent.push(ctx.now);
-    app.store.uploads.set(me.id, recent);
     return app.fileUrl(name);
   });
 }

@@ -1,5 +1,5 @@
 import type { App } from '../app.ts';
-import { bodyInt, bodyNum, checkLatLng, hasControlChars, queryInt, Refusal, type Router } from '../http.ts';
+import { bodyInt, bodyNum, checkLatLng, isShowableName, queryInt, Refusal, type Router } from '../http.ts';
 import { messageRecord, reminderRecord } from '../records.ts';
 import type { Reminder } from '../store.ts';
 
@@ -12,7 +12,7 @@ function reminderFields(
 ): Pick<Reminder, 'locationName' | 'lat' | 'lng' | 'radius' | 'notificationType'> {
   const name = body.locationName;
   // The editor accepts a name of blanks, so it is not trimmed.
-  if (typeof name !== 'string' || name.length < 1 || name.length > 50 || hasControlChars(name)) {
+  if (typeof name !== 'string' || name.length < 1 || name.length > 50 || !isShowableName(name)) {
     throw new Refusal(400, '地点名称无效');
   }
   const lat = bodyNum(body, 'latitude', '坐标无效');
@@ -68,7 +68,10 @@ export function personalRoutes(r: Router, app: App): void {
   r.put('/location-notification/setting', async (ctx) => {
     const body = await ctx.jsonObject();
     const rem = ownReminder(bodyInt(body, 'id', '提醒不存在'), ctx.me.id);
-    Object.assign(rem, reminderFields(body), { isEnabled: 1, updateTime: ctx.now });
+    // An edit keeps the reminder's own switch: a muted place stays muted unless the edit says otherwise.
+    const given = body.isEnabled;
+    const isEnabled = given === 0 || given === 1 ? given : rem.isEnabled;
+    Object.assign(rem, reminderFields(body), { isEnabled, updateTime: ctx.now });
     return null;
   });
 

@@ -14,6 +14,8 @@ afterEach(async () => {
 
 const shares = (): string[] => server.requestsTo('POST /group-device/share').map((r) => r.query.toString());
 
+const duplicateText = '请不要重复绑定';
+
 describe('bindDevice', () => {
   it.each<[string, Answer, Record<string, unknown> | null, string[]]>([
     ['a duplicate in the data', { data: { code: 1000 } }, { code: 1000, isDuplicateBinding: true }, []],
@@ -44,16 +46,25 @@ describe('bindDevice', () => {
       { error: '该设备不存在', isDuplicateBinding: false, code: null },
       [],
     ],
+    ...(
+      [
+        ['already', 'device already bound', duplicateText],
+        ['1000', '错误 1000', duplicateText],
+        ['100101', 'err 100101', 'MAC地址已被其他用户绑定'],
+        ['100205', 'device 100205', '该设备不存在'],
+        ['100103', 'code=100103', '设备已被当前用户绑定'],
+        ['100104', 'code=100104', '设备归属权不匹配'],
+      ] as const
+    ).map(([marker, msg, error]): [string, Answer, Record<string, unknown>, string[]] => [
+      `a refusal whose message holds "${marker}"`,
+      { code: 400, msg },
+      { error, isDuplicateBinding: error === duplicateText, isSuccess: false },
+      [],
+    ]),
     [
-      // Text that merely holds "1000" or "already" is no duplicate.
-      'a plain refusal whose text holds the duplicate markers',
-      { code: 400, msg: 'MAC AB10001000CD already checked: 格式错误' },
-      {
-        error: '设备绑定失败',
-        isDuplicateBinding: false,
-        code: null,
-        exception: 'MAC AB10001000CD already checked: 格式错误',
-      },
+      'a refusal whose message holds no marker',
+      { code: 400, msg: '格式错误' },
+      { error: '设备绑定失败', isDuplicateBinding: false, code: null, exception: '格式错误' },
       [],
     ],
     [

@@ -15,37 +15,36 @@ interface BindRefusal {
 
 const duplicateRefusal: BindRefusal = { error: '请不要重复绑定', isDuplicateBinding: true, code: 1000 };
 const otherUserRefusal: BindRefusal = { error: 'MAC地址已被其他用户绑定', isDuplicateBinding: false, code: null };
+const unknownDeviceRefusal: BindRefusal = { error: '该设备不存在', isDuplicateBinding: false, code: null };
+const ownDeviceRefusal: BindRefusal = { error: '设备已被当前用户绑定', isDuplicateBinding: false, code: null };
+const ownershipRefusal: BindRefusal = { error: '设备归属权不匹配', isDuplicateBinding: false, code: null };
 
-const refusalsByCode = new Map<number, BindRefusal>([
-  [1000, duplicateRefusal],
-  [100101, otherUserRefusal],
-  [100205, { error: '该设备不存在', isDuplicateBinding: false, code: null }],
-  [100103, { error: '设备已被当前用户绑定', isDuplicateBinding: false, code: null }],
-  [100104, { error: '设备归属权不匹配', isDuplicateBinding: false, code: null }],
-]);
+/** The refusals with their envelope codes and the marker phrases of their messages; first match wins. */
+const refusals: readonly { codes: readonly number[]; markers: readonly string[]; refusal: BindRefusal }[] = [
+  { codes: [1000], markers: ['重复', 'already', '1000'], refusal: duplicateRefusal },
+  { codes: [100101], markers: ['MAC地址已被其他用户绑定', '100101'], refusal: otherUserRefusal },
+  { codes: [100205], markers: ['100205'], refusal: unknownDeviceRefusal },
+  { codes: [100103], markers: ['100103'], refusal: ownDeviceRefusal },
+  { codes: [100104], markers: ['100104'], refusal: ownershipRefusal },
+];
 
 const plainRefusal: BindRefusal = { error: '设备绑定失败', isDuplicateBinding: false, code: null };
 
 /**
- * Classifies a failed bind from the server's refusal alone: its envelope code first, then the
- * marker phrases of its message. Other failure texts (URLs, MACs, network errors) never decide.
+ * Classifies a failed bind from the server's refusal envelope alone: its code first, then the marker
+ * phrases of its message. The rest of the failure text (the URL, a fault page, a network error) never
+ * decides, so a MAC or a port that holds "1000" does not read as a duplicate.
  */
 function bindRefusal(error: unknown): BindRefusal {
   if (!(error instanceof HttpError)) return plainRefusal;
   const envelope = error.response?.data;
-  const code = isJsonObject(envelope) && typeof envelope.code === 'number' ? envelope.code : undefined;
-  const msg =
-    typeof error.error === 'string'
-      ? error.error
-      : isJsonObject(envelope) && typeof envelope.msg === 'string'
-        ? envelope.msg
-        : undefined;
-  const byCode = code === undefined ? undefined : refusalsByCode.get(code);
-  if (byCode) return byCode;
+  if (!isJsonObject(envelope)) return plainRefusal;
+  const code = typeof envelope.code === 'number' ? envelope.code : undefined;
+  const msg = typeof envelope.msg === 'string' ? envelope.msg : undefined;
+  const byCode = refusals.find((r) => code !== undefined && r.codes.includes(code));
+  if (byCode) return byCode.refusal;
   if (msg === undefined) return plainRefusal;
-  if (msg.includes('重复')) return duplicateRefusal;
-  if (msg.includes('MAC地址已被其他用户绑定')) return otherUserRefusal;
-  return plainRefusal;
+  return refusals.find((r) => r.markers.some((m) => msg.includes(m)))?.refusal ?? plainRefusal;
 }
 
 function has(o: JsonObject, key: string): boolean {

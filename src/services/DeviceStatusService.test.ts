@@ -194,21 +194,25 @@ describe('offline alarm', () => {
     ]);
   });
 
-  it('a failed notification gives nothing but keeps the alert mark; a vibration failure is only logged', async () => {
+  it('a failed notification keeps the status and alerts on the next fetch; a vibration failure is only logged', async () => {
     log.setLevel('silent');
     const s = service();
     await s.enableOfflineAlarm('7');
     status = 0;
     notifications.failNextShow = 'denied';
-    expect(await s.getDeviceDetail('7')).toBeUndefined();
-    expect(await s.getDeviceDetail('7')).toBeDefined();
+    expect((await s.getDeviceDetail('7'))?.deviceStatus).toBe(DeviceStatus.offline);
     expect(posted()).toEqual([]);
+    expect(vibrations).toBe(0);
+    expect((await s.getDeviceDetail('7'))?.deviceStatus).toBe(DeviceStatus.offline);
+    expect(posted().map((n) => n.title)).toEqual(['设备离线提醒']);
+    await s.getDeviceDetail('7');
+    expect(posted()).toHaveLength(1);
 
     DeviceStatusService.resetForTests(() => {
       throw new Error('no motor');
     });
     const other = DeviceStatusService.instance;
     await other.enableOfflineAlarm('7');
-    expect(posted()).toHaveLength(1);
+    expect(posted()).toHaveLength(2);
   });
 });

@@ -1,6 +1,7 @@
 // A tag's online status from the server, and the offline alarm: with the alarm on, the first
-// fetch that finds the tag offline or abnormal notifies once and vibrates twice; a fetch that
-// finds it online again re-arms the alert. Nothing polls; the settings live in memory only.
+// fetch that finds the tag offline or abnormal notifies once and vibrates twice (a notice that
+// could not be shown is tried again on the next fetch); a fetch that finds it online again re-arms
+// the alert. Nothing polls; the settings live in memory only.
 import { HttpClient } from '../network/HttpClient.ts';
 import { asObject, isJsonObject, J, type JsonValue } from '../utils/json.ts';
 import { errorText, log } from '../utils/log.ts';
@@ -123,13 +124,21 @@ export class DeviceStatusService {
     const alerted = this.alertedDevices.get(deviceId) ?? false;
     const status = detail.deviceStatus;
     if (enabled && (status === DeviceStatus.offline || status === DeviceStatus.abnormal) && !alerted) {
+      // Marked while showing so an overlapping fetch does not alert twice; a failed notice clears
+      // the mark again, so the next fetch retries instead of staying silent until the tag was online.
       this.alertedDevices.set(deviceId, true);
-      await NotificationService.showNotification({
-        id: parseInteger(deviceId) ?? 0,
-        title: `设备${status.label}提醒`,
-        body: `您的设备"${detail.deviceName}"已${status.label}，请及时查看`,
-        payload: deviceId,
-      });
+      try {
+        await NotificationService.showNotification({
+          id: parseInteger(deviceId) ?? 0,
+          title: `设备${status.label}提醒`,
+          body: `您的设备"${detail.deviceName}"已${status.label}，请及时查看`,
+          payload: deviceId,
+        });
+      } catch (e) {
+        this.alertedDevices.delete(deviceId);
+        log.error(`❌ 设备${status.label}提醒通知失败: ${errorText(e)}`);
+        return;
+      }
       await this._vibrate();
       await new Promise((resolve) => setTimeout(resolve, SECOND_VIBRATION_DELAY_MS));
       await this._vibrate();
