@@ -112,6 +112,24 @@ describe('AuthWrapperController session check', () => {
     expect(f.controller.state).toMatchObject({ isLoggedIn: false, showSplash: false });
   });
 
+  it.each([
+    [true, false, 0],
+    [false, true, 1],
+  ])(
+    'an unfinished sign-out (%s) is honoured before the session check: logged in %s',
+    async (pending, loggedIn, checks) => {
+      const f = setup({ honourPendingSignOut: vi.fn(() => Promise.resolve(pending)) });
+      f.controller.start();
+      await flush();
+      f.answer(userWithId(7));
+      await flush();
+      // The cookie may still be valid; a sign-out the user asked for wins.
+      expect(f.deps.getUserInfo).toHaveBeenCalledTimes(checks);
+      expect(f.controller.state).toMatchObject({ isLoading: false, isLoggedIn: loggedIn });
+      expect(f.deps.setUser).toHaveBeenCalledTimes(checks);
+    },
+  );
+
   it('a failed request counts as signed out and still ends the start-up phase 300 ms later', async () => {
     const f = setup();
     f.controller.start();

@@ -11,6 +11,8 @@ export const FADE_MS = 600;
 export interface AuthWrapperDeps {
   startPermissionListener: () => void;
   getUserInfo: () => Promise<User>;
+  /** A sign-out that never reached the server is sent again; true: start signed out. */
+  honourPendingSignOut?: () => Promise<boolean>;
   setUser: (user: User) => unknown;
   markInitCompleted: () => unknown;
   /** Clean-up of what an earlier login may have left in this process, in this order. */
@@ -143,7 +145,7 @@ export class AuthWrapperController extends ViewController<AuthWrapperState> {
       }, LOGIN_CHECK_TIMEOUT_MS);
       let request: Promise<User>;
       try {
-        request = this.deps.getUserInfo();
+        request = this.signedOutOrUser();
       } catch (e) {
         request = Promise.reject(e instanceof Error ? e : new Error(errorText(e)));
       }
@@ -158,6 +160,13 @@ export class AuthWrapperController extends ViewController<AuthWrapperState> {
         },
       );
     });
+  }
+
+  /** The user, unless an unfinished sign-out says the app starts signed out (an invalid user). */
+  private async signedOutOrUser(): Promise<User> {
+    const honour = this.deps.honourPendingSignOut;
+    if (honour && (await honour())) throw new Error('已退出登录');
+    return this.deps.getUserInfo();
   }
 
   /** Only if still mounted: the fade, then (if still mounted) the switch away from the splash. */

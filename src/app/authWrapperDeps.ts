@@ -15,11 +15,20 @@ export function appAuthWrapperDeps(userProvider: UserProvider): AuthWrapperDeps 
           log.warn('⚠️ 启动权限监听失败: ' + errorText(e));
         });
     },
+    honourPendingSignOut: async (): Promise<boolean> => {
+      const { Session } = await import('../services/Session.ts');
+      // Before the first request: the session owns the HTTP client's 401 road.
+      return Session.install().honourPendingSignOut();
+    },
     getUserInfo: async (): Promise<User> => {
       const { AuthApi } = await import('../api/AuthApi.ts');
       return AuthApi.getUserInfo();
     },
-    setUser: (user: User) => userProvider.setUser(user),
+    setUser: async (user: User) => {
+      const { Session } = await import('../services/Session.ts');
+      Session.instance.restore(user);
+      await userProvider.setUser(user);
+    },
     markInitCompleted: async () => {
       const { HttpClient } = await import('../network/HttpClient.ts');
       HttpClient.instance.markInitCompleted();

@@ -11,10 +11,12 @@ import {
   sendJson,
   startLoopbackServer,
 } from '../platform/http/loopbackServer.ts';
+import { MemoryPreferences } from '../platform/preferences/index.ts';
 import { clearShownPlatformToasts, shownPlatformToasts } from '../platform/toast/index.ts';
 import { GroupService } from '../services/GroupService.ts';
 import { LocationService } from '../services/LocationService.ts';
 import { MapService } from '../services/MapService.ts';
+import { Session } from '../services/Session.ts';
 import { devLog } from '../utils/log.ts';
 import { HttpClient } from './HttpClient.ts';
 import { HttpError, type HttpResponse } from './types.ts';
@@ -115,6 +117,12 @@ beforeEach(() => {
     return Promise.resolve();
   });
   appNavigatorKey.currentState = fakeNavigator();
+  // The app's session owns the 401 road; the services it stops beyond the road's own are one step here.
+  Session.resetForTests({
+    cleanupSteps: () => [{ ok: '', fail: '', run: () => void steps.push('stopServices') }],
+    preferences: () => new MemoryPreferences(),
+  });
+  Session.install();
 });
 
 afterEach(() => {
@@ -123,13 +131,15 @@ afterEach(() => {
   appNavigatorKey.currentState = null;
   resetSettingsForTests();
   HttpClient.resetForTests();
+  HttpClient.setSessionHooks(undefined);
+  Session.resetForTests();
 });
 
 function spyClearCookies(client: HttpClient): void {
   const original = client.clearCookies.bind(client);
   vi.spyOn(client, 'clearCookies').mockImplementation(() => {
     steps.push('clearCookies');
-    original();
+    return original();
   });
 }
 
@@ -149,6 +159,8 @@ const END_SESSION = [
   'clearForLogout',
   'clearAllMarkers',
   'navigate /login',
+  // everything else the account started, right after the road
+  'stopServices',
 ];
 
 const envelope =
@@ -482,7 +494,9 @@ describe('HttpClient ending the session', () => {
       '未登录或登录过期',
     ]);
     expect(navigations).toEqual(['/login']);
-    expect(steps.filter((s) => s === 'stopReporting')).toHaveLength(6);
+    // the first 401 ends the session; the others answer requests of a session already over
+    expect(steps.filter((s) => s === 'stopReporting')).toHaveLength(1);
+    expect(steps.filter((s) => s === 'stopServices')).toHaveLength(1);
     // a marker clear under way serves the 401s that come meanwhile
     expect(steps.filter((s) => s === 'clearAllMarkers')).toHaveLength(1);
     expect(shownPlatformToasts()).toEqual([]);
@@ -526,7 +540,8 @@ describe('HttpClient ending the session', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 1_000);
     expect(((await outcome(client.get('/b'))) as HttpError).message).toBe('未登录或登录过期');
-    expect(steps).toEqual(['clearCookies', 'stopReporting', 'navigate /login']);
+    // the rest of the account's services stop all the same
+    expect(steps).toEqual(['clearCookies', 'stopReporting', 'navigate /login', 'stopServices']);
     expect(logs).toContain('⚠️ 清理登录状态失败: boom');
   });
 

@@ -13,9 +13,6 @@ import {
   httpTransport,
 } from '../platform/http/index.ts';
 import { showPlatformToast } from '../platform/toast/index.ts';
-import { GroupService } from '../services/GroupService.ts';
-import { LocationService } from '../services/LocationService.ts';
-import { MapService } from '../services/MapService.ts';
 import { isJsonObject } from '../utils/json.ts';
 import { devLog, errorText, log } from '../utils/log.ts';
 import {
@@ -34,6 +31,25 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
 }
+
+/**
+ * The owner of the signed-in state, handed in at start-up: it says which session a request
+ * belongs to and ends that session on a 401.
+ */
+export interface SessionHooks {
+  /** The session a request starts under. */
+  requestGeneration(): number;
+  /**
+   * Ends the session of a request answered with 401 and gives the clean-up steps that follow the
+   * cookies, in order; null when that session is over already (a late answer), which changes nothing.
+   */
+  unauthorizedSteps(generation: number): readonly (() => void)[] | null;
+}
+
+const noSession: SessionHooks = {
+  requestGeneration: () => 0,
+  unauthorizedSteps: () => [],
+};
 
 interface Call {
   method: HttpMethod;
@@ -132,6 +148,12 @@ function makeError(kind: HttpErrorKind, path: string, error: unknown, response?:
 export class HttpClient {
   private static _singleton: HttpClient | undefined;
   private static _nextOptions: HttpClientOptions = {};
+  private static _session: SessionHooks = noSession;
+
+  /** Puts the owner of the signed-in state in place (start-up); undefined removes it. */
+  static setSessionHooks(hooks: SessionHooks | undefined): void {
+    HttpClient._session = hooks ?? noSession;
+  }
 
   static get instance(): HttpClient {
     return (HttpClient._singleton ??= new HttpClient(HttpClient._nextOptions));
@@ -156,7 +178,6 @@ export class HttpClient {
   private _transport: HttpTransport | undefined;
   private readonly _givenTransport: HttpTransport | undefined;
   private _lastLoginJumpAt: number | undefined;
-  private _clearingMarkers: Promise<void> | undefined;
 
   private constructor(options: HttpClientOptions) {
     this._createdAt = Date.now();
@@ -273,14 +294,23 @@ export class HttpClient {
     }
   }
 
-  /** Starts deleting every stored cookie (not waited for); nothing before the first request. */
-  clearCookies(): void {
+  /**
+   * Starts deleting every stored cookie (not waited for); nothing before the first request.
+   * True when the login cookie goes too; a browser keeps its HttpOnly cookie, which only the
+   * server can end (logout, 401).
+   */
+  clearCookies(): boolean {
     const jar = this._cookieJar;
-    if (!jar) return;
+    if (!jar) return false;
     jar.clear().catch((e: unknown) => {
       log.warn('⚠️ Cookie 清除失败: ' + errorText(e));
     });
+    if (!jar.clearsLoginCookie) {
+      log.info('ℹ️ 登录 Cookie 由服务器结束，本地无法删除');
+      return false;
+    }
     log.info('✅ Cookie 已清除');
+    return true;
   }
 
   /** Ends the start-up phase, in which almost every error toast is held back. */
@@ -304,6 +334,7 @@ export class HttpClient {
   }
 
   private async _request(call: Call): Promise<HttpResponse> {
+    const generation = HttpClient._session.requestGeneration();
     await this.initClient();
     const transport = this._transport;
     const jar = this._cookieJar;
@@ -327,20 +358,30 @@ export class HttpClient {
       });
     } catch (e) {
       const kind: HttpErrorKind = e instanceof TransportError ? e.kind : 'unknown';
-      return this._onError(makeError(kind, call.path, e instanceof TransportError ? (e.cause ?? e) : e), url);
+      return this._onError(
+        makeError(kind, call.path, e instanceof TransportError ? (e.cause ?? e) : e),
+        url,
+        generation,
+      );
     }
     if (res.status < 200 || res.status > 299) {
       return this._onError(
         makeError('badResponse', call.path, null, asResponse(res, res.data, res.statusText)),
         url,
+        generation,
         res,
       );
     }
-    return this._onResponse(res, call, url);
+    return this._onResponse(res, call, url, generation);
   }
 
   /** Envelope step on a response; only what it passes on has its cookies stored. */
-  private async _onResponse(res: TransportResponse, call: Call, url: string): Promise<HttpResponse> {
+  private async _onResponse(
+    res: TransportResponse,
+    call: Call,
+    url: string,
+    generation: number,
+  ): Promise<HttpResponse> {
     const body = res.data;
     if (!isJsonObject(body)) {
       await this._storeCookies(url, res);
@@ -355,8 +396,7 @@ export class HttpClient {
     const raw = asResponse(res, body, res.statusText);
     if (code === 401 && call.withAuth) {
       log.error('❌ 未登录，需要重新登录');
-      this._endSession(false);
-      this._jumpToLogin();
+      if (this._endSession(generation, false)) this._jumpToLogin();
       throw makeError('badResponse', call.path, '未登录', raw);
     }
     log.error(`❌ API 错误：${plain(msg)} (状态码：${plain(code)})`);
@@ -364,12 +404,11 @@ export class HttpClient {
   }
 
   /** Envelope step on a failed request. */
-  private async _onError(error: HttpError, url: string, res?: TransportResponse): Promise<never> {
+  private async _onError(error: HttpError, url: string, generation: number, res?: TransportResponse): Promise<never> {
     log.error('❌ 请求异常：' + logTextOf(error.kind, error.response?.status, error.error));
     if (error.kind === 'badResponse' && error.response?.status === 401) {
       log.error('❌ 检测到HTTP 401错误，需要重新登录');
-      this._endSession(true);
-      this._jumpToLogin();
+      if (this._endSession(generation, true)) this._jumpToLogin();
       throw makeError('badResponse', error.path, '未登录或登录过期', error.response);
     }
     if (this._shouldShowErrorToast(error)) {
@@ -389,27 +428,27 @@ export class HttpClient {
   }
 
   /**
-   * Clears what the login left behind. Several requests may fail with 401 together, so every step
-   * must bear repetition. `oneGuard`: the first failing step skips the rest (else each step's
-   * failure is ignored on its own).
+   * Clears what the login left behind. Several requests may fail with 401 together; only the
+   * first of a session ends it, a late answer of an ended session changes nothing (false).
+   * `oneGuard`: the first failing step skips the rest (else each step's failure is ignored on its own).
    */
-  private _endSession(oneGuard: boolean): void {
+  private _endSession(generation: number, oneGuard: boolean): boolean {
+    let ending: readonly (() => void)[] | null;
+    try {
+      ending = HttpClient._session.unauthorizedSteps(generation);
+    } catch (e) {
+      log.warn('⚠️ 清理登录状态失败: ' + errorText(e));
+      ending = [];
+    }
+    if (ending === null) {
+      log.info('ℹ️ 已结束的登录收到 401，忽略');
+      return false;
+    }
     const steps: (() => void)[] = [
       () => {
         this.clearCookies();
       },
-      () => {
-        LocationService.instance.stopReporting();
-      },
-      () => {
-        GroupService.instance.stopAutoRefreshMembers();
-      },
-      () => {
-        GroupService.instance.clearForLogout();
-      },
-      () => {
-        this._clearMarkers();
-      },
+      ...ending,
     ];
     if (oneGuard) {
       try {
@@ -417,7 +456,7 @@ export class HttpClient {
       } catch (e) {
         log.warn('⚠️ 清理登录状态失败: ' + errorText(e));
       }
-      return;
+      return true;
     }
     for (const step of steps) {
       try {
@@ -426,19 +465,7 @@ export class HttpClient {
         // each step on its own; the jump to the login page comes regardless
       }
     }
-  }
-
-  /** Not waited for; a clear already under way serves the 401s that arrive meanwhile. */
-  private _clearMarkers(): void {
-    if (this._clearingMarkers) return;
-    const started = MapService.instance.clearAllMarkers();
-    this._clearingMarkers = started
-      .catch((e: unknown) => {
-        log.warn('⚠️ 清理登录状态失败: ' + errorText(e));
-      })
-      .finally(() => {
-        this._clearingMarkers = undefined;
-      });
+    return true;
   }
 
   /** Replaces the stack with "/login", once for a burst of 401s, and not when it is there already. */

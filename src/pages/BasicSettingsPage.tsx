@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AuthApi } from '../api/AuthApi.ts';
+import { Session } from '../services/Session.ts';
 import { performLogout } from '../app/signOut.ts';
 import {
   ChevronLeftIcon,
@@ -43,7 +43,7 @@ export function BasicSettingsPage(): ReactNode {
       { title: '确认退出', content: '您确定要退出登录吗？', confirmText: '确认', confirmColor: AppTheme.danger },
       nav,
     );
-    if (confirmed) await performLogout(nav, route, () => AuthApi.logout());
+    if (confirmed) await performLogout(nav, route, () => Session.instance.signOut());
   };
   return (
     <div className="tvm-basic-settings">

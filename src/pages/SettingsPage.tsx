@@ -1,6 +1,6 @@
 import List from 'antd-mobile/es/components/list';
 import type { ReactNode } from 'react';
-import { AuthApi } from '../api/AuthApi.ts';
+import { Session } from '../services/Session.ts';
 import { performLogout } from '../app/signOut.ts';
 import { PageScaffold } from '../ui/AppBar.tsx';
 import { LogoutIcon } from '../ui/icons.tsx';
@@ -17,7 +17,7 @@ export function SettingsPage(): ReactNode {
       { title: '退出登录', content: '确定要退出登录吗？', confirmText: '确定', barrierDismissible: false },
       nav,
     );
-    if (confirmed) await performLogout(nav, route, () => AuthApi.logout());
+    if (confirmed) await performLogout(nav, route, () => Session.instance.signOut());
   };
   return (
     <PageScaffold title="设置">

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthApi } from '../api/AuthApi.ts';
+import { Session } from '../services/Session.ts';
 import { appNavigatorKey } from '../navigation.ts';
 import { NavigatorController } from '../ui/navigator/NavigatorController.ts';
 import { NavigatorView } from '../ui/navigator/NavigatorView.tsx';
@@ -53,7 +53,7 @@ describe.each([
   },
 ])('$route', ({ route, entries, title, content, confirm, outsideCancels }) => {
   it('plain entries do nothing; "取消" and (where it may) a tap outside keep the user here', async () => {
-    const logout = vi.spyOn(AuthApi, 'logout').mockResolvedValue();
+    const logout = vi.spyOn(Session.instance, 'signOut').mockResolvedValue();
     const nav = await open(route);
     for (const e of entries) fireEvent.click(screen.getByText(e));
     expect(names(nav)).toEqual(['/', route]);
@@ -78,7 +78,7 @@ describe.each([
   it('confirming shows the spinner, then leaves the sign-in page alone, also when the logout fails', async () => {
     log.setLevel('silent');
     let fail: (e: Error) => void = () => undefined;
-    vi.spyOn(AuthApi, 'logout').mockImplementation(() => new Promise<void>((_r, reject) => (fail = reject)));
+    vi.spyOn(Session.instance, 'signOut').mockImplementation(() => new Promise<void>((_r, reject) => (fail = reject)));
     const nav = await open(route);
     fireEvent.click(screen.getByText('退出登录', { selector: 'span, div' }));
     await act(async () => {

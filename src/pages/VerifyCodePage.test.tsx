@@ -8,6 +8,7 @@ function deps(over: Partial<VerifyCodePageDeps> = {}): VerifyCodePageDeps {
   return {
     getVerifyCode: vi.fn(() => Promise.resolve('')),
     loginByVerifyCode: vi.fn(() => Promise.reject(new Error('登录失败: 验证码错误'))),
+    abandonSignIn: vi.fn(() => Promise.resolve()),
     setUser: vi.fn(),
     refreshGroupInfo: vi.fn(() => Promise.resolve()),
     replaceStackWithHome: vi.fn(),

@@ -9,6 +9,7 @@ import { useController, useViewState } from '../ui/controller.ts';
 import { useRoute } from '../ui/navigator/index.ts';
 import { isOnStack } from './signinRoutes.ts';
 import { GroupService } from '../services/GroupService.ts';
+import { Session } from '../services/Session.ts';
 import { EventBus } from '../utils/EventBus.ts';
 import { errorText, log } from '../utils/log.ts';
 import { ToastUtil } from '../utils/ToastUtil.tsx';
@@ -21,7 +22,8 @@ function defaultDeps(viewProvider: UserProvider | null, route: AppRoute | null):
   return {
     isShown: () => isOnStack(route),
     getVerifyCode: (phone) => AuthApi.getVerifyCode(phone),
-    loginByVerifyCode: (phone, code) => AuthApi.loginByVerifyCode(phone, code),
+    loginByVerifyCode: (phone, code) => Session.instance.signIn(phone, code),
+    abandonSignIn: () => Session.instance.abandonSignIn(),
     setUser: (user) => {
       const provider = viewProvider ?? appNavigatorKey.currentContext?.userProvider;
       if (!provider) throw new Error('UserProvider not available');

@@ -49,6 +49,10 @@ function fake(over: Partial<VerifyCodePageDeps> = {}): Fake {
       calls.push('refreshGroupInfo');
       return Promise.resolve();
     },
+    abandonSignIn: () => {
+      calls.push('abandon');
+      return Promise.resolve();
+    },
     replaceStackWithHome: () => calls.push('home'),
     emitUserLogin: () => calls.push('UserLoginEvent'),
     showToast: (m) => toasts.push(m),
@@ -198,7 +202,8 @@ describe('VerifyCodePageController: sign-in', () => {
     const c = open(f);
     c._onCodeChanged('1234');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(f.calls).toEqual([`login ${phone} 1234`, 'setUser', 'refreshGroupInfo']);
+    // The server had signed the user in: that is undone, so nothing runs under the sign-in page.
+    expect(f.calls).toEqual([`login ${phone} 1234`, 'setUser', 'refreshGroupInfo', 'abandon']);
   });
 
   it('a fifth digit cannot be typed, nor anything but digits', () => {
@@ -236,7 +241,8 @@ describe('VerifyCodePageController: sign-in', () => {
     c._onCodeChanged('1234');
     await vi.advanceTimersByTimeAsync(0);
     expect(c.state.errorText).toBe('验证码错误或已过期，请重新获取');
-    expect(f.calls).toEqual([]);
+    // The server did sign in: that is undone.
+    expect(f.calls).toEqual(['abandon']);
   });
 
   it('an empty answer toasts "登录失败" and keeps the digits', async () => {
@@ -248,7 +254,7 @@ describe('VerifyCodePageController: sign-in', () => {
     expect(c.state.code).toBe('1234');
     expect(c.state.errorText).toBeNull();
     expect(c.state.loading).toBe(false);
-    expect(f.calls).toEqual([]);
+    expect(f.calls).toEqual(['abandon']);
   });
 
   it('nothing is stored when the page is gone before the answer', async () => {
@@ -259,6 +265,7 @@ describe('VerifyCodePageController: sign-in', () => {
     c.dispose();
     answer({ id: 1 });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(f.calls).toEqual([]);
+    // The sign-in the server accepted is undone: nothing runs under the sign-in page.
+    expect(f.calls).toEqual(['abandon']);
   });
 });

@@ -23,7 +23,10 @@ export interface CodeFieldFocus {
 
 export interface VerifyCodePageDeps {
   getVerifyCode(phone: string): Promise<unknown>;
+  /** The whole sign-in: the server's answer, then the account's services. */
   loginByVerifyCode(phone: string, verifyCode: string): Promise<Record<string, unknown>>;
+  /** Undoes a sign-in the server accepted after the page was left. */
+  abandonSignIn(): Promise<void>;
   setUser(user: User): void;
   refreshGroupInfo(): Promise<void>;
   /** Pushes the tab scaffold and removes every route below it. */
@@ -126,30 +129,49 @@ export class VerifyCodePageController extends ViewController<VerifyCodePageState
     const code = this.state.code;
     this._focus?.unfocus();
     this.setState({ loading: true, errorText: null });
+    let signedIn = false;
     try {
       const answer = await this.deps.loginByVerifyCode(this.phone, code);
+      signedIn = true;
       if (Object.keys(answer).length === 0) {
         this.deps.showToast('登录失败');
+        // Whatever the server began for this answer, nobody is signed in on the phone.
+        this._abandon();
       } else {
         const user = User.fromJson(answer);
-        if (this._isShown()) {
-          this.deps.setUser(user);
-          await this.deps.refreshGroupInfo();
-          // A 401 meanwhile has put the sign-in page in place: do not cover it with the scaffold.
-          if (!this._isShown()) return;
-          this.deps.replaceStackWithHome();
-          // Not tied to the page: the announcement comes after the scaffold was built.
-          setTimeout(() => {
-            log.info('🔐 verify_code_page: 准备发送登录事件');
-            this.deps.emitUserLogin();
-          }, loginAnnouncementDelayMs);
+        if (!this._isShown()) {
+          this._abandon();
+          return;
         }
+        this.deps.setUser(user);
+        await this.deps.refreshGroupInfo();
+        // Left meanwhile (back, or a 401 put the sign-in page in place): do not cover it with the scaffold.
+        if (!this._isShown()) {
+          this._abandon();
+          return;
+        }
+        this.deps.replaceStackWithHome();
+        // Not tied to the page: the announcement comes after the scaffold was built.
+        setTimeout(() => {
+          log.info('🔐 verify_code_page: 准备发送登录事件');
+          this.deps.emitUserLogin();
+        }, loginAnnouncementDelayMs);
       }
     } catch {
+      // An answer the phone cannot use leaves nobody signed in here.
+      if (signedIn) this._abandon();
+      if (!this._isShown()) return;
       this.setState({ errorText: '验证码错误或已过期，请重新获取', code: '' });
       this._ensureKeyboardVisible();
     }
     if (this._isShown()) this.setState({ loading: false });
+  }
+
+  /** The server signed the user in, but the page is gone: undo it, so nothing runs for nobody. */
+  private _abandon(): void {
+    this.deps.abandonSignIn().catch((e: unknown) => {
+      log.warn('⚠️ 撤销登录失败: ' + textOf(e));
+    });
   }
 
   /** The resend chip: only once the countdown has run out, and not while a request runs. */

@@ -47,6 +47,9 @@ async function platform(): Promise<ForegroundServicePlatform> {
   return m.foregroundService();
 }
 
+/** How long the background side gets to shut down by itself before it is ended. */
+const STOP_GRACE_MS = 3000;
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -86,8 +89,11 @@ export class BackgroundKeepAliveService {
     await p.configure(serviceConfiguration);
   }
 
-  /** Whether the service runs afterwards. */
+  private stopping: Promise<boolean> | undefined;
+
+  /** Whether the service runs afterwards. A stop under way ends first: a new account gets a new context. */
   async start(): Promise<boolean> {
+    if (this.stopping) await this.stopping;
     try {
       const p = await platform();
       if (await p.isRunning()) return true;
@@ -115,7 +121,15 @@ export class BackgroundKeepAliveService {
   }
 
   /** `stop`, answering whether the service no longer runs afterwards. */
-  async stopAndConfirm(): Promise<boolean> {
+  stopAndConfirm(): Promise<boolean> {
+    const run = this._stop().finally(() => {
+      if (this.stopping === run) this.stopping = undefined;
+    });
+    this.stopping = run;
+    return run;
+  }
+
+  private async _stop(): Promise<boolean> {
     try {
       const tasks = BackgroundKeepAliveService._contextTasks;
       if (tasks) {
@@ -125,6 +139,16 @@ export class BackgroundKeepAliveService {
       const p = await platform();
       p.invoke('stopService');
       await delay(500);
+      // The background side closes its connections first; one that does not (still starting,
+      // or hung) is ended, so nothing of this account keeps running.
+      for (let waited = 500; await p.isRunning(); waited += 250) {
+        if (waited >= STOP_GRACE_MS) {
+          log.warn('[BackgroundService] 后台服务未自行停止，强制结束');
+          p.terminate();
+          break;
+        }
+        await delay(250);
+      }
       return !(await p.isRunning());
     } catch (e) {
       log.error('[BackgroundService] 停止失败: ' + errorText(e));

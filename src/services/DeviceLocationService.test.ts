@@ -247,7 +247,8 @@ describe('broadcasts', () => {
     vi.advanceTimersByTime(3000);
     expect(old).toEqual([]);
     expect(s.sightingTimes.size).toBe(0);
-    expect(s.getDeviceLocation('AA')).toBeDefined();
+    // The positions belonged to the account that signed out.
+    expect(s.getDeviceLocation('AA')).toBeUndefined();
 
     const early: unknown[] = [];
     s.locationStream.subscribe((e) => early.push(e));

@@ -356,6 +356,11 @@ export class DeviceLocationService {
     this.generation++;
     this.initializing = undefined;
     this.deps.mqtt().disconnect();
+    // Positions and ids belong to the account that is ending; the next one loads its own.
+    this.locations.clear();
+    this.idToMac.clear();
+    this.macToId.clear();
+    this.prefs = undefined;
     this._sightingTimes.clear();
     this.mqttSubscription?.();
     this.mqttSubscription = undefined;

@@ -90,7 +90,7 @@ export class WebSocketService {
   sentCount = 0;
   receivedCount = 0;
   connectedAt: number | null = null;
-  private readonly messageController = new Emitter<WebSocketMessage>();
+  private messageController = new Emitter<WebSocketMessage>();
   status: WebSocketStatus = 'disconnected';
   readonly messageQueue: string[] = [];
   /** Bumped by `disconnect`: an attempt begun before it must not take over afterwards. */
@@ -105,7 +105,9 @@ export class WebSocketService {
     this.url = AppConfig.webSocketUrl + '/notice?token=' + PLACEHOLDER_TOKEN;
   }
 
+  /** A new stream after `dispose` closed the old one, so a later sign-in hears its notices. */
   get messageStream(): Stream<WebSocketMessage> {
+    if (this.messageController.isClosed) this.messageController = new Emitter<WebSocketMessage>();
     return this.messageController;
   }
 
@@ -364,6 +366,8 @@ export class WebSocketService {
   dispose(): void {
     this._logInfo('🗑️ 销毁 WebSocket 服务...');
     void this._disconnect();
+    // What waits in the queue was meant for the account that is ending.
+    this.messageQueue.length = 0;
     this.messageController.close();
     this._stopHeartbeat();
     this.cancelReconnectTimer();

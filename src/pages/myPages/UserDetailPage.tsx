@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { AuthApi } from '../../api/AuthApi.ts';
+import { Session } from '../../services/Session.ts';
 import { CommonApi } from '../../api/CommonApi.ts';
 import { useUser, useUserProvider } from '../../app/userContext.ts';
 import { UserInfo } from '../../components/home/UserInfo.tsx';
@@ -71,7 +72,7 @@ function defaultDeps(
       nav.pop();
       void nav.pushNamedAndRemoveUntil('/login', () => false);
     },
-    logout: () => AuthApi.logout(),
+    logout: () => Session.instance.signOut(),
     isShown: () => page === null || nav.isActive(page),
   };
 }

@@ -46,6 +46,8 @@ export interface ForegroundServicePlatform {
   invoke(name: string, payload?: Record<string, unknown>): void;
   /** Messages from the background context with this name (payload as received). */
   on(name: string): Stream<unknown>;
+  /** Ends the service and its context at once, for a background side that did not stop itself. */
+  terminate(): void;
 }
 
 /** The background context's handle on its service. */

@@ -124,6 +124,10 @@ export class InProcessForegroundService implements ForegroundServicePlatform {
     return this.hub.on(name);
   }
 
+  terminate(): void {
+    if (this.running) this.end(this.running);
+  }
+
   /** Tests: a message the UI context could send with any payload, well-formed or not. */
   invokeRaw(name: string, payload: unknown): void {
     this.running?.ui.post({ t: 'msg', name, payload });

@@ -84,6 +84,10 @@ export class WorkerForegroundService implements ForegroundServicePlatform {
     return this.hub.on(name);
   }
 
+  terminate(): void {
+    if (this.running) this.end(this.running);
+  }
+
   private end(run: Running): void {
     if (this.running !== run) return;
     this.running = null;

@@ -9,6 +9,8 @@ import {
 } from './HttpTransport.ts';
 
 class BrowserCookieJar implements HttpCookieJar {
+  readonly clearsLoginCookie = false;
+
   cookieHeader(): Promise<string | undefined> {
     return Promise.resolve(undefined);
   }

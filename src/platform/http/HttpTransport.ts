@@ -51,6 +51,8 @@ export interface HttpCookieJar {
   saveFromResponse(url: string, setCookie: readonly string[]): Promise<void>;
   /** Deletes every cookie that can be deleted from here. */
   clear(): Promise<void>;
+  /** Whether `clear` deletes the login cookie too (a browser's HttpOnly cookie it cannot). */
+  readonly clearsLoginCookie: boolean;
 }
 
 export interface HttpTransport {

@@ -18,6 +18,7 @@ export interface CookieFileStorage {
 }
 
 export class NodeCookieJar implements HttpCookieJar {
+  readonly clearsLoginCookie = true;
   private chain: Promise<unknown> = Promise.resolve();
 
   private constructor(
