@@ -1,9 +1,28 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
-  plugins: [react()],
+// Dev server and test builds (VITE_TEST_HOOK=1) load the browser tests' window.__tavimo beside
+// the app's entry; production code never imports the test tree.
+function testHooks(enabled: boolean): Plugin {
+  return {
+    name: 'tavimo-test-hooks',
+    // Before Vite bundles the page's scripts, so the hooks join the entry chunk.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        enabled
+          ? html.replace(
+              '<script type="module" src="/src/main.tsx"></script>',
+              '<script type="module" src="/src/main.tsx"></script>\n    <script type="module" src="/src/testing/testHooks.ts"></script>',
+            )
+          : html,
+    },
+  };
+}
+
+export default defineConfig(({ command, mode }) => ({
+  plugins: [react(), testHooks(command === 'serve' || loadEnv(mode, process.cwd(), 'VITE_').VITE_TEST_HOOK === '1')],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   worker: { format: 'es' },
@@ -14,4 +33,4 @@ export default defineConfig({
     testTimeout: 15000,
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
   },
-});
+}));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../utils/log.ts';
 import { AuthApi } from './AuthApi.ts';
-import { startApiTest, type Answer, type TestServer } from './testServer.ts';
+import { startApiTest, type Answer, type TestServer } from '../testing/testServer.ts';
 
 let server: TestServer;
 beforeEach(async () => {

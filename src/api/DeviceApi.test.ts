@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GroupInfo } from '../models/GroupInfo.ts';
 import { GroupService } from '../services/GroupService.ts';
 import { DeviceApi } from './DeviceApi.ts';
-import { startApiTest, type Answer, type TestServer } from './testServer.ts';
+import { startApiTest, type Answer, type TestServer } from '../testing/testServer.ts';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { shownPlatformToasts } from '../platform/toast/index.ts';
 import { GroupApi } from './GroupApi.ts';
-import { startApiTest, type Answer, type TestServer } from './testServer.ts';
+import { startApiTest, type Answer, type TestServer } from '../testing/testServer.ts';
 
 let server: TestServer;
 beforeEach(async () => {

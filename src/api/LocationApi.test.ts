@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/DateTime.ts';
 import { CoordTransform, wgs84ToBd09LatLng } from '../utils/coordTransform.ts';
 import { LocationApi } from './LocationApi.ts';
-import { startApiTest, type Answer, type TestServer } from './testServer.ts';
+import { startApiTest, type Answer, type TestServer } from '../testing/testServer.ts';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -1,7 +1,6 @@
 // The root view: the signed-in user's provider above the app's navigator, and the toast overlay.
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { appNavigatorKey, routeObserver } from '../navigation.ts';
-import { registerTestHook } from '../platform/testHook.ts';
 import { registerAntdRenderer } from '../ui/antdRender.ts';
 import { UserProvider } from '../providers/UserProvider.ts';
 import { NavigatorController } from '../ui/navigator/NavigatorController.ts';
@@ -31,13 +30,6 @@ export function MyApp(): ReactNode {
       if (appNavigatorKey.currentContext === context) appNavigatorKey.currentContext = null;
     };
   }, [userProvider]);
-
-  useEffect(() => {
-    registerTestHook('navigator', {
-      routeNames: () => navigator.routes.map((r) => r.name ?? r.kind),
-      pushNamed: (name: string) => void navigator.pushNamed(name),
-    });
-  }, [navigator]);
 
   return (
     <UserProviderContext.Provider value={userProvider}>

@@ -3,14 +3,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetSettingsForTests, setSettingsForTests } from '../config/settings.ts';
 import { LeafletMapController } from '../platform/map/LeafletMapController.ts';
-import {
-  encodePng,
-  mapInspector,
-  MapMarker,
-  MapOverlay,
-  RgbaImage,
-  type MapController,
-} from '../platform/map/index.ts';
+import { encodePng, MapMarker, MapOverlay, RgbaImage, type MapController } from '../platform/map/index.ts';
+import { mapInspector } from '../testing/mapInspector.ts';
 import { CustomBaiduMap, customBaiduMapOptions } from './CustomBaiduMap.tsx';
 
 afterEach(() => {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TrackPointVo } from '../models/trackDetailVo.ts';
-import { mapInspector } from '../platform/map/index.ts';
+import { mapInspector } from '../testing/mapInspector.ts';
 import { TrackPreviewPlayer } from './TrackPreviewPlayer.tsx';
 import type { TrackPreviewDeps } from './TrackPreviewPlayerController.ts';
 

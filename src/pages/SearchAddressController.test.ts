@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApiTest, type TestServer } from '../api/testServer.ts';
+import { startApiTest, type TestServer } from '../testing/testServer.ts';
 import {
   AddressItem,
   defaultSearchAddressDeps,

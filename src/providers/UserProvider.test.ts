@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startApiTest, type TestServer } from '../api/testServer.ts';
+import { startApiTest, type TestServer } from '../testing/testServer.ts';
 import { User } from '../models/User.ts';
 import { preferences } from '../platform/preferences/index.ts';
 import { UserProvider } from './UserProvider.ts';

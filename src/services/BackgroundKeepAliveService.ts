@@ -7,7 +7,6 @@ import type {
   ForegroundServicePlatform,
   ServiceNotificationChannel,
 } from '../platform/foregroundService/ForegroundService.ts';
-import { registerTestHook } from '../platform/testHook.ts';
 import { errorText, log } from '../utils/log.ts';
 
 export const serviceNotificationChannel: ServiceNotificationChannel = {
@@ -41,7 +40,8 @@ export interface ContextTasks {
 
 let platformOverride: ForegroundServicePlatform | undefined;
 
-async function platform(): Promise<ForegroundServicePlatform> {
+/** The foreground service in use: the one tests set, else the platform's. */
+export async function keepAlivePlatform(): Promise<ForegroundServicePlatform> {
   if (platformOverride) return platformOverride;
   const m = await import('../platform/foregroundService/index.ts');
   return m.foregroundService();
@@ -84,7 +84,7 @@ export class BackgroundKeepAliveService {
 
   /** Creates the notification channel where the platform has them, then configures the service. */
   async initialize(): Promise<void> {
-    const p = await platform();
+    const p = await keepAlivePlatform();
     await p.createNotificationChannel(serviceNotificationChannel);
     await p.configure(serviceConfiguration);
   }
@@ -95,7 +95,7 @@ export class BackgroundKeepAliveService {
   async start(): Promise<boolean> {
     if (this.stopping) await this.stopping;
     try {
-      const p = await platform();
+      const p = await keepAlivePlatform();
       if (await p.isRunning()) return true;
       await p.startService();
       await delay(500);
@@ -107,7 +107,7 @@ export class BackgroundKeepAliveService {
   }
 
   sendTaskCommand(): void {
-    void platform()
+    void keepAlivePlatform()
       .then((p) => {
         p.invoke('executeTask');
       })
@@ -136,7 +136,7 @@ export class BackgroundKeepAliveService {
         await tasks._stopBaiduLocation();
         tasks._disconnectMqtt();
       }
-      const p = await platform();
+      const p = await keepAlivePlatform();
       p.invoke('stopService');
       await delay(500);
       // The background side closes its connections first; one that does not (still starting,
@@ -156,9 +156,3 @@ export class BackgroundKeepAliveService {
     }
   }
 }
-
-// Browser tests start and stop the service and read what the background context sent.
-registerTestHook('keepAlive', {
-  service: (): BackgroundKeepAliveService => BackgroundKeepAliveService.instance,
-  platform,
-});

@@ -2,7 +2,6 @@
 // each target reported once per scan on a broadcast stream, the last scan's finds kept.
 import { DateTime } from '../models/DateTime.ts';
 import { bleCentral, firstAdapterState, type BleScanResult, type BleSubscription } from '../platform/ble/index.ts';
-import { registerTestHook } from '../platform/testHook.ts';
 import { Emitter, type Stream } from '../utils/emitter.ts';
 import { BluetoothStateEvent, EventBus } from '../utils/EventBus.ts';
 import { errorText, log } from '../utils/log.ts';
@@ -198,6 +197,3 @@ export class BluetoothScanService {
 function setText(set: ReadonlySet<string>): string {
   return `{${[...set].join(', ')}}`;
 }
-
-// Browser tests drive the scanner through the class.
-registerTestHook('bluetoothScanService', BluetoothScanService);

@@ -2,7 +2,6 @@
 // off 2 s later, disconnect. One beep at a time.
 import { BeaconBleManager } from '../ble/BeaconBleManager.ts';
 import { BeaconProtocol } from '../ble/BeaconProtocol.ts';
-import { registerTestHook } from '../platform/testHook.ts';
 import { errorText, log } from '../utils/log.ts';
 
 const MAX_ATTEMPTS = 15;
@@ -174,6 +173,3 @@ export class BluetoothSoundService {
     return (hex.match(/../g) ?? []).join(':').toUpperCase();
   }
 }
-
-// Browser tests beep through the class.
-registerTestHook('bluetoothSoundService', BluetoothSoundService);

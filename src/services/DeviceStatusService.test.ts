@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApiTest, type Answer, type TestServer } from '../api/testServer.ts';
+import { startApiTest, type Answer, type TestServer } from '../testing/testServer.ts';
 import { RecordedNotifications, setNotifications } from '../platform/notifications/index.ts';
 import { log } from '../utils/log.ts';
 import { DeviceDetail, DeviceStatus, DeviceStatusService } from './DeviceStatusService.ts';

@@ -22,7 +22,6 @@ import {
 import { modalDialogPresenter, type ModalDialogHandle } from '../platform/location/permissionDialog.ts';
 import { osInfo } from '../platform/osInfo/index.ts';
 import { preferences, type Preferences } from '../platform/preferences/index.ts';
-import { registerTestHook } from '../platform/testHook.ts';
 import { CoordTransform } from '../utils/coordTransform.ts';
 import { Emitter, type Stream, type Unsubscribe } from '../utils/emitter.ts';
 import { GeoUtil } from '../utils/GeoUtil.ts';
@@ -1183,6 +1182,3 @@ export class LocationService {
     }
   }
 }
-
-// Browser tests reach the service (and its replacement after a dispose) through the class.
-registerTestHook('locationService', LocationService);

@@ -5,16 +5,7 @@ import { AppConstants } from '../config/AppConstants.ts';
 import { settings } from '../config/settings.ts';
 import type { DeviceLocation } from '../models/DeviceLocation.ts';
 import type { User } from '../models/User.ts';
-import {
-  MapMarker,
-  clampZoom,
-  setMapViewMounter,
-  type LatLng,
-  type MapController,
-  type MapOptions,
-  type Rgba,
-} from '../platform/map/index.ts';
-import { registerTestHook, testHookEnabled } from '../platform/testHook.ts';
+import { MapMarker, clampZoom, type LatLng, type MapController, type MapOptions } from '../platform/map/index.ts';
 import { AddressCache } from '../pages/deviceDetail/AddressCache.ts';
 import { IconImageLoader, NetworkImageLoader, memberRingColor } from '../utils/imageLoaders.ts';
 import { errorText, log } from '../utils/log.ts';
@@ -682,17 +673,4 @@ export class MapService {
     const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
     return 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * EARTH_RADIUS_M;
   }
-}
-
-// Browser tests reach the map views and the view saver through the test hook.
-if (testHookEnabled) {
-  setMapViewMounter(async (options) =>
-    (await import('../components/CustomBaiduMapTestMount.tsx')).mountTestMap(options),
-  );
-  registerTestHook('widgetSaver', {
-    async saveWidgetToGallery(selector: string, background: Rgba): Promise<boolean> {
-      const { WidgetSaver } = await import('../utils/WidgetSaver.ts');
-      return WidgetSaver.saveWidgetToGallery({ current: document.querySelector(selector) }, background);
-    },
-  });
 }

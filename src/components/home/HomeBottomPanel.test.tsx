@@ -203,7 +203,7 @@ describe('HomeBottomPanel', () => {
 describe('bottom panel test mount', () => {
   it('shows a sample panel on a layer of its own and records the callbacks by name', async () => {
     const { mountTestBottomPanel, testBottomPanelCalls, unmountTestBottomPanel } =
-      await import('./HomeBottomPanelTestMount.tsx');
+      await import('../../testing/mounts/HomeBottomPanelTestMount.tsx');
     act(() => {
       mountTestBottomPanel({ members: [{ id: 3, username: '王五' }], devices: [{ deviceName: 'A', battery: 40 }] });
     });

@@ -5,7 +5,6 @@
 import { useReducer, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { TrackPointVo } from '../../models/trackDetailVo.ts';
 import type { User } from '../../models/User.ts';
-import { registerTestHook } from '../../platform/testHook.ts';
 import { useController, useViewState } from '../../ui/controller.ts';
 import type { JsonObject } from '../../utils/json.ts';
 import { TrackPreviewPlayer } from '../TrackPreviewPlayer.tsx';
@@ -722,10 +721,3 @@ export function HomeBottomPanel(props: HomeBottomPanelProps): ReactNode {
     </div>
   );
 }
-
-// Browser tests mount a sample panel through `window.__tavimo.bottomPanel`.
-registerTestHook('bottomPanel', {
-  mount: async (options: unknown) => (await import('./HomeBottomPanelTestMount.tsx')).mountTestBottomPanel(options),
-  unmount: async () => (await import('./HomeBottomPanelTestMount.tsx')).unmountTestBottomPanel(),
-  calls: async () => (await import('./HomeBottomPanelTestMount.tsx')).testBottomPanelCalls(),
-});

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StayStatisticsApi } from '../../api/StayStatisticsApi.ts';
-import { startApiTest, type TestServer } from '../../api/testServer.ts';
+import { startApiTest, type TestServer } from '../../testing/testServer.ts';
 import {
   barChartTicks,
   DataStatisticsPageController,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApiTest, type TestServer } from '../../api/testServer.ts';
+import { startApiTest, type TestServer } from '../../testing/testServer.ts';
 import { appNavigatorKey } from '../../navigation.ts';
 import { setLocationProvider, SimulatedLocationProvider } from '../../platform/location/index.ts';
 import { RecordingUrlLauncher, setUrlLauncher } from '../../platform/urlLauncher/index.ts';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../models/DateTime.ts';
 import { TrackPointVo, TrackSegmentVo } from '../../models/trackDetailVo.ts';
-import { mapInspector } from '../../platform/map/index.ts';
+import { mapInspector } from '../../testing/mapInspector.ts';
 import { NavigatorController } from '../../ui/navigator/NavigatorController.ts';
 import { NavigatorContext } from '../../ui/navigator/index.ts';
 import { log } from '../../utils/log.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MessageApi } from '../../api/MessageApi.ts';
-import { startApiTest, type Answer, type TestServer } from '../../api/testServer.ts';
+import { startApiTest, type Answer, type TestServer } from '../../testing/testServer.ts';
 import type { Message } from '../../models/message.ts';
 import { MessagesPageController, type MessagesPageDeps } from './MessagesPageController.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceApi } from '../../api/DeviceApi.ts';
-import { startApiTest, type Answer, type TestServer } from '../../api/testServer.ts';
+import { startApiTest, type Answer, type TestServer } from '../../testing/testServer.ts';
 import type { DeviceBindEvent } from '../../utils/EventBus.ts';
 import {
   BIND_CLOSE_DELAY_MS,

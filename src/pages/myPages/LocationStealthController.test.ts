@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GroupApi } from '../../api/GroupApi.ts';
 import { LocationApi } from '../../api/LocationApi.ts';
-import { startApiTest, type TestServer } from '../../api/testServer.ts';
+import { startApiTest, type TestServer } from '../../testing/testServer.ts';
 import { DateTime } from '../../models/DateTime.ts';
 import { formatStealthTime, LocationStealthController, TIME_OPTIONS } from './LocationStealthController.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceApi } from '../../api/DeviceApi.ts';
-import { startApiTest, type TestServer } from '../../api/testServer.ts';
+import { startApiTest, type TestServer } from '../../testing/testServer.ts';
 import { EventBus } from '../../utils/EventBus.ts';
 import {
   DeviceInfo,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceApi } from '../../api/DeviceApi.ts';
-import { startApiTest, type TestServer } from '../../api/testServer.ts';
+import { startApiTest, type TestServer } from '../../testing/testServer.ts';
 import { DateTime } from '../../models/DateTime.ts';
 import { DeviceLocation } from '../../models/DeviceLocation.ts';
 import { GroupService } from '../../services/GroupService.ts';

@@ -2,7 +2,6 @@
 // Browsers with navigator.getBattery() report the real battery; a simulator stands in elsewhere
 // and wins wherever a test set a value.
 import { Emitter, type Stream } from '../../utils/emitter.ts';
-import { registerTestHook } from '../testHook.ts';
 
 export type BatteryState = 'full' | 'charging' | 'discharging' | 'connectedNotCharging' | 'unknown';
 
@@ -118,11 +117,10 @@ export class BrowserBattery implements BatteryPlatform {
 let simulator: SimulatedBattery | undefined;
 let current: BatteryPlatform | undefined;
 
-/** The simulator; `window.__tavimo.battery` in dev and test builds. */
+/** The simulator; it wins over the browser's battery once a value was set. */
 export function batterySimulator(): SimulatedBattery {
   if (!simulator) {
     simulator = new SimulatedBattery();
-    registerTestHook('battery', simulator);
   }
   return simulator;
 }
@@ -142,6 +140,3 @@ export function setBattery(b: BatteryPlatform | undefined): void {
   current = b;
   if (!b) simulator = undefined;
 }
-
-// Browser tests may set the battery before anything asks for it.
-batterySimulator();

@@ -1,4 +1,3 @@
-import { registerTestHook } from '../testHook.ts';
 import type { BleCentral } from './BleCentral.ts';
 import { SimulatedBleCentral, TAG_SERVICE_UUID } from './SimulatedBleCentral.ts';
 import { WebBluetoothCentral, webBluetooth } from './WebBluetoothCentral.ts';
@@ -21,11 +20,10 @@ export { WebBluetoothCentral } from './WebBluetoothCentral.ts';
 let simulator: SimulatedBleCentral | undefined;
 let current: BleCentral | undefined;
 
-/** The simulated radio; `window.__tavimo.ble` in dev and test builds. */
+/** The simulated radio, under Web Bluetooth or in its place. */
 export function bleSimulator(): SimulatedBleCentral {
   if (!simulator) {
     simulator = new SimulatedBleCentral();
-    registerTestHook('ble', simulator);
   }
   return simulator;
 }
@@ -47,6 +45,3 @@ export function setBleCentral(central: BleCentral | undefined): void {
     simulator = undefined;
   }
 }
-
-// Browser tests may place virtual tags before anything scans.
-bleSimulator();

@@ -1,7 +1,6 @@
 // The camera barcode scanner: the back camera through getUserMedia, decoded by the browser's
-// BarcodeDetector where it has one. Scripted captures from the simulator (`window.__tavimo.camera`)
+// BarcodeDetector where it has one. Scripted captures from the simulator
 // reach every running scanner too, so tests and phones without a camera can still scan.
-import { registerTestHook } from '../testHook.ts';
 import { errorText, log } from '../../utils/log.ts';
 
 /** One code found in a frame; `rawValue` is null for a code without a text form. */
@@ -71,7 +70,6 @@ let simulator: SimulatedCamera | undefined;
 export function cameraSimulator(): SimulatedCamera {
   if (!simulator) {
     simulator = new SimulatedCamera();
-    registerTestHook('camera', simulator);
   }
   return simulator;
 }
@@ -179,6 +177,3 @@ export class CameraScannerController {
     void this.stop();
   }
 }
-
-// Browser tests may script frames before a scanner opens.
-cameraSimulator();

@@ -2,7 +2,6 @@
 // it through navigator.connection (where present) and the online/offline events; a simulator
 // stands in elsewhere and wins wherever a test set the types.
 import { Emitter, type Stream } from '../../utils/emitter.ts';
-import { registerTestHook } from '../testHook.ts';
 
 export type NetworkType = 'wifi' | 'ethernet' | 'mobile' | 'bluetooth' | 'vpn' | 'none' | 'other';
 
@@ -94,11 +93,10 @@ export class BrowserConnectivity implements ConnectivityPlatform {
 let simulator: SimulatedConnectivity | undefined;
 let current: ConnectivityPlatform | undefined;
 
-/** The simulator; `window.__tavimo.connectivity` in dev and test builds. */
+/** The simulator; it wins over the browser's report once types were set. */
 export function connectivitySimulator(): SimulatedConnectivity {
   if (!simulator) {
     simulator = new SimulatedConnectivity();
-    registerTestHook('connectivity', simulator);
   }
   return simulator;
 }
@@ -116,6 +114,3 @@ export function setConnectivity(c: ConnectivityPlatform | undefined): void {
   current = c;
   if (!c) simulator = undefined;
 }
-
-// Browser tests may set the network before anything asks for it.
-connectivitySimulator();

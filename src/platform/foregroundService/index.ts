@@ -1,6 +1,5 @@
 import { bleCentral } from '../ble/index.ts';
 import { locationProvider } from '../location/index.ts';
-import { registerTestHook } from '../testHook.ts';
 import type { ForegroundServicePlatform } from './ForegroundService.ts';
 import { WorkerForegroundService } from './WorkerForegroundService.ts';
 
@@ -25,12 +24,11 @@ function createBackgroundWorker(): Worker {
   });
 }
 
-/** The foreground service of this context: a module worker; `window.__tavimo.foregroundService`. */
+/** The foreground service of this context: a module worker. */
 export function foregroundService(): ForegroundServicePlatform {
   if (!current) {
     if (typeof Worker === 'undefined') throw new Error('no foreground service on this platform');
     current = new WorkerForegroundService(createBackgroundWorker, { location: locationProvider, ble: bleCentral });
-    registerTestHook('foregroundService', current);
   }
   return current;
 }

@@ -1,4 +1,3 @@
-import { registerTestHook } from '../testHook.ts';
 import { BrowserGallery, RecordedGallery, type GalleryPlatform } from './Gallery.ts';
 
 export type { GalleryPlatform } from './Gallery.ts';
@@ -8,11 +7,10 @@ export type { ViewCapturer } from './capture.ts';
 
 let current: GalleryPlatform | undefined;
 
-/** The gallery of this execution context; `window.__tavimo.gallery`. */
+/** The gallery of this execution context. */
 export function gallery(): GalleryPlatform {
   if (!current) {
     current = typeof document !== 'undefined' ? new BrowserGallery() : new RecordedGallery();
-    registerTestHook('gallery', current);
   }
   return current;
 }

@@ -1,4 +1,3 @@
-import { registerTestHook, testHookEnabled } from '../testHook.ts';
 import { BrowserImagePicker } from './BrowserImagePicker.ts';
 import { ScriptedImagePicker, type ImagePickerPlatform } from './ImagePicker.ts';
 
@@ -15,11 +14,10 @@ export { croppedPath, ScriptedImagePicker } from './ImagePicker.ts';
 
 let current: ImagePickerPlatform | undefined;
 
-/** The picker of this context: the browser's file chooser and cropper; `window.__tavimo.imagePicker`. */
+/** The picker of this context: the browser's file chooser and cropper. */
 export function imagePicker(): ImagePickerPlatform {
   if (!current) {
     current = typeof document !== 'undefined' ? new BrowserImagePicker() : new ScriptedImagePicker();
-    registerTestHook('imagePicker', current);
   }
   return current;
 }
@@ -27,6 +25,3 @@ export function imagePicker(): ImagePickerPlatform {
 export function setImagePicker(p: ImagePickerPlatform | undefined): void {
   current = p;
 }
-
-// Browser tests script the picker before the first pick.
-if (testHookEnabled) imagePicker();

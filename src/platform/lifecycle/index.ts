@@ -1,7 +1,6 @@
 // App lifecycle of the UI context. In a browser: the page shown and visible is resumed; going out of
 // sight passes inactive and hidden on the way to paused; coming back passes hidden and inactive on
 // the way to resumed; a page that is unloaded ends detached.
-import { registerTestHook } from '../testHook.ts';
 import { errorText, log } from '../../utils/log.ts';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -100,11 +99,6 @@ export function appLifecycle(): AppLifecycle {
     const visible = typeof document === 'undefined' || document.visibilityState === 'visible';
     current = new AppLifecycle(visible ? 'resumed' : 'paused');
     if (typeof window !== 'undefined' && typeof document !== 'undefined') attachBrowserLifecycle(current);
-    const lifecycle = current;
-    registerTestHook('lifecycle', {
-      state: () => lifecycle.state,
-      moveTo: (s: AppLifecycleState) => lifecycle.moveTo(s),
-    });
   }
   return current;
 }

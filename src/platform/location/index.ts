@@ -1,5 +1,4 @@
 import { permissions } from '../permissions/index.ts';
-import { registerTestHook } from '../testHook.ts';
 import { BrowserLocationProvider } from './BrowserLocationProvider.ts';
 import type { LocationProvider } from './LocationProvider.ts';
 import { SimulatedLocationProvider } from './SimulatedLocationProvider.ts';
@@ -24,11 +23,10 @@ let simulator: LocationSimulator | undefined;
 let current: LocationProvider | undefined;
 let vendorFactory: (() => VendorLocationClient) | undefined;
 
-/** The simulated provider; `window.__tavimo.location` in dev and test builds. */
+/** The simulated provider. */
 export function locationSimulator(): LocationSimulator {
   if (!simulator) {
     simulator = new LocationSimulator();
-    registerTestHook('location', simulator);
   }
   return simulator;
 }

@@ -2,7 +2,7 @@
 // out of the start-up bundle. Hands its controller over once the map exists.
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { settings } from '../../config/settings.ts';
-import { registerMapView } from './mapProbe.ts';
+import { registerMapView } from './liveViews.ts';
 import { LeafletMapController } from './LeafletMapController.ts';
 import type { MapController } from './MapController.ts';
 import { maxZoomLevel, minZoomLevel, type MapOptions } from './MapOptions.ts';

@@ -1,4 +1,3 @@
-import { registerTestHook } from '../testHook.ts';
 import { BrowserNotifications } from './BrowserNotifications.ts';
 import type { NotificationsPlatform } from './Notifications.ts';
 import { RecordedNotifications } from './RecordedNotifications.ts';
@@ -14,11 +13,10 @@ export { RecordedNotifications } from './RecordedNotifications.ts';
 
 let current: NotificationsPlatform | undefined;
 
-/** The local notifications of this execution context; `window.__tavimo.notifications`. */
+/** The local notifications of this execution context. */
 export function notifications(): NotificationsPlatform {
   if (!current) {
     current = typeof Notification !== 'undefined' ? new BrowserNotifications() : new RecordedNotifications();
-    registerTestHook('notifications', current);
   }
   return current;
 }

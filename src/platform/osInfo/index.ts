@@ -1,6 +1,5 @@
 // The operating system's version text. A browser tells it in its user agent (a HarmonyOS phone's
 // browser names HarmonyOS there); a simulator stands in elsewhere and wins once a test set it.
-import { registerTestHook } from '../testHook.ts';
 
 export interface OsInfoPlatform {
   operatingSystemVersion(): Promise<string>;
@@ -36,11 +35,10 @@ function browserVersion(): string | undefined {
   return typeof navigator !== 'undefined' && typeof navigator.userAgent === 'string' ? navigator.userAgent : undefined;
 }
 
-/** The simulator behind the OS information; `window.__tavimo.osInfo` in dev and test builds. */
+/** The simulator behind the OS information. */
 export function osInfoSimulator(): SimulatedOsInfo {
   if (!simulator) {
     simulator = new SimulatedOsInfo(() => browserVersion() ?? 'Android 14');
-    registerTestHook('osInfo', simulator);
   }
   return simulator;
 }

@@ -1,4 +1,3 @@
-import { registerTestHook } from '../testHook.ts';
 import { BrowserPermissions } from './BrowserPermissions.ts';
 import type { PermissionsPlatform } from './Permissions.ts';
 import { SimulatedPermissions } from './SimulatedPermissions.ts';
@@ -11,11 +10,10 @@ export type { SettingsScreen, SimulatedOperation } from './SimulatedPermissions.
 let simulator: SimulatedPermissions | undefined;
 let current: PermissionsPlatform | undefined;
 
-/** The simulator behind every permission a browser cannot answer; `window.__tavimo.permissions`. */
+/** The simulator behind every permission a browser cannot answer. */
 export function permissionsSimulator(): SimulatedPermissions {
   if (!simulator) {
     simulator = new SimulatedPermissions();
-    registerTestHook('permissions', simulator);
   }
   return simulator;
 }

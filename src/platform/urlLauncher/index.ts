@@ -1,6 +1,5 @@
 // Opens links outside the app: "tel:" in the system dialler, map deep links and web pages. Browsers
 // hand "tel:" and app schemes to the OS through the location; web pages open in a new tab.
-import { registerTestHook } from '../testHook.ts';
 
 export interface UrlLauncher {
   /** Whether the platform has something that opens the link. */
@@ -86,13 +85,12 @@ export class RecordingUrlLauncher implements UrlLauncher {
   }
 }
 
-const browserLauncher = new BrowserUrlLauncher();
-// Present from the first import, so a browser test can switch it to record-only before any launch.
-registerTestHook('urlLauncher', browserLauncher);
+/** The launcher that opens addresses in the browser; a test may switch it to record-only. */
+export const browserLauncher = new BrowserUrlLauncher();
 
 let current: UrlLauncher | undefined;
 
-/** The launcher of this context; the browser launcher is `window.__tavimo.urlLauncher` in dev and test builds. */
+/** The launcher of this context. */
 export function urlLauncher(): UrlLauncher {
   return (current ??= browserLauncher);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationApi } from '../../../api/LocationApi.ts';
-import { startApiTest, type TestServer } from '../../../api/testServer.ts';
+import { startApiTest, type TestServer } from '../../../testing/testServer.ts';
 import { DateTime } from '../../../models/DateTime.ts';
 import { TrackDetailVo, TrackPointVo, TrackSegmentVo } from '../../../models/trackDetailVo.ts';
 import {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startApiTest, type TestServer } from '../../../api/testServer.ts';
+import { startApiTest, type TestServer } from '../../../testing/testServer.ts';
 import { appNavigatorKey } from '../../../navigation.ts';
 import { NavigatorController } from '../../../ui/navigator/NavigatorController.ts';
 import { NavigatorView } from '../../../ui/navigator/NavigatorView.tsx';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GroupApi } from '../../../api/GroupApi.ts';
-import { startApiTest, type TestServer } from '../../../api/testServer.ts';
+import { startApiTest, type TestServer } from '../../../testing/testServer.ts';
 import { GroupInfo } from '../../../models/GroupInfo.ts';
 import { User } from '../../../models/User.ts';
 import { shownPlatformToasts } from '../../../platform/toast/index.ts';

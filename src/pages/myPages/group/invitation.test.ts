@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GroupApi } from '../../../api/GroupApi.ts';
-import { startApiTest, type TestServer } from '../../../api/testServer.ts';
+import { startApiTest, type TestServer } from '../../../testing/testServer.ts';
 import type { PermissionState } from '../../../platform/permissions/index.ts';
 import { InviteMembersActions } from './InviteMembersActions.ts';
 import { parseInvitation, requestCameraPermission } from './invitation.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationNotifyApi } from '../../../api/LocationNotifyApi.ts';
-import { startApiTest, type TestServer } from '../../../api/testServer.ts';
+import { startApiTest, type TestServer } from '../../../testing/testServer.ts';
 import { LocationNotify } from '../../../models/LocationNotify.ts';
 import { preferences } from '../../../platform/preferences/index.ts';
 import { log } from '../../../utils/log.ts';

@@ -5,8 +5,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { TrackPointVo } from '../../models/trackDetailVo.ts';
 import { User } from '../../models/User.ts';
 import type { JsonObject } from '../../utils/json.ts';
-import { HomeBottomPanel } from './HomeBottomPanel.tsx';
-import { HomeBottomPanelController } from './HomeBottomPanelController.ts';
+import { HomeBottomPanel } from '../../components/home/HomeBottomPanel.tsx';
+import { HomeBottomPanelController } from '../../components/home/HomeBottomPanelController.ts';
 
 export interface TestPanelContent {
   readonly members?: readonly { id: number; username: string; avatar?: string }[];

@@ -1,10 +1,10 @@
 // Browser tests: shows a map view with sample markers on a layer of its own, through the
 // `window.__tavimo.map.mount` hook (dev and test builds only).
 import { createRoot } from 'react-dom/client';
-import { MapMarker, MapOverlay, type LatLng } from '../platform/map/index.ts';
-import { IconImageLoader, NetworkImageLoader, memberRingColor } from '../utils/imageLoaders.ts';
-import { CustomBaiduMap } from './CustomBaiduMap.tsx';
-import { MarkerWithAddressGenerator } from './markerGenerator.ts';
+import { MapMarker, MapOverlay, type LatLng } from '../../platform/map/index.ts';
+import { IconImageLoader, NetworkImageLoader, memberRingColor } from '../../utils/imageLoaders.ts';
+import { CustomBaiduMap } from '../../components/CustomBaiduMap.tsx';
+import { MarkerWithAddressGenerator } from '../../components/markerGenerator.ts';
 
 export interface TestMapContent {
   readonly center?: LatLng;

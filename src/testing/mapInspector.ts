@@ -1,6 +1,6 @@
 // Inspection of the live map views for tests: `window.__tavimo.map` in dev and test builds.
-import { registerTestHook } from '../testHook.ts';
-import type { MapController, MapStatus } from './MapController.ts';
+import { liveMapViews } from '../platform/map/liveViews.ts';
+import type { MapController, MapStatus } from '../platform/map/MapController.ts';
 
 export interface MarkerView {
   readonly id: string;
@@ -23,9 +23,6 @@ export interface MapViewInfo {
   readonly overlays: readonly OverlayView[];
 }
 
-const views = new Map<string, MapController>();
-let mounter: ((options: unknown) => Promise<string>) | undefined;
-
 function describe(name: string, c: MapController): MapViewInfo {
   return {
     name,
@@ -45,50 +42,23 @@ function describe(name: string, c: MapController): MapViewInfo {
 export const mapInspector = {
   /** Every live map view, oldest first. */
   views(): MapViewInfo[] {
-    return [...views].map(([name, c]) => describe(name, c));
+    return liveMapViews().map(([name, c]) => describe(name, c));
   },
   view(name: string): MapViewInfo | undefined {
-    const c = views.get(name);
-    return c ? describe(name, c) : undefined;
+    const found = liveMapViews().find(([n]) => n === name);
+    return found ? describe(name, found[1]) : undefined;
   },
   /** The marker with this identifier (or id) on any view. */
   marker(idOrIdentifier: string): MarkerView | undefined {
-    for (const [name, c] of views) {
+    for (const [name, c] of liveMapViews()) {
       const found = describe(name, c).markers.find((m) => m.identifier === idOrIdentifier || m.id === idOrIdentifier);
       if (found) return found;
     }
     return undefined;
   },
-  /** Shows a map view on its own layer (browser tests); answers the view's name. */
-  mount(options: unknown): Promise<string> {
-    if (!mounter) return Promise.reject(new Error('no map view mounter'));
-    return mounter(options);
+  /** Shows a map view with sample content on its own layer; answers the view's name. */
+  async mount(options: unknown): Promise<string> {
+    const { mountTestMap } = await import('./mounts/CustomBaiduMapTestMount.tsx');
+    return mountTestMap(options);
   },
 };
-
-let hooked = false;
-function hook(): void {
-  if (hooked) return;
-  hooked = true;
-  registerTestHook('map', mapInspector);
-}
-
-let seq = 0;
-/** Registers a live view; the answer unregisters it. */
-export function registerMapView(controller: MapController, name?: string): () => void {
-  hook();
-  const key = name ?? `map_${String(++seq)}`;
-  views.set(key, controller);
-  return () => {
-    if (views.get(key) === controller) views.delete(key);
-  };
-}
-
-export function setMapViewMounter(m: (options: unknown) => Promise<string>): void {
-  hook();
-  mounter = m;
-}
-
-export function resetMapViewsForTests(): void {
-  views.clear();
-}
