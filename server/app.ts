@@ -33,8 +33,13 @@ export interface AppSettings {
   allowedOrigins: string[];
   testHooks: boolean;
   uploadDir: string;
+  /** The stand-in's own broker account (every right); none when either is empty. */
   mqttUsername: string;
   mqttPassword: string;
+  /** Password of "bleuser", the app's tag-position subscriber; empty: no password asked. */
+  mqttSubscriberPassword: string;
+  /** Password of "tavimoapp", the app's sighting publishers; empty: no password asked. */
+  mqttPublisherPassword: string;
   /** Prints SMS codes to the console, the only way to read them outside tests. */
   printSmsCodes: boolean;
   seed: boolean;
@@ -56,6 +61,8 @@ export class App {
   publicBase = '';
   notifier: ((userId: number, text: string) => void) | null = null;
   tags: TagPublisher | null = null;
+  /** Called when logins end (logout, the test hook, a reset), so their notice sockets close. */
+  onSessionsEnded: (() => void) | null = null;
   /** Called after a reset, so live parts (the demo world) can restart from the new state. */
   onReset: (() => void) | null = null;
   /** The people and tags the demo world moves: the seed's, and a grown family's. */
@@ -87,6 +94,7 @@ export class App {
     this.lastSmsCodes.clear();
     if (this.settings.seed) seed(this.store, this.now());
     this.growFamily();
+    this.onSessionsEnded?.();
     this.onReset?.();
   }
 

@@ -23,11 +23,11 @@ function hashToken(token: string): string {
 }
 
 export function sessionCookie(token: string): string {
-  return `${COOKIE_NAME}=${token}; Max-Age=${SESSION_LIFETIME_MS / 1000}; Path=/; HttpOnly; SameSite=Lax`;
+  return `${COOKIE_NAME}=${token}; Max-Age=${SESSION_LIFETIME_MS / 1000}; Path=/; HttpOnly; SameSite=Strict`;
 }
 
 export function expiredCookie(): string {
-  return `${COOKIE_NAME}=; Max-Age=0; Path=/; HttpOnly; SameSite=Lax`;
+  return `${COOKIE_NAME}=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict`;
 }
 
 export function createSession(store: Store, userId: number, now: number): string {
@@ -66,6 +66,13 @@ export function findSession(
   const renewCookie = now - session.cookieSentAt >= COOKIE_RENEW_MS;
   if (renewCookie) session.cookieSentAt = now;
   return { session, renewCookie };
+}
+
+/** The user of a live session, without renewing it (a socket's frames are not a login's use). */
+export function sessionUser(store: Store, token: string, now: number): number | null {
+  const session = store.sessions.get(hashToken(token));
+  if (!session || session.expires <= now || !store.users.has(session.userId)) return null;
+  return session.userId;
 }
 
 export function dropSession(store: Store, token: string | undefined): void {

@@ -26,8 +26,13 @@ export interface StartOptions {
   appOrigin?: string | string[];
   /** Absolute base for URLs of stored files; "http://" + host + ":" + REST port by default. */
   publicBaseUrl?: string;
+  /** The stand-in's own broker account. */
   mqttUsername?: string;
   mqttPassword?: string;
+  /** Password of the app's subscriber account "bleuser"; empty asks for none. */
+  mqttSubscriberPassword?: string;
+  /** Password of the app's publisher account "tavimoapp"; empty asks for none. */
+  mqttPublisherPassword?: string;
   testHooks?: boolean;
   quiet?: boolean;
   printSmsCodes?: boolean;
@@ -87,6 +92,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       uploadDir: opts.uploadDir ?? DEFAULT_UPLOAD_DIR,
       mqttUsername: opts.mqttUsername ?? '',
       mqttPassword: opts.mqttPassword ?? '',
+      mqttSubscriberPassword: opts.mqttSubscriberPassword ?? '',
+      mqttPublisherPassword: opts.mqttPublisherPassword ?? '',
       printSmsCodes: opts.printSmsCodes ?? true,
       seed: opts.seed ?? true,
       bigFamily: opts.bigFamily ?? null,

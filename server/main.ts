@@ -38,6 +38,8 @@ async function main(): Promise<void> {
       .filter((s) => s !== ''),
     mqttUsername: env('TAVIMO_MQTT_USERNAME', ''),
     mqttPassword: env('TAVIMO_MQTT_PASSWORD', ''),
+    mqttSubscriberPassword: env('TAVIMO_MQTT_SUBSCRIBER_PASSWORD', ''),
+    mqttPublisherPassword: env('TAVIMO_MQTT_PUBLISHER_PASSWORD', ''),
     testHooks: env('TAVIMO_TEST_HOOKS', '') === '1',
     quiet,
     world: env('TAVIMO_DEMO_WORLD', '1') !== '0',

@@ -124,16 +124,49 @@ describe('broker', () => {
     expect(server.app.store.devices.get(1)?.bd?.lat).not.toBe(22.6);
   });
 
-  it('asks for the password once one is set', async () => {
-    const locked = await startTestServer({ mqttPassword: 's3cret' });
+  it('refuses anonymous logins and unknown names; each app account has its own password', async () => {
+    const url = `mqtt://127.0.0.1:${String(server.mqttPort)}`;
+    // No password settings: the two app accounts get in, nobody else.
+    await expect(connectAsync(url, { ...V31, clientId: 'n1', reconnectPeriod: 0 })).rejects.toThrow();
+    await expect(
+      connectAsync(url, { ...V31, clientId: 'n2', username: 'someone', password: '', reconnectPeriod: 0 }),
+    ).rejects.toThrow();
+    const open1 = await connectAsync(url, { ...V31, clientId: 'n3', username: 'bleuser', password: '' });
+    await open1.endAsync();
+
+    const locked = await startTestServer({
+      mqttSubscriberPassword: 'sub-pw',
+      mqttPublisherPassword: 'pub-pw',
+      mqttUsername: 'standin',
+      mqttPassword: 'own-pw',
+    });
     try {
-      const url = `mqtt://127.0.0.1:${String(locked.mqttPort)}`;
-      await expect(
-        connectAsync(url, { ...V31, clientId: 'a1', username: 'bleuser', password: 'wrong' }),
-      ).rejects.toThrow();
-      await expect(connectAsync(url, { ...V31, clientId: 'a2' })).rejects.toThrow();
-      const ok = await connectAsync(url, { ...V31, clientId: 'a3', username: 'tavimoapp', password: 's3cret' });
-      await ok.endAsync();
+      const lockedUrl = `mqtt://127.0.0.1:${String(locked.mqttPort)}`;
+      const attempt = (username: string, password: string) =>
+        connectAsync(lockedUrl, {
+          ...V31,
+          clientId: 'l_' + username + password,
+          username,
+          password,
+          reconnectPeriod: 0,
+        });
+      for (const [username, password] of [
+        ['bleuser', 'pub-pw'],
+        ['tavimoapp', 'sub-pw'],
+        ['bleuser', ''],
+        ['standin', ''],
+        ['nobody', 'own-pw'],
+      ] as const) {
+        await expect(attempt(username, password), username + '/' + password).rejects.toThrow();
+      }
+      for (const [username, password] of [
+        ['bleuser', 'sub-pw'],
+        ['tavimoapp', 'pub-pw'],
+        ['standin', 'own-pw'],
+      ] as const) {
+        const ok = await attempt(username, password);
+        await ok.endAsync();
+      }
     } finally {
       await locked.close();
     }

@@ -106,6 +106,13 @@ function listen(server: TcpServer | HttpServer, port: number, host: string): Pro
   });
 }
 
+export const SUBSCRIBER_ACCOUNT = 'bleuser';
+export const PUBLISHER_ACCOUNT = 'tavimoapp';
+
+function passwordFits(given: Buffer | undefined, expected: string): boolean {
+  return expected === '' || sameSecret(given, expected);
+}
+
 function sameSecret(given: Buffer | undefined, expected: string): boolean {
   if (!given) return false;
   const a = Buffer.from(expected, 'utf8');
@@ -214,19 +221,19 @@ export class MqttBroker implements TagPublisher {
     return broker;
   }
 
-  /** Named accounts get their own rights; with no password set, any name is let in with app rights. */
+  /**
+   * The app's two accounts and the stand-in's own; any other name, and a login without one, is
+   * refused. An app account whose password setting is empty asks for none (a local stand-in);
+   * the stand-in's own account, which may do everything, only exists with a password.
+   */
   private roleFor(username: string | undefined, password: Buffer | undefined): Role | null {
     const s = this.app.settings;
-    const role: Role | null =
-      username === 'bleuser'
-        ? 'subscriber'
-        : username === 'tavimoapp'
-          ? 'publisher'
-          : username !== undefined && username !== '' && username === s.mqttUsername
-            ? 'app'
-            : null;
-    if (s.mqttPassword === '') return role ?? 'app';
-    return role !== null && sameSecret(password, s.mqttPassword) ? role : null;
+    if (username === undefined || username === '') return null;
+    if (username === SUBSCRIBER_ACCOUNT) return passwordFits(password, s.mqttSubscriberPassword) ? 'subscriber' : null;
+    if (username === PUBLISHER_ACCOUNT) return passwordFits(password, s.mqttPublisherPassword) ? 'publisher' : null;
+    if (username === s.mqttUsername && s.mqttPassword !== '')
+      return sameSecret(password, s.mqttPassword) ? 'app' : null;
+    return null;
   }
 
   private publish(packet: Omit<PublishPacket, 'cmd' | 'dup'>): void {

@@ -63,6 +63,44 @@ describe('notice socket handshake', () => {
   });
 });
 
+describe('a socket lives as long as its login', () => {
+  function closed(ws: WebSocket): Promise<number> {
+    return new Promise((resolve) => ws.once('close', (code: number) => resolve(code)));
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a logout', () => demo.call('POST', '/user/logout')],
+    ['the expire hook', () => demo.call('POST', '/__test/expire-sessions')],
+    ['another account signing in on the same browser', () => demo.signIn('13800138002')],
+  ])('closes on %s', async (_what, end) => {
+    const mine = await open('1', demo.cookie);
+    const ending = closed(mine);
+    await end();
+    expect(await ending).toBe(4401);
+    expect(server.notice.socketCount(1)).toBe(0);
+  });
+
+  it("one user's logout leaves another user's socket open", async () => {
+    const theirs = await open('2', mom.cookie);
+    await demo.call('POST', '/user/logout');
+    await wait(50);
+    expect(theirs.readyState).toBe(WebSocket.OPEN);
+    expect(server.notice.socketCount(2)).toBe(1);
+    theirs.close();
+  });
+
+  it('takes no report once the login has expired, and closes', async () => {
+    const ws = await open('1', demo.cookie);
+    const before = server.app.store.users.get(1)?.lastPos ?? null;
+    // The login ends without any request that would tell the socket.
+    for (const session of server.app.store.sessions.values()) if (session.userId === 1) session.expires = 0;
+    const ending = closed(ws);
+    ws.send(JSON.stringify({ type: 'location', longitude: 113.95, latitude: 22.55, accuracy: 10 }));
+    expect(await ending).toBe(4401);
+    expect(server.app.store.users.get(1)?.lastPos ?? null).toEqual(before);
+  });
+});
+
 describe('position reports and notices', () => {
   it('takes a report as the live position and a track point; drops invalid ones', async () => {
     const ws = await open('1', demo.cookie);

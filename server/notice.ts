@@ -2,16 +2,19 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { App } from './app.ts';
-import { COOKIE_NAME, findSession } from './auth.ts';
+import { COOKIE_NAME, findSession, sessionUser } from './auth.ts';
 import { isUsablePosition } from './geo.ts';
 import { parseCookies } from './http.ts';
 
 // The notice WebSocket. A socket is bound to the login whose cookie came with the handshake: the
-// "token" the app puts in the URL is its bare user id, which anyone could guess.
+// "token" the app puts in the URL is its bare user id, which anyone could guess. It lives only as
+// long as that login: every frame checks it, and a login's end closes its sockets.
 
 const MAX_SOCKETS_PER_USER = 4;
 const MAX_FRAME = 4096;
 const PHONE_REPORT_FRESH_MS = 60_000;
+/** Close code for a socket whose login ended. */
+export const SESSION_ENDED_CODE = 4401;
 
 export interface NoticeOptions {
   idleMs?: number;
@@ -33,6 +36,8 @@ function refuse(socket: Duplex, status: number, text: string): void {
 export class NoticeHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly sockets = new Map<number, Set<WebSocket>>();
+  /** The login token each socket was opened with (kept in memory only). */
+  private readonly logins = new WeakMap<WebSocket, string>();
   private readonly reports = new Map<number, ReportState>();
   private readonly idleMs: number;
   private readonly settleMs: number;
@@ -50,6 +55,7 @@ export class NoticeHub {
       res.end('Upgrade Required');
     });
     app.notifier = (userId, text) => this.sendAddress(userId, text);
+    app.onSessionsEnded = () => this.closeEndedSessions();
   }
 
   socketCount(userId: number): number {
@@ -72,7 +78,8 @@ export class NoticeHub {
     }
     const token = url.searchParams.get('token') ?? '';
     const origin = req.headers.origin;
-    const live = findSession(this.app.store, parseCookies(req.headers.cookie).get(COOKIE_NAME), this.app.now());
+    const login = parseCookies(req.headers.cookie).get(COOKIE_NAME);
+    const live = findSession(this.app.store, login, this.app.now());
     const userId = live?.session.userId;
     if (
       !/^\d{1,10}$/.test(token) ||
@@ -84,10 +91,32 @@ export class NoticeHub {
       refuse(socket, 403, 'Forbidden');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, userId));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, userId, login ?? ''));
   }
 
-  private attach(ws: WebSocket, userId: number): void {
+  /** Whether the socket's login is still the live login of its user. */
+  private isLive(ws: WebSocket, userId: number): boolean {
+    const login = this.logins.get(ws);
+    return login !== undefined && sessionUser(this.app.store, login, this.app.now()) === userId;
+  }
+
+  /** Closes every socket whose login has ended. */
+  closeEndedSessions(): void {
+    for (const [userId, set] of this.sockets) {
+      for (const ws of set) if (!this.isLive(ws, userId)) this.endSocket(ws, userId);
+    }
+  }
+
+  /** Closes a socket whose login ended; it no longer counts nor hears this user's notices. */
+  private endSocket(ws: WebSocket, userId: number): void {
+    const set = this.sockets.get(userId);
+    set?.delete(ws);
+    if (set?.size === 0) this.sockets.delete(userId);
+    ws.close(SESSION_ENDED_CODE, 'session ended');
+  }
+
+  private attach(ws: WebSocket, userId: number, login: string): void {
+    this.logins.set(ws, login);
     let set = this.sockets.get(userId);
     if (!set) {
       set = new Set();
@@ -102,6 +131,10 @@ export class NoticeHub {
     touch();
     ws.on('message', (data: RawData, isBinary: boolean) => {
       touch();
+      if (!this.isLive(ws, userId)) {
+        this.endSocket(ws, userId);
+        return;
+      }
       if (isBinary) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       this.onFrame(userId, bytes.toString('utf8'));
@@ -110,7 +143,7 @@ export class NoticeHub {
     ws.on('close', () => {
       if (idle) clearTimeout(idle);
       set.delete(ws);
-      if (set.size === 0) this.sockets.delete(userId);
+      if (set.size === 0 && this.sockets.get(userId) === set) this.sockets.delete(userId);
     });
   }
 

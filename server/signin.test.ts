@@ -61,7 +61,7 @@ describe('sign-in by SMS code', () => {
     expect(res.body.data).toMatchObject({ id: 1, username: '爸爸', phone: PHONE, isOwner: true, stealth: false });
     const cookie = res.headers.getSetCookie().find((c) => c.startsWith('TAVIMO_SID='));
     expect(cookie).toMatch(/; HttpOnly/);
-    expect(cookie).toMatch(/; SameSite=Lax/);
+    expect(cookie).toMatch(/; SameSite=Strict/);
     expect(cookie).toMatch(/; Path=\//);
     expect(cookie).toMatch(/; Max-Age=2592000/);
     const value = /^TAVIMO_SID=([^;]*)/.exec(cookie ?? '')?.[1] ?? '';
@@ -126,7 +126,7 @@ describe('login state', () => {
     const res = await client.get('/user/info');
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ code: 401, msg: '未登录', data: null });
-    expect(res.headers.getSetCookie()).toContain('TAVIMO_SID=; Max-Age=0; Path=/; HttpOnly; SameSite=Lax');
+    expect(res.headers.getSetCookie()).toContain('TAVIMO_SID=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict');
     expect((await client.call('POST', '/user/logout')).body.code).toBe(200);
   });
 

@@ -62,6 +62,8 @@ export function accountRoutes(r: Router, app: App): void {
       }
       dropSession(app.store, parseCookies(ctx.req.headers.cookie).get(COOKIE_NAME));
       const token = createSession(app.store, user.id, ctx.now);
+      // The login replaced an earlier one on this browser, or pushed out this user's oldest.
+      app.onSessionsEnded?.();
       ctx.setCookies.push(sessionCookie(token));
       app.log.info(`用户登录: ${String(user.id)}`);
       return userRecord(app.store, user, user.id, ctx.now, null);
@@ -91,6 +93,7 @@ export function accountRoutes(r: Router, app: App): void {
     '/user/logout',
     (ctx) => {
       dropSession(app.store, parseCookies(ctx.req.headers.cookie).get(COOKIE_NAME));
+      app.onSessionsEnded?.();
       ctx.setCookies.push(expiredCookie());
       return null;
     },

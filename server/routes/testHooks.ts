@@ -21,6 +21,7 @@ export function testHookRoutes(r: Router, app: App): void {
     '/__test/expire-sessions',
     () => {
       app.store.sessions.clear();
+      app.onSessionsEnded?.();
       return null;
     },
     { auth: false },

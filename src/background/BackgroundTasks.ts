@@ -632,7 +632,7 @@ export class BackgroundTasks {
         port: AppConfig.mqttPort,
         clientId: 'bg_bluetooth_mqtt_' + String(Date.now()),
         username: MQTT_PUBLISHER_USERNAME,
-        password: settings.mqttPassword,
+        password: settings.mqttPublisherPassword,
         keepAliveSeconds: 60,
         cleanSession: true,
         protocol: '3.1',

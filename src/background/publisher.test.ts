@@ -21,7 +21,7 @@ beforeEach(async () => {
   server = createServer(broker.handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
-  setSettingsForTests({ serverHost: '127.0.0.1', mqttPort: port, mqttPassword: '' });
+  setSettingsForTests({ serverHost: '127.0.0.1', mqttPort: port, mqttPublisherPassword: '' });
 });
 
 afterEach(async () => {

@@ -20,8 +20,8 @@ describe('settings', () => {
       mqttWsPort: 8083,
       mqttWsPath: '/mqtt',
       mapKey: '',
-      mqttUsername: '',
-      mqttPassword: '',
+      mqttSubscriberPassword: '',
+      mqttPublisherPassword: '',
       tileUrl: '',
     });
     expect(Object.isFrozen(s)).toBe(true);
@@ -33,8 +33,8 @@ describe('settings', () => {
       VITE_REST_PORT: '38080',
       VITE_MQTT_WS_PORT: '18083',
       VITE_MQTT_WS_PATH: '/ws',
-      VITE_MQTT_USERNAME: 'u',
-      VITE_MQTT_PASSWORD: 'p',
+      VITE_MQTT_SUBSCRIBER_PASSWORD: 'u',
+      VITE_MQTT_PUBLISHER_PASSWORD: 'p',
       VITE_TILE_URL: 'https://t/{z}/{x}/{y}.png',
     });
     expect(s).toMatchObject({
@@ -42,8 +42,8 @@ describe('settings', () => {
       restPort: 38080,
       mqttWsPort: 18083,
       mqttWsPath: '/ws',
-      mqttUsername: 'u',
-      mqttPassword: 'p',
+      mqttSubscriberPassword: 'u',
+      mqttPublisherPassword: 'p',
       tileUrl: 'https://t/{z}/{x}/{y}.png',
     });
   });
@@ -60,7 +60,11 @@ describe('settings', () => {
 
 describe('AppConfig', () => {
   it('prints the addresses and never the broker credentials', () => {
-    setSettingsForTests({ serverHost: 'srv.example', mqttUsername: 'broker-user', mqttPassword: 'broker-secret' });
+    setSettingsForTests({
+      serverHost: 'srv.example',
+      mqttSubscriberPassword: 'sub-secret',
+      mqttPublisherPassword: 'broker-secret',
+    });
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     AppConfig.printConfig();
     const printed = info.mock.calls.map((c) => c.join(' '));

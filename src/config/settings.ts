@@ -11,8 +11,10 @@ export interface Settings {
   readonly mqttWsPort: number;
   readonly mqttWsPath: string;
   readonly mapKey: string;
-  readonly mqttUsername: string;
-  readonly mqttPassword: string;
+  /** Broker password of the tag-position subscriber ("bleuser"). */
+  readonly mqttSubscriberPassword: string;
+  /** Broker password of the sighting publishers ("tavimoapp"), a different one. */
+  readonly mqttPublisherPassword: string;
   /** Map tile URL template; empty draws no tiles. */
   readonly tileUrl: string;
 }
@@ -50,8 +52,8 @@ function load(env: Env): Settings {
     mqttWsPort: port(env, 'VITE_MQTT_WS_PORT', 8083),
     mqttWsPath: text(env, 'VITE_MQTT_WS_PATH', '/mqtt'),
     mapKey: text(env, 'VITE_MAP_KEY', ''),
-    mqttUsername: text(env, 'VITE_MQTT_USERNAME', ''),
-    mqttPassword: text(env, 'VITE_MQTT_PASSWORD', ''),
+    mqttSubscriberPassword: text(env, 'VITE_MQTT_SUBSCRIBER_PASSWORD', ''),
+    mqttPublisherPassword: text(env, 'VITE_MQTT_PUBLISHER_PASSWORD', ''),
     tileUrl: text(env, 'VITE_TILE_URL', ''),
   });
 }

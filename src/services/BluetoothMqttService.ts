@@ -142,7 +142,7 @@ export class BluetoothMqttService {
         port,
         clientId: 'bt_mqtt_' + String(Date.now()),
         username: MQTT_PUBLISHER_USERNAME,
-        password: settings.mqttPassword,
+        password: settings.mqttPublisherPassword,
         keepAliveSeconds: KEEP_ALIVE_S,
         cleanSession: true,
         protocol: '3.1',

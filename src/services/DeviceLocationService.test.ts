@@ -427,7 +427,7 @@ describe('with the broker', () => {
 
   it('a position the server publishes reaches the registry under the mapped MAC and is broadcast', async () => {
     vi.useRealTimers();
-    setSettingsForTests({ serverHost: '127.0.0.1', mqttPort: server.mqttPort, mqttPassword: '' });
+    setSettingsForTests({ serverHost: '127.0.0.1', mqttPort: server.mqttPort, mqttSubscriberPassword: '' });
     MqttService.resetForTests();
     try {
       DeviceLocationService.resetForTests({

@@ -31,7 +31,7 @@ beforeEach(() => {
   vi.spyOn(log, 'warn').mockImplementation((...parts: unknown[]) => {
     warnings.push(parts.join(' '));
   });
-  setSettingsForTests({ serverHost: '127.0.0.1', mqttPort: server.mqttPort, mqttPassword: '' });
+  setSettingsForTests({ serverHost: '127.0.0.1', mqttPort: server.mqttPort, mqttSubscriberPassword: '' });
   MqttService.resetForTests();
 });
 
@@ -231,16 +231,17 @@ describe('against the broker', () => {
   });
 
   it('a refused password gives false and leaves the client disconnected', async () => {
-    const locked = await startTestServer({ mqttPassword: 's3cret' });
+    const locked = await startTestServer({ mqttSubscriberPassword: 's3cret', mqttPublisherPassword: 'other' });
     try {
-      setSettingsForTests({ mqttPort: locked.mqttPort, mqttPassword: 'wrong' });
+      // The publishers' password does not open the subscriber's account.
+      setSettingsForTests({ mqttPort: locked.mqttPort, mqttSubscriberPassword: 'other' });
       const service = MqttService.instance;
       expect(await service.connect(clientId())).toBe(false);
       expect(service.isConnected).toBe(false);
       expect(service.client?.isConnected).toBe(false);
       expect(errors.some((e) => e.startsWith('❌ MQTT连接失败: '))).toBe(true);
 
-      setSettingsForTests({ mqttPassword: 's3cret' });
+      setSettingsForTests({ mqttSubscriberPassword: 's3cret' });
       expect(await service.connect(clientId())).toBe(true);
       service.disconnect();
     } finally {

@@ -59,7 +59,7 @@ export class MqttService {
         port,
         clientId,
         username: MQTT_SUBSCRIBER_USERNAME,
-        password: settings.mqttPassword,
+        password: settings.mqttSubscriberPassword,
         keepAliveSeconds: KEEP_ALIVE_SECONDS,
         cleanSession: true,
         protocol: '3.1',

@@ -82,7 +82,7 @@ describe('MQTT client adapter', () => {
   });
 
   it('a refused login fails connect with the reason in the status', async () => {
-    const locked = await startTestServer({ mqttPassword: 'pw' });
+    const locked = await startTestServer({ mqttSubscriberPassword: 'pw' });
     try {
       const client = createMqttClient({ ...base('refused'), port: locked.mqttPort, password: 'nope' });
       await expect(client.connect()).rejects.toThrow();
