@@ -84,9 +84,13 @@ describe('day-track timeline', () => {
     const replay = cards[1]?.querySelector('button');
     if (!replay) throw new Error('no replay button');
     fireEvent.click(replay);
-    await waitFor(() => {
-      expect(nav.routes).toHaveLength(3);
-    });
+    // The playback page is a lazy chunk: on a busy machine it takes longer than waitFor's default second.
+    await waitFor(
+      () => {
+        expect(nav.routes).toHaveLength(3);
+      },
+      { timeout: 5000 },
+    );
   });
 
   it('the device page uses the ASCII comma and shows an empty day with its hint', async () => {
