@@ -58,13 +58,17 @@ describe('UserInfo.buildAvatar', () => {
     expect(screen.getByTestId('default-avatar')).toBeTruthy();
   });
 
-  it('with showBattery a pill under the avatar shows this phone battery', async () => {
+  it.each<[string, { avatarUrl?: string; userId?: number }, string | null]>([
+    ['the signed-in user, by default', {}, '64%'],
+    ['the signed-in user, named by id', { avatarUrl: 'https://a.example/me.png', userId: 1 }, '64%'],
+    ['another member', { avatarUrl: 'https://a.example/member.png', userId: 2 }, null],
+    ['a picture of nobody named', { avatarUrl: 'https://a.example/member.png' }, null],
+  ])('with showBattery, the pill shows this phone battery only under its own user: %s', async (_w, args, text) => {
     setBattery(new SimulatedBattery(64, 'discharging'));
-    withUser(
-      new UserProvider(),
-      UserInfo.buildAvatar({ avatarUrl: 'https://a.example/member.png', showBattery: true }),
-    );
+    const provider = new UserProvider();
+    provider.updateUser(new User({ id: 1, username: '张三', avatar: 'https://a.example/me.png' }));
+    withUser(provider, UserInfo.buildAvatar({ ...args, showBattery: true }));
     await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-    expect(screen.getByTestId('battery-pill').textContent).toBe('64%');
+    expect(screen.queryByTestId('battery-pill')?.textContent ?? null).toBe(text);
   });
 });

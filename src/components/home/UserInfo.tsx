@@ -1,8 +1,9 @@
 // The circular avatar of the signed-in user or of a given picture, with an optional pill that
-// shows the battery of the phone running the app.
+// shows the battery of the phone running the app, only ever under the signed-in user's own avatar.
 import { useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { UserProviderContext } from '../../app/userContext.ts';
 import { appNavigatorKey } from '../../navigation.ts';
+import type { User } from '../../models/User.ts';
 import type { UserProvider } from '../../providers/UserProvider.ts';
 import { AppTheme } from '../../ui/theme.ts';
 import { BatteryIndicator } from './BatteryIndicator.tsx';
@@ -58,19 +59,28 @@ function AvatarPicture({ url }: { url: string }): ReactNode {
 export interface UserAvatarProps {
   /** The picture address; without one, the signed-in user's. */
   readonly avatarUrl?: string | null;
+  /** Whose avatar a given picture is; the battery pill needs it to be the signed-in user. */
+  readonly userId?: number;
   readonly showBattery?: boolean;
 }
 
-export function UserAvatar({ avatarUrl, showBattery = false }: UserAvatarProps): ReactNode {
+/** The signed-in user, followed as it changes; null when nobody is signed in. */
+export function useSignedInUser(): User | null {
   const provider: UserProvider | null =
     useContext(UserProviderContext) ?? appNavigatorKey.currentContext?.userProvider ?? null;
-  const user = useSyncExternalStore(provider?.addListener ?? noUser, () => provider?.user ?? null);
+  return useSyncExternalStore(provider?.addListener ?? noUser, () => provider?.user ?? null);
+}
+
+export function UserAvatar({ avatarUrl, userId, showBattery = false }: UserAvatarProps): ReactNode {
+  const user = useSignedInUser();
+  // This phone's battery belongs under this phone's user, never under another member.
+  const isOwn = userId === undefined ? avatarUrl === undefined : user !== null && user.id === userId;
   const raw = avatarUrl ?? user?.avatar;
   const url = raw === undefined ? undefined : cleanAvatarUrl(raw);
   return (
     <span className="tvm-user-avatar" style={{ position: 'relative', display: 'inline-block', width: radius * 2 }}>
       {url === undefined ? <DefaultAvatar /> : <AvatarPicture key={url} url={url} />}
-      {showBattery ? (
+      {showBattery && isOwn ? (
         <span
           data-testid="battery-pill"
           style={{

@@ -2,7 +2,7 @@
 // three actions.
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useState, type ReactNode } from 'react';
-import { UserInfo } from '../../../components/home/UserInfo.tsx';
+import { useSignedInUser, UserInfo } from '../../../components/home/UserInfo.tsx';
 import type { User } from '../../../models/User.ts';
 import { useController, useViewState } from '../../../ui/controller.ts';
 import { AppTheme } from '../../../ui/theme.ts';
@@ -75,16 +75,18 @@ function OwnerInfoContent({ user, actions }: { user: User; actions: OwnerInfoAct
   const loc = user.location;
   const lng = loc?.longitude;
   const lat = loc?.latitude;
+  // The battery and network items describe this phone, so only its own user's card shows them.
+  const isOwn = useSignedInUser()?.id === user.id;
   return (
     <div className="tvm-owner-card">
       <div className="tvm-owner-top">
         {/* A member without a picture gets the default avatar, never the signed-in user's. */}
-        {UserInfo.buildAvatar({ avatarUrl: user.avatar ?? '', showBattery: true })}
+        {UserInfo.buildAvatar({ avatarUrl: user.avatar ?? '', userId: user.id, showBattery: true })}
         <div className="tvm-owner-top-text">
           <div className="tvm-owner-name">{user.username}</div>
           <div className="tvm-owner-statuses">
             <StatusIcon icon={<RulerIcon size={14} color={AppTheme.primary} />} text="-" />
-            <StatusIcon icon={<WifiIcon size={14} color={AppTheme.primary} />} text="Tavimo-WiFi" />
+            {isOwn ? <StatusIcon icon={<WifiIcon size={14} color={AppTheme.primary} />} text="Tavimo-WiFi" /> : null}
           </div>
         </div>
       </div>

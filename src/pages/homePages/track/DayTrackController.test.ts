@@ -116,11 +116,12 @@ describe('day load', () => {
     expect(h.controller.getDateString(DateTime.local(2025, 3, 3))).toBe('3月3');
   });
 
-  it('a failed load shows nothing to the user and clears the loading flag', async () => {
+  it('a failed load shows no message, clears the loading flag and marks the day as failed', async () => {
     server.on('GET /statistics/realtime/track/7', { code: 500, msg: '服务器错误' });
     const h = harness({ kind: 'user', id: 7 });
     await settle(h.controller);
     expect(h.controller.state.trackDetail).toBeNull();
+    expect(h.controller.state.loadFailed).toBe(true);
     expect(h.warnings).toEqual([]);
   });
 
@@ -144,6 +145,67 @@ describe('day load', () => {
 });
 
 describe('day change', () => {
+  /** A fetch per day that answers when the test says so. */
+  function heldDays(): {
+    fetchDay: DayTrackDeps['fetchDay'];
+    answer: (day: number, result: TrackDetailVo | Error) => void;
+  } {
+    const waiting = new Map<number, { resolve: (t: TrackDetailVo) => void; reject: (e: Error) => void }[]>();
+    return {
+      fetchDay: (d) =>
+        new Promise<TrackDetailVo>((resolve, reject) => {
+          waiting.set(d.day, [...(waiting.get(d.day) ?? []), { resolve, reject }]);
+        }),
+      answer: (day, result) => {
+        const next = waiting.get(day)?.shift();
+        if (!next) throw new Error('no fetch of day ' + String(day));
+        if (result instanceof Error) next.reject(result);
+        else next.resolve(result);
+      },
+    };
+  }
+  const named = (name: string): TrackDetailVo => track(seg({ type: 1, typeName: name }));
+  const shownName = (h: Harness): string | undefined => h.controller.state.trackDetail?.segments?.[0]?.typeName;
+
+  it('a refresh that answers after another day was picked does not replace that day', async () => {
+    const days = heldDays();
+    const h = harness({ kind: 'user', id: 7 }, { fetchDay: days.fetchDay });
+    days.answer(5, named('今天的家'));
+    await settle(h.controller);
+    const refresh = h.controller.onRefresh(); // today, slow
+    h.picker.answer = DateTime.local(2025, 3, 3);
+    const picked = h.controller.showDatePickerBottomSheet();
+    await new Promise((r) => setTimeout(r, 0));
+    days.answer(3, named('三号的公司'));
+    await picked;
+    expect(shownName(h)).toBe('三号的公司');
+    days.answer(5, track(seg({ type: 1, typeName: '今天的家' }), seg({ type: 2, distance: 800 })));
+    await refresh;
+    expect(shownName(h)).toBe('三号的公司');
+    expect(h.controller.state.isRefreshing).toBe(false);
+  });
+
+  it('an old day answering after the new one is dropped; a failed new day shows no old timeline', async () => {
+    const days = heldDays();
+    const h = harness({ kind: 'user', id: 7 }, { fetchDay: days.fetchDay });
+    days.answer(5, named('今天的家'));
+    await settle(h.controller);
+    h.picker.answer = DateTime.local(2025, 3, 3);
+    const picked = h.controller.showDatePickerBottomSheet();
+    await new Promise((r) => setTimeout(r, 0));
+    days.answer(3, new Error('断网'));
+    await picked;
+    expect(h.controller.state.selectedDate.day).toBe(3);
+    expect(h.controller.state.trackDetail).toBeNull();
+    expect(h.controller.state.loadFailed).toBe(true);
+    // A pull on the failed day loads it.
+    const refresh = h.controller.onRefresh();
+    days.answer(3, named('三号的公司'));
+    await refresh;
+    expect(shownName(h)).toBe('三号的公司');
+    expect(h.controller.state.loadFailed).toBe(false);
+  });
+
   it('the date sheet gets now, now − 30 days and the shown day; a new day loads, the same or none does not', async () => {
     server.on('GET /statistics/realtime/track/7', { data: { segments: [] } });
     const h = harness({ kind: 'user', id: 7 });
@@ -313,7 +375,7 @@ describe('stay addresses', () => {
   const stay = (lat?: number, lng?: number): TrackSegmentVo =>
     seg({ type: 1, typeName: '公司', duration: 30, latitude: lat, longitude: lng });
 
-  it('the member page looks stays up three at a time; equal places share one lookup; none is not stored', async () => {
+  it('the member page looks stays up three at a time; equal places share one lookup; none ends the wait', async () => {
     const pending: { key: string; resolve: (a: string | null) => void }[] = [];
     const segments = [stay(1, 1), stay(2, 2), stay(3, 3), stay(4, 4), stay(), seg({ type: 2 }), stay(5, 5), stay(1, 1)];
     const h = harness(
@@ -340,7 +402,10 @@ describe('stay addresses', () => {
       expect(h.controller.state.addresses.get('1,1')).toBe('A');
     });
     expect(h.controller.state.addresses.get('2,2')).toBe('B');
-    expect(h.controller.state.addresses.has('3,3')).toBe(false);
+    // A lookup that found nothing shows the fallback, not "正在获取地址..." for good.
+    await vi.waitFor(() => {
+      expect(h.controller.state.addresses.get('3,3')).toBe('暂无地址信息');
+    });
   });
 
   it('a lookup over 5 s stores "地址获取超时" for good; a failing one "暂无地址信息"', async () => {

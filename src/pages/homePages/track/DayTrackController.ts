@@ -9,12 +9,15 @@ export type TrackPageKind = 'device' | 'user';
 
 export const tapDebounceMs = 300;
 export const addressTimeoutMs = 5000;
+const NO_ADDRESS_TEXT = '暂无地址信息';
 const daySeconds = 86_400;
 
 export interface DayTrackState {
   readonly selectedDate: DateTime;
   readonly dates: readonly DateTime[];
   readonly trackDetail: TrackDetailVo | null;
+  /** The selected day's load failed: its timeline is unknown, not empty. */
+  readonly loadFailed: boolean;
   readonly isLoading: boolean;
   readonly isRefreshing: boolean;
   readonly isLeaving: boolean;
@@ -120,6 +123,8 @@ export class DayTrackController extends ViewController<DayTrackState> {
   private readonly loadingAddresses = new Map<string, boolean>();
   private readonly requestedIndexes = new Map<number, boolean>();
   private started = false;
+  /** The day the running load asks for. */
+  private loadingDay: DateTime | null = null;
 
   constructor(options: DayTrackOptions, deps: DayTrackDeps) {
     const now = deps.now ?? (() => DateTime.now());
@@ -129,6 +134,7 @@ export class DayTrackController extends ViewController<DayTrackState> {
       selectedDate: first,
       dates,
       trackDetail: null,
+      loadFailed: false,
       // The member page shows its progress indicator from the first frame.
       isLoading: options.kind === 'user',
       isRefreshing: false,
@@ -197,19 +203,31 @@ export class DayTrackController extends ViewController<DayTrackState> {
 
   readonly getTrackDetail = (): Promise<void> => this.loadTrackDetail(false);
 
+  /** Whether the user still looks at that day; answers for any other day are dropped. */
+  private isSelectedDay(day: DateTime): boolean {
+    return day.equals(this.state.selectedDate);
+  }
+
   private async loadTrackDetail(first: boolean): Promise<void> {
-    if (this.state.isLoading && !first) return;
+    const day = this.state.selectedDate;
+    // A load of the same day is already on its way; one of another day is superseded.
+    if (this.state.isLoading && !first && this.loadingDay !== null && this.loadingDay.equals(day)) return;
+    this.loadingDay = day;
     this.setState({ isLoading: true });
     try {
-      const track = await this.deps.fetchDay(this.state.selectedDate);
-      if (!this.shown) return;
+      const track = await this.deps.fetchDay(day);
+      if (!this.shown || !this.isSelectedDay(day)) return;
       this.logTrack(track);
       this.requestedIndexes.clear();
-      this.setState({ trackDetail: track, isLoading: false });
+      this.setState({ trackDetail: track, loadFailed: false, isLoading: false });
       if (this.kind === 'user') void this.preloadAddresses();
     } catch (e) {
       log.error('获取轨迹数据失败: ' + errorText(e));
-      if (this.shown) this.setState({ isLoading: false });
+      // The previous day's timeline must not stand under the new day's header.
+      if (this.shown && this.isSelectedDay(day))
+        this.setState({ trackDetail: null, loadFailed: true, isLoading: false });
+    } finally {
+      if (this.loadingDay === day) this.loadingDay = null;
     }
   }
 
@@ -222,13 +240,18 @@ export class DayTrackController extends ViewController<DayTrackState> {
   readonly onRefresh = async (): Promise<void> => {
     if (this.state.isRefreshing || this.state.isLoading) return;
     this.setState({ isRefreshing: true });
+    const day = this.state.selectedDate;
     try {
-      const track = await this.deps.fetchDay(this.state.selectedDate);
+      const track = await this.deps.fetchDay(day);
       log.debug('下拉刷新获取数据: ' + JSON.stringify(track.toJson()));
       if (!this.shown) return;
-      if (hasTrackDataChanged(this.state.trackDetail, track)) {
+      if (!this.isSelectedDay(day)) {
+        log.debug('📍 刷新结果属于已离开的日期，丢弃');
+        return;
+      }
+      if (this.state.loadFailed || hasTrackDataChanged(this.state.trackDetail, track)) {
         this.requestedIndexes.clear();
-        this.setState({ trackDetail: track });
+        this.setState({ trackDetail: track, loadFailed: false });
         if (this.kind === 'user') void this.preloadAddresses();
         log.debug('✅ 轨迹数据已更新');
       } else {
@@ -282,10 +305,11 @@ export class DayTrackController extends ViewController<DayTrackState> {
       });
       const answer = await Promise.race([this.deps.getAddressInfo(latitude, longitude), timeout]);
       if (!this.shown) return;
-      if (answer !== null && answer !== '') this.publishAddress(key, answer);
+      // A lookup that found nothing has still ended: the card must not keep saying it is looking.
+      this.publishAddress(key, answer !== null && answer.trim() !== '' ? answer : NO_ADDRESS_TEXT);
     } catch (e) {
       log.error('获取地址失败: ' + errorText(e));
-      if (this.shown) this.publishAddress(key, '暂无地址信息');
+      if (this.shown) this.publishAddress(key, NO_ADDRESS_TEXT);
     } finally {
       clearTimeout(timer.id);
       this.loadingAddresses.delete(key);

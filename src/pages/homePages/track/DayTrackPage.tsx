@@ -122,7 +122,13 @@ export function DayTrackPage({ options, title }: { options: DayTrackOptions; tit
               更多日期 ▾
             </button>
           </div>
-          {segments.length === 0 ? (
+          {state.loadFailed ? (
+            <div className="tvm-track-empty" data-testid="track-load-failed">
+              <RouteIcon size={64} color="#BDBDBD" />
+              <div className="tvm-track-empty-title">轨迹加载失败</div>
+              <div className="tvm-track-empty-hint">下拉可刷新</div>
+            </div>
+          ) : segments.length === 0 ? (
             <div className="tvm-track-empty">
               <RouteIcon size={64} color="#BDBDBD" />
               <div className="tvm-track-empty-title">暂无轨迹数据</div>
