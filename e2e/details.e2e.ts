@@ -54,7 +54,9 @@ test('a long press on a member opens the location detail with the map on the mem
   await expect(detail.locator('.tvm-owner-name')).toHaveText(name);
   await expect(detail.getByText(/^更新时间: \d\d\/\d\d \d\d:\d\d$/)).toBeVisible();
   await expect(detail.getByTestId('owner-address')).not.toHaveText('', { timeout: 15_000 });
-  await expect(detail.getByTestId('battery-pill')).toBeVisible();
+  // Another member: this phone's battery and network are not theirs to show.
+  await expect(detail.getByTestId('battery-pill')).toHaveCount(0);
+  await expect(detail.getByText('Tavimo-WiFi')).toHaveCount(0);
   for (const label of ['行程轨迹', '数据统计', '位置共享']) {
     await expect(detail.getByRole('button', { name: label })).toBeVisible();
   }
@@ -129,4 +131,21 @@ test('the statistics page loads the stays of the last seven days and picks a new
   await expect(stats.getByTestId('bar-chart')).toBeVisible();
   await expect(stats.getByText('12/31')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/statistics-movement.png' });
+});
+
+test("the signed-in user's own owner card shows this phone's battery", async ({ page, context }) => {
+  test.setTimeout(60_000);
+  await openHome(page, context);
+  const own = page.getByRole('button', { name: '爸爸 亲友' });
+  await expect(own).toBeVisible();
+  const box = await own.boundingBox();
+  if (!box) throw new Error('no own card');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  const detail = page.locator('.tvm-location-detail');
+  await expect(detail.locator('.tvm-owner-name')).toHaveText('爸爸', { timeout: 10_000 });
+  await expect(detail.getByTestId('battery-pill')).toBeVisible();
+  await expect(detail.getByText('Tavimo-WiFi')).toBeVisible();
 });
