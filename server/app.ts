@@ -61,6 +61,8 @@ export class App {
   publicBase = '';
   notifier: ((userId: number, text: string) => void) | null = null;
   tags: TagPublisher | null = null;
+  /** What the notice sockets saw, per user id: accepted position reports and open sockets (tests). */
+  noticeStats: (() => { reports: Record<string, number>; sockets: Record<string, number> }) | null = null;
   /** Called when logins end (logout, the test hook, a reset), so their notice sockets close. */
   onSessionsEnded: (() => void) | null = null;
   /** Called after a reset, so live parts (the demo world) can restart from the new state. */

@@ -39,6 +39,8 @@ export class NoticeHub {
   /** The login token each socket was opened with (kept in memory only). */
   private readonly logins = new WeakMap<WebSocket, string>();
   private readonly reports = new Map<number, ReportState>();
+  /** Accepted position reports per user since the last reset. */
+  private readonly reportCounts = new Map<number, number>();
   private readonly idleMs: number;
   private readonly settleMs: number;
 
@@ -56,6 +58,10 @@ export class NoticeHub {
     });
     app.notifier = (userId, text) => this.sendAddress(userId, text);
     app.onSessionsEnded = () => this.closeEndedSessions();
+    app.noticeStats = () => ({
+      reports: Object.fromEntries([...this.reportCounts].map(([id, n]) => [String(id), n])),
+      sockets: Object.fromEntries([...this.sockets].map(([id, set]) => [String(id), set.size])),
+    });
   }
 
   socketCount(userId: number): number {
@@ -164,6 +170,7 @@ export class NoticeHub {
   }
 
   private report(userId: number, pos: { lat: number; lng: number; accuracy: number }): void {
+    this.reportCounts.set(userId, (this.reportCounts.get(userId) ?? 0) + 1);
     const now = this.app.now();
     let st = this.reports.get(userId);
     if (!st) {
@@ -191,6 +198,7 @@ export class NoticeHub {
 
   /** Forgets report timing, e.g. after the store was reset. */
   resetReports(): void {
+    this.reportCounts.clear();
     for (const st of this.reports.values()) if (st.timer) clearTimeout(st.timer);
     this.reports.clear();
   }

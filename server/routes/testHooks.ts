@@ -27,6 +27,8 @@ export function testHookRoutes(r: Router, app: App): void {
     { auth: false },
   );
 
+  r.get('/__test/notice-stats', () => app.noticeStats?.() ?? { reports: {}, sockets: {} }, { auth: false });
+
   r.post(
     '/__test/reset',
     () => {

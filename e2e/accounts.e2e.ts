@@ -1,0 +1,181 @@
+// One account at a time, in a real browser against the stand-in: after a 401 the next account's
+// positions go to that account only; a sign-out the server never heard of is finished at the next
+// start; a slow sign-out does not end the session of whoever signed in meanwhile.
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import {
+  API,
+  DEMO_PHONE,
+  expectLoginPage,
+  expectTabScaffold,
+  expireSessions,
+  lastCaptchaAnswer,
+  lastSmsCode,
+  resetServer,
+  routeNames,
+  signInThroughApi,
+} from './helpers.ts';
+
+const SECOND_PHONE = '13800138001';
+const DEMO_ID = '1';
+const SECOND_ID = '2';
+
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 22.54, longitude: 113.93, accuracy: 12 } });
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+interface NoticeStats {
+  reports: Record<string, number>;
+  sockets: Record<string, number>;
+}
+
+async function noticeStats(request: APIRequestContext): Promise<NoticeStats> {
+  const res = await request.get(`${API}/__test/notice-stats`);
+  return ((await res.json()) as { data: NoticeStats }).data;
+}
+
+/** Moves the emulated phone a little, so the position watches get fresh fixes. */
+async function jiggle(context: BrowserContext): Promise<void> {
+  const step = ((Date.now() / 1000) % 10) * 0.00001;
+  await context.setGeolocation({ latitude: 22.54 + step, longitude: 113.93, accuracy: 12 });
+}
+
+/** Signs in through the sign-in pages, the captcha answer and SMS code read from the server's test hooks. */
+async function signInThroughPages(page: Page, request: APIRequestContext, phone: string): Promise<void> {
+  await expectLoginPage(page);
+  await expect(page.getByAltText('安全码图片')).toBeVisible();
+  await page.getByPlaceholder('请输入手机号码').fill(phone);
+  await page.getByPlaceholder('输入安全码').fill(await lastCaptchaAnswer(request));
+  const consent = page.getByRole('checkbox', { name: '同意服务协议和隐私政策' });
+  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap();
+  await page.getByRole('button', { name: '获取验证码' }).tap();
+  await expect(page.getByText(`已发送4位验证码至 ${phone}`)).toBeVisible();
+  await expect(page.getByLabel('验证码', { exact: true })).toBeFocused();
+  await page.keyboard.type(await lastSmsCode(request, phone));
+  await expectTabScaffold(page);
+}
+
+/** The profile tab's personal details page: "退出登录", confirmed. */
+async function signOutFromProfile(page: Page): Promise<void> {
+  await page.locator('.tvm-tab-bar').getByText('我的', { exact: true }).tap();
+  await page.getByRole('button', { name: /爸爸/ }).tap();
+  await page.getByRole('button', { name: '退出登录' }).tap();
+  await page.getByRole('alertdialog').getByRole('button', { name: '退出' }).tap();
+}
+
+/** The user the browser's login cookie belongs to, or null when the server holds no session for it. */
+async function serverUser(context: BrowserContext): Promise<number | null> {
+  const body = (await (await context.request.get(`${API}/user/info`)).json()) as {
+    code: number;
+    data: { id: number } | null;
+  };
+  return body.code === 200 && body.data ? body.data.id : null;
+}
+
+test('after a 401, a second account signed in on the same page gets the positions, the first none', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(150_000);
+  await page.goto('/');
+  await signInThroughPages(page, request, DEMO_PHONE);
+  await expect
+    .poll(
+      async () => {
+        await jiggle(context);
+        return (await noticeStats(request)).reports[DEMO_ID] ?? 0;
+      },
+      { timeout: 30_000, intervals: [1000] },
+    )
+    .toBeGreaterThan(0);
+
+  // The session expires; the next request of the page meets the 401.
+  await expireSessions(request);
+  await expect.poll(async () => (await routeNames(page)).join(','), { timeout: 30_000 }).toBe('/login');
+  await signInThroughPages(page, request, SECOND_PHONE);
+
+  const atSecondSignIn = await noticeStats(request);
+  const firstBefore = atSecondSignIn.reports[DEMO_ID] ?? 0;
+  const secondBefore = atSecondSignIn.reports[SECOND_ID] ?? 0;
+  const deadline = Date.now() + 25_000;
+  while (Date.now() < deadline) {
+    await jiggle(context);
+    await page.waitForTimeout(1000);
+  }
+  const after = await noticeStats(request);
+  expect(after.reports[DEMO_ID] ?? 0, 'reports for the account that expired').toBe(firstBefore);
+  expect(after.reports[SECOND_ID] ?? 0, 'reports for the account now signed in').toBeGreaterThan(secondBefore);
+  // The first account has no socket left; the second one has the page's and the worker's.
+  expect(after.sockets[DEMO_ID] ?? 0).toBe(0);
+  expect(after.sockets[SECOND_ID] ?? 0).toBeGreaterThan(0);
+  expect(after.sockets[SECOND_ID] ?? 0).toBeLessThanOrEqual(2);
+});
+
+test('a sign-out whose server call fails is finished at the next start, which shows the sign-in page', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+
+  // No network for the logout.
+  const logoutUrl = (url: URL): boolean => url.pathname === '/api/user/logout';
+  await page.route(logoutUrl, (route) => route.abort('internetdisconnected'));
+  await signOutFromProfile(page);
+  await expectLoginPage(page);
+  // The browser still holds a cookie the server accepts: script cannot delete an HttpOnly cookie.
+  await expect.poll(() => serverUser(context), { timeout: 40_000 }).toBe(1);
+
+  await page.unroute(logoutUrl);
+  const logouts: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/user/logout') logouts.push(r.method());
+  });
+  await page.reload();
+  await expectLoginPage(page);
+  await expect.poll(() => logouts).toEqual(['POST']);
+  await expect.poll(() => serverUser(context)).toBeNull();
+  await page.waitForTimeout(1000);
+  await expect(page.locator('.tvm-tab-bar')).toHaveCount(0);
+
+  // And the start after that is an ordinary signed-out start.
+  await page.reload();
+  await expectLoginPage(page);
+  expect(logouts).toEqual(['POST']);
+});
+
+test('a slow sign-out (held 10 s) and a new sign-in meanwhile: the new session survives', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+
+  let held = 0;
+  await page.route(
+    (url) => url.pathname === '/api/user/logout',
+    async (route) => {
+      held++;
+      await new Promise((r) => setTimeout(r, 10_000));
+      await route.continue();
+    },
+  );
+  await signOutFromProfile(page);
+  // The profile page shows the sign-in page first, while the logout is still on its way.
+  await signInThroughPages(page, request, SECOND_PHONE);
+  expect(held).toBe(1);
+
+  await page.waitForTimeout(12_000);
+  expect(await serverUser(context)).toBe(Number(SECOND_ID));
+  expect(await routeNames(page)).toEqual(['/home']);
+  await page.reload();
+  await expectTabScaffold(page);
+  expect(await serverUser(context)).toBe(Number(SECOND_ID));
+});
