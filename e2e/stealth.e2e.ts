@@ -34,13 +34,13 @@ test('the demo user hides from two members for an hour, sees the countdown and e
   await page.getByPlaceholder('输入亲友昵称搜索').fill('王');
   await expect(members).toHaveCount(1);
   await page.getByPlaceholder('输入亲友昵称搜索').fill('');
-  await page.getByRole('checkbox', { name: '妈妈' }).click();
-  await page.getByRole('checkbox', { name: '李经理' }).click();
-  await page.getByRole('button', { name: '1小时', exact: true }).click();
+  await page.getByRole('checkbox', { name: '妈妈' }).tap();
+  await page.getByRole('checkbox', { name: '李经理' }).tap();
+  await page.getByRole('button', { name: '1小时', exact: true }).tap();
   await expect(page.getByRole('button', { name: '开始隐身(2)' })).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/stealth-selection.png' });
 
-  await page.getByRole('button', { name: '开始隐身(2)' }).click();
+  await page.getByRole('button', { name: '开始隐身(2)' }).tap();
   await expect(page.getByText('已对 2 位亲友设置隐身，时长：1小时')).toBeVisible();
   await expect(page.getByRole('button', { name: '关闭隐身' })).toBeVisible();
   const countdown = page.getByTestId('stealth-countdown');
@@ -58,8 +58,28 @@ test('the demo user hides from two members for an hour, sees the countdown and e
   };
   expect(status.data.map((s) => s.targetUser.username).sort()).toEqual(['妈妈', '李经理'].sort());
 
-  await page.getByRole('button', { name: '关闭隐身' }).click();
+  await page.getByRole('button', { name: '关闭隐身' }).tap();
   await expect(page.getByText('已取消隐身')).toBeVisible();
   await expect(members).toHaveCount(5);
   await expect(page.getByRole('button', { name: '开始隐身', exact: true })).toBeVisible();
+});
+
+test('a stealth that fails on the network shows one message, the page’s snack bar', async ({ page, context }) => {
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await pushNamed(page, '/location-stealth');
+  await expect(page.locator('.tvm-stealth-member')).toHaveCount(5);
+  await page.getByRole('checkbox', { name: '妈妈' }).tap();
+  await context.setOffline(true);
+  await page.getByRole('button', { name: '开始隐身(1)' }).tap();
+  const snack = page.locator('.tvm-snack-bar');
+  await expect(snack).toHaveText(/^设置隐身失败：/);
+  await page.screenshot({ path: 'e2e/screenshots/stealth-failed.png' });
+  // The HTTP client's own notice gave way: one failure, one message.
+  await expect(page.locator('[data-platform-toast]')).toHaveCount(0);
+  await expect(page.getByText('网络异常，请检查网络连接')).toHaveCount(0);
+  await context.setOffline(false);
+  await expect(page.getByRole('button', { name: '开始隐身(1)' })).toBeVisible();
+  await expect(snack).toHaveCount(0, { timeout: 6_000 });
 });

@@ -1,4 +1,4 @@
-// The root view: the signed-in user's provider above the app's navigator, and the toast overlay.
+// The root view: the signed-in user's provider above the app's navigator, and the snack bar and toast overlays.
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { appNavigatorKey, routeObserver } from '../navigation.ts';
 import { registerAntdRenderer } from '../ui/antdRender.ts';
@@ -6,6 +6,7 @@ import { UserProvider } from '../providers/UserProvider.ts';
 import { NavigatorController } from '../ui/navigator/NavigatorController.ts';
 import { NavigatorView } from '../ui/navigator/NavigatorView.tsx';
 import { pageRouteObserver } from '../ui/navigator/observers.ts';
+import { SnackBarHost } from '../ui/overlays/snackBar.tsx';
 import { ToastHost } from '../utils/ToastUtil.tsx';
 import { FadePageTransitionsBuilder } from './FadePageTransitionsBuilder.ts';
 import { appRoutes } from './routes.tsx';
@@ -34,6 +35,7 @@ export function MyApp(): ReactNode {
   return (
     <UserProviderContext.Provider value={userProvider}>
       <NavigatorView controller={navigator} navigatorKey={appNavigatorKey} pageTransitions={pageTransitions} />
+      <SnackBarHost />
       <ToastHost />
     </UserProviderContext.Provider>
   );

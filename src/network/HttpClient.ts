@@ -413,7 +413,7 @@ export class HttpClient {
     }
     if (this._shouldShowErrorToast(error)) {
       const text = toastTextOf(error);
-      if (text !== undefined) showPlatformToast(text);
+      if (text !== undefined) showPlatformToast(text, { standIn: true });
     }
     if (res) await this._storeCookies(url, res);
     throw error;

@@ -344,7 +344,6 @@ export function HomePage({ globalKey }: TabPageProps): ReactNode {
           </div>
         </>
       ) : null}
-      {s.snackText !== null ? <div className="tvm-home-snack">{s.snackText}</div> : null}
     </div>
   );
 

@@ -1,6 +1,7 @@
 // Centred overlay toasts: a dark translucent box with white text, plain or with a coloured icon.
 // Each stays 2 s and fades in and out over 350 ms; one asked for while another shows waits its turn.
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { withdrawStandInToasts } from '../platform/toast/index.ts';
 import { CheckCircleIcon, ErrorIcon, WarningIcon } from '../ui/icons.tsx';
 import { AppTheme } from '../ui/theme.ts';
 import './toast.css';
@@ -32,6 +33,7 @@ export class ToastQueue {
   private readonly shown: ToastItem[] = [];
 
   add(message: string, icon?: ToastItem['icon']): void {
+    withdrawStandInToasts();
     const item: ToastItem = icon ? { id: this.nextId++, message, icon } : { id: this.nextId++, message };
     this.queue.push(item);
     if (this.snapshot.current) this.set({ waiting: this.queue.length });

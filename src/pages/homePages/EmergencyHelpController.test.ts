@@ -3,6 +3,7 @@ import { startApiTest, type TestServer } from '../../testing/testServer.ts';
 import { User } from '../../models/User.ts';
 import { setLocationProvider, SimulatedLocationProvider } from '../../platform/location/index.ts';
 import { RecordingUrlLauncher, setUrlLauncher } from '../../platform/urlLauncher/index.ts';
+import { SnackBarUtil } from '../../ui/overlays/snackBar.tsx';
 import { avatarLetter, defaultEmergencyHelpDeps, EmergencyHelpController, phoneOf } from './EmergencyHelpController.ts';
 
 const CANCEL = 'POST /location/stealth/cancel';
@@ -35,6 +36,7 @@ beforeEach(async () => {
   frames = [];
   closes = 0;
   controller = null;
+  SnackBarUtil.resetForTests();
   // Only the countdown's interval is faked: the HTTP client keeps its real timers.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 });
@@ -125,7 +127,7 @@ describe('members', () => {
       ['Bob', null, 'B'],
       ['', null, '?'],
     ]);
-    expect(c.state.snackBar).toBeNull();
+    expect(SnackBarUtil.history()).toEqual([]);
   });
 
   it('a failed load ends loading with an empty list under "加载失败"', async () => {
@@ -133,7 +135,7 @@ describe('members', () => {
     const c = open();
     await loaded(c);
     expect(c.state.members).toEqual([]);
-    expect(c.state.snackBar?.text).toBe('加载失败');
+    expect(SnackBarUtil.history().map((b) => b.text)).toEqual(['加载失败']);
   });
 
   it('an answer after the page closed changes nothing', async () => {
@@ -183,7 +185,7 @@ describe('calls', () => {
     const c = open();
     await c.makePhoneCall(number);
     expect(launcher.launched).toEqual(['tel:' + number]);
-    expect(c.state.snackBar).toBeNull();
+    expect(SnackBarUtil.history()).toEqual([]);
   });
 
   it.each([
@@ -194,6 +196,6 @@ describe('calls', () => {
     const c = open();
     await c.makePhoneCall('110');
     expect(launcher.launched).toEqual([]);
-    expect(c.state.snackBar?.text).toBe('无法拨打电话：110');
+    expect(SnackBarUtil.history().map((b) => b.text)).toEqual(['无法拨打电话：110']);
   });
 });

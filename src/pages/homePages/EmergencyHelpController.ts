@@ -7,19 +7,14 @@ import type { User } from '../../models/User.ts';
 import { locationProvider, type LocationPermission } from '../../platform/location/index.ts';
 import { urlLauncher, type UrlLauncher } from '../../platform/urlLauncher/index.ts';
 import { ViewController } from '../../ui/controller.ts';
+import { SnackBarUtil } from '../../ui/overlays/snackBar.tsx';
 import { errorText, log } from '../../utils/log.ts';
 
 export const COUNTDOWN_START = 10;
 export const TICK_MS = 1000;
-export const SNACK_BAR_MS = 4000;
 
 export const LOAD_FAILED_TEXT = '加载失败';
 export const CALL_FAILED_PREFIX = '无法拨打电话：';
-
-export interface SnackBar {
-  readonly id: number;
-  readonly text: string;
-}
 
 export interface EmergencyHelpState {
   /** The members of all the user's groups. */
@@ -27,7 +22,6 @@ export interface EmergencyHelpState {
   readonly loading: boolean;
   /** The number in the header. */
   readonly secondsLeft: number;
-  readonly snackBar: SnackBar | null;
 }
 
 export interface EmergencyHelpDeps {
@@ -42,10 +36,11 @@ export interface EmergencyHelpDeps {
   afterFirstFrame(callback: () => void): void;
   /** Closes the page. */
   close(): void;
+  showSnackBar(text: string): void;
 }
 
 export function defaultEmergencyHelpDeps(
-  ui: Pick<EmergencyHelpDeps, 'showPermissionDialog' | 'afterFirstFrame' | 'close'>,
+  ui: Pick<EmergencyHelpDeps, 'showPermissionDialog' | 'afterFirstFrame' | 'close'> & Partial<EmergencyHelpDeps>,
 ): EmergencyHelpDeps {
   return {
     getAllGroupMembers: () => GroupApi.getAllGroupMembers(),
@@ -53,6 +48,7 @@ export function defaultEmergencyHelpDeps(
     checkPermission: () => locationProvider().checkPermission(),
     openLocationSettings: () => locationProvider().openLocationSettings(),
     launcher: urlLauncher,
+    showSnackBar: (text) => SnackBarUtil.show(text),
     ...ui,
   };
 }
@@ -69,11 +65,9 @@ export function phoneOf(user: User): string | null {
 
 export class EmergencyHelpController extends ViewController<EmergencyHelpState> {
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
-  private snackTimer: ReturnType<typeof setTimeout> | null = null;
-  private nextSnackId = 1;
 
   constructor(private readonly deps: EmergencyHelpDeps) {
-    super({ members: [], loading: true, secondsLeft: COUNTDOWN_START, snackBar: null });
+    super({ members: [], loading: true, secondsLeft: COUNTDOWN_START });
   }
 
   /** Opening: the countdown, the permission check after the first frame, the member load. */
@@ -107,7 +101,7 @@ export class EmergencyHelpController extends ViewController<EmergencyHelpState> 
       log.error('加载群组成员失败: ' + errorText(e));
       if (!this.mounted) return;
       this.setState({ loading: false });
-      this.showSnackBar(LOAD_FAILED_TEXT);
+      this.deps.showSnackBar(LOAD_FAILED_TEXT);
     }
   }
 
@@ -147,17 +141,7 @@ export class EmergencyHelpController extends ViewController<EmergencyHelpState> 
       log.error('拨打电话失败: ' + errorText(e));
       opened = false;
     }
-    if (!opened && this.mounted) this.showSnackBar(CALL_FAILED_PREFIX + number);
-  }
-
-  private showSnackBar(text: string): void {
-    if (this.snackTimer !== null) clearTimeout(this.snackTimer);
-    const snackBar = { id: this.nextSnackId++, text };
-    this.setState({ snackBar });
-    this.snackTimer = setTimeout(() => {
-      this.snackTimer = null;
-      if (this.state.snackBar === snackBar) this.setState({ snackBar: null });
-    }, SNACK_BAR_MS);
+    if (!opened && this.mounted) this.deps.showSnackBar(CALL_FAILED_PREFIX + number);
   }
 
   private stopCountdown(): void {
@@ -167,7 +151,5 @@ export class EmergencyHelpController extends ViewController<EmergencyHelpState> 
 
   protected override onDispose(): void {
     this.stopCountdown();
-    if (this.snackTimer !== null) clearTimeout(this.snackTimer);
-    this.snackTimer = null;
   }
 }

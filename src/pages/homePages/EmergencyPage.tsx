@@ -214,11 +214,6 @@ export function EmergencyHelpPage(): ReactNode {
             </button>
           </div>
         </div>
-        {state.snackBar ? (
-          <div key={state.snackBar.id} className="tvm-sos-snack" role="status">
-            {state.snackBar.text}
-          </div>
-        ) : null}
       </div>
     </PageScaffold>
   );

@@ -132,8 +132,6 @@ export interface HomeViewState {
   trackSegments: readonly TrackSegmentVo[] | null;
   /** A new number for every map view the layout builds. */
   mapGeneration: number;
-  /** The short message at the bottom, if one shows. */
-  snackText: string | null;
   rebuilds: number;
 }
 
@@ -212,7 +210,6 @@ export abstract class HomePageBase extends ViewController<HomeViewState> {
       trackAnalysis: null,
       trackSegments: null,
       mapGeneration: 0,
-      snackText: null,
       rebuilds: 0,
     });
     this.deps = deps;

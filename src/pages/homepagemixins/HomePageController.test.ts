@@ -16,6 +16,7 @@ import { Emitter } from '../../utils/emitter.ts';
 import { DeviceUnbindEvent, EventBus } from '../../utils/EventBus.ts';
 import { IconImageLoader, NetworkImageLoader } from '../../utils/imageLoaders.ts';
 import type { JsonObject } from '../../utils/json.ts';
+import { SnackBarUtil } from '../../ui/overlays/snackBar.tsx';
 import { log } from '../../utils/log.ts';
 import type { HomeNavigator, HomePageDeps } from './HomePageBase.ts';
 import { HomePageController } from './HomePageController.ts';
@@ -487,10 +488,8 @@ describe('map created and devices', () => {
     c.attach(homeRoute, h.navigator);
     c.deviceDetailPage = () => null;
     await c.showDeviceDetail(devices[0]);
-    expect(c.state.snackText).toBe('设备位置信息无效');
+    expect(SnackBarUtil.history().at(-1)?.text).toBe('设备位置信息无效');
     expect(h.pushed).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(c.state.snackText).toBeNull();
   });
 });
 

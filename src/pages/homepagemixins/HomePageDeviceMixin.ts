@@ -5,6 +5,7 @@ import type { DeviceLocation } from '../../models/DeviceLocation.ts';
 import type { AppRoute } from '../../navigation.ts';
 import type { LatLng } from '../../platform/map/index.ts';
 import { pageRoute } from '../../ui/navigator/routes.ts';
+import { SnackBarUtil } from '../../ui/overlays/snackBar.tsx';
 import type { Unsubscribe } from '../../utils/emitter.ts';
 import { EventBus } from '../../utils/EventBus.ts';
 import { errorText, log } from '../../utils/log.ts';
@@ -264,10 +265,7 @@ export abstract class HomePageDeviceMixin extends HomePageBluetoothMixin {
 
   /** Shows a short message at the bottom for 4 s. */
   protected showSnackBar(text: string): void {
-    this.rebuild({ snackText: text });
-    this.later(4000, () => {
-      if (this.state.snackText === text) this.rebuild({ snackText: null });
-    });
+    SnackBarUtil.show(text);
   }
 
   async showDeviceDetail(device: unknown): Promise<void> {

@@ -2,7 +2,6 @@
 import Checkbox from 'antd-mobile/es/components/checkbox';
 import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import { LocationNotifyApi } from '../../api/LocationNotifyApi.ts';
 import { CustomBaiduMap } from '../../components/CustomBaiduMap.tsx';
 import { DraggableSeekBar } from '../../components/DraggableSeekBar.tsx';
@@ -172,14 +171,6 @@ export function AddLocationNotifyPage({ locationType, notify, deps }: AddLocatio
         </div>
         {keyboard ? <div className="tvm-place-keyboard-space" /> : null}
       </div>
-      {s.snack
-        ? createPortal(
-            <div key={s.snack.id} className="tvm-reminder-snack" role="status">
-              {s.snack.text}
-            </div>,
-            document.body,
-          )
-        : null}
     </div>
   );
 }

@@ -9,6 +9,8 @@ import { ChevronRightIcon } from '../../ui/icons.tsx';
 import { useNavigator, useRoute } from '../../ui/navigator/context.ts';
 import type { NavigatorController } from '../../ui/navigator/NavigatorController.ts';
 import { pageRoute } from '../../ui/navigator/routes.ts';
+import { SnackBarUtil } from '../../ui/overlays/snackBar.tsx';
+import { AppTheme } from '../../ui/theme.ts';
 import type { AppRoute } from '../../navigation.ts';
 import { ToastUtil } from '../../utils/ToastUtil.tsx';
 import { BindDevicePage } from './BindDevicePage.tsx';
@@ -23,20 +25,6 @@ import {
 import { BluetoothDisabledIcon, BluetoothIcon, UnlockIcon } from './addDeviceIcons.tsx';
 import './addDevice.css';
 
-const SNACK_MS = 4000;
-
-function showSnack(text: string): void {
-  if (typeof document === 'undefined') return;
-  const el = document.createElement('div');
-  el.className = 'tvm-scan-snack';
-  el.setAttribute('role', 'alert');
-  el.textContent = text;
-  document.body.appendChild(el);
-  setTimeout(() => {
-    el.remove();
-  }, SNACK_MS);
-}
-
 function defaultDeps(nav: NavigatorController, route: AppRoute | null): BluetoothScanPageDeps {
   return {
     central: bleCentral(),
@@ -45,7 +33,7 @@ function defaultDeps(nav: NavigatorController, route: AppRoute | null): Bluetoot
     showToast: (text) => {
       ToastUtil.showToast(text);
     },
-    showSnack,
+    showSnack: (text) => SnackBarUtil.show(text, { background: AppTheme.danger }),
     pushBindPage: (mac, groupId) =>
       nav.push<boolean>(pageRoute(() => <BindDevicePage deviceMac={mac} groupId={groupId} />)),
     close: (result) => {

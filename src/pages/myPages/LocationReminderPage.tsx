@@ -1,7 +1,6 @@
 // Route "/location-reminder": the reminder places, with the three preset slots first.
 import PullToRefresh from 'antd-mobile/es/components/pull-to-refresh';
 import { useEffect, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import { LocationNotifyApi } from '../../api/LocationNotifyApi.ts';
 import { ConfirmDialog } from '../../components/ConfirmDialog.tsx';
 import type { LocationNotify } from '../../models/LocationNotify.ts';
@@ -197,14 +196,6 @@ export function LocationReminderPage({ deps }: LocationReminderPageProps = {}): 
       <div key={s.loaded ? 'list' : 'empty'} className="tvm-reminder-body tvm-reminder-fade">
         {s.loaded ? <ListView c={controller} s={s} /> : <EmptyView c={controller} />}
       </div>
-      {s.snack
-        ? createPortal(
-            <div key={s.snack.id} className="tvm-reminder-snack" role="status">
-              {s.snack.text}
-            </div>,
-            document.body,
-          )
-        : null}
     </PageScaffold>
   );
 }

@@ -25,6 +25,7 @@ function status(id: number, endMs: number | null): Record<string, unknown> {
 
 let server: TestServer;
 let toasts: string[];
+let snacks: string[];
 let now: number;
 let controller: LocationStealthController;
 
@@ -35,6 +36,7 @@ function make(): LocationStealthController {
     stealthForUsers: (ids, index) => LocationApi.stealthForUsers(ids, index),
     cancelStealthAll: () => LocationApi.cancelStealthAll(),
     showToast: (m) => toasts.push(m),
+    showSnackBar: (m) => snacks.push(m),
     now: () => now,
   });
   return controller;
@@ -50,6 +52,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   now = NOW;
   toasts = [];
+  snacks = [];
   server = await startApiTest({
     'GET /location/stealth/status': { data: [] },
     'GET /group/all-members': { data: members },
@@ -108,13 +111,14 @@ describe('opening', () => {
   it.each([
     ['GET /location/stealth/status', '加载失败：获取隐身状态失败: '],
     ['GET /group/all-members', '加载失败：获取群组成员信息失败: '],
-  ])('a failed %s clears loading and shows a toast', async (route, text) => {
+  ])('a failed %s clears loading and shows a snack bar', async (route, text) => {
     server.on(route, { code: 500, msg: '服务器错误' });
     const c = await opened();
     expect(c.state.loading).toBe(false);
     expect(c.state.allMembers).toEqual([]);
-    expect(toasts).toHaveLength(1);
-    expect(toasts[0]).toMatch(new RegExp('^' + text));
+    expect(toasts).toEqual([]);
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0]).toMatch(new RegExp('^' + text));
   });
 
   it('says nothing once the page is gone', async () => {
@@ -123,7 +127,7 @@ describe('opening', () => {
     const done = c._initData();
     c.dispose();
     await done;
-    expect(toasts).toEqual([]);
+    expect([...toasts, ...snacks]).toEqual([]);
   });
 });
 
@@ -204,8 +208,8 @@ describe('starting', () => {
     c.selectTime(6);
     server.on('POST /location/stealth/start', { code: 400, msg: '隐身对象无效' });
     await c._startStealth();
-    expect(toasts).toHaveLength(1);
-    expect(toasts[0]).toMatch(/^设置隐身失败：对用户进行隐身失败: .*隐身对象无效/);
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0]).toMatch(/^设置隐身失败：对用户进行隐身失败: .*隐身对象无效/);
     expect(c.state).toMatchObject({ active: false, selectedIds: [2], selectedTime: 6 });
   });
 });
@@ -229,7 +233,7 @@ describe('cancelling', () => {
     server.on('POST /location/stealth/cancel', { code: 500, msg: '忙' });
     await c._cancelStealth();
     expect(c.state.active).toBe(true);
-    expect(toasts[0]).toMatch(/^取消隐身失败：取消隐身失败: /);
+    expect(snacks[0]).toMatch(/^取消隐身失败：取消隐身失败: /);
   });
 
   it('disposal stops the ticker', async () => {

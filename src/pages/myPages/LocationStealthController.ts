@@ -42,6 +42,7 @@ export interface LocationStealthDeps {
   stealthForUsers(ids: readonly number[], durationIndex: number): Promise<void>;
   cancelStealthAll(): Promise<void>;
   showToast(message: string): void;
+  showSnackBar(message: string): void;
   now?(): number;
 }
 
@@ -248,7 +249,7 @@ export class LocationStealthController extends ViewController<LocationStealthSta
   _handleError(message: string): void {
     if (!this._shown()) return;
     this.setState({ loading: false });
-    this._showSnackBar(message);
+    this.deps.showSnackBar(message);
   }
 
   _showSnackBar(message: string): void {

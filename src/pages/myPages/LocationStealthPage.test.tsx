@@ -10,13 +10,14 @@ import { LocationStealthPage } from './LocationStealthPage.tsx';
 
 afterEach(cleanup);
 
-function open(over: Partial<LocationStealthDeps>, toasts: string[]): void {
+function open(over: Partial<LocationStealthDeps>, toasts: string[], snacks: string[] = []): void {
   const deps: LocationStealthDeps = {
     stealthStatus: () => Promise.resolve([]),
     getAllGroupMembers: () => Promise.resolve([]),
     stealthForUsers: () => Promise.resolve(),
     cancelStealthAll: () => Promise.resolve(),
     showToast: (m) => toasts.push(m),
+    showSnackBar: (m) => snacks.push(m),
     ...over,
   };
   render(
@@ -29,14 +30,15 @@ function open(over: Partial<LocationStealthDeps>, toasts: string[]): void {
 describe('LocationStealthPage', () => {
   it('after a failed load: the invitation hint, a disabled select-all and a working button', async () => {
     const toasts: string[] = [];
-    open({ stealthStatus: () => Promise.reject(new Error('获取隐身状态失败: 网络错误')) }, toasts);
+    const snacks: string[] = [];
+    open({ stealthStatus: () => Promise.reject(new Error('获取隐身状态失败: 网络错误')) }, toasts, snacks);
     expect(await screen.findByText('您还未邀请亲友，请在群组中邀请亲友加入')).toBeTruthy();
-    expect(toasts).toEqual(['加载失败：获取隐身状态失败: 网络错误']);
+    expect(snacks).toEqual(['加载失败：获取隐身状态失败: 网络错误']);
     expect(screen.getByRole<HTMLButtonElement>('button', { name: '全选' }).disabled).toBe(true);
     act(() => {
       fireEvent.click(screen.getByRole('button', { name: '开始隐身' }));
     });
-    expect(toasts[1]).toBe('请至少选择一个隐身对象');
+    expect(toasts).toEqual(['请至少选择一个隐身对象']);
   });
 
   it('a filter that leaves nobody says so; select-all then reads 取消全选', async () => {

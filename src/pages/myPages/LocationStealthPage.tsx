@@ -6,6 +6,7 @@ import { LocationApi } from '../../api/LocationApi.ts';
 import type { User } from '../../models/User.ts';
 import { AppBar } from '../../ui/AppBar.tsx';
 import { useController, useViewState } from '../../ui/controller.ts';
+import { SnackBarUtil } from '../../ui/overlays/snackBar.tsx';
 import { Svg, type IconProps } from '../../ui/iconBase.tsx';
 import { LockIcon } from '../../ui/icons.tsx';
 import { ToastUtil } from '../../utils/ToastUtil.tsx';
@@ -24,6 +25,7 @@ function defaultDeps(): LocationStealthDeps {
     stealthForUsers: (ids, index) => LocationApi.stealthForUsers(ids, index),
     cancelStealthAll: () => LocationApi.cancelStealthAll(),
     showToast: (message) => ToastUtil.showToast(message),
+    showSnackBar: (message) => SnackBarUtil.show(message),
   };
 }
 

@@ -1,6 +1,5 @@
 // Personal details: avatar and user name, each changed from its card, and the sign-out.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import { AuthApi } from '../../api/AuthApi.ts';
 import { Session } from '../../services/Session.ts';
 import { CommonApi } from '../../api/CommonApi.ts';
@@ -98,7 +97,7 @@ export function UserDetailPage({ deps }: UserDetailPageProps = {}): ReactNode {
     );
     return self;
   });
-  const s = useViewState(controller);
+  useViewState(controller);
 
   return (
     <div className="tvm-user-detail">
@@ -117,14 +116,6 @@ export function UserDetailPage({ deps }: UserDetailPageProps = {}): ReactNode {
           退出登录
         </button>
       </PageScaffold>
-      {s.snack
-        ? createPortal(
-            <div key={s.snack.id} className="tvm-snack" role="status">
-              {s.snack.text}
-            </div>,
-            document.body,
-          )
-        : null}
     </div>
   );
 }

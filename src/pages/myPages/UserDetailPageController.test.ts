@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../models/User.ts';
 import type { ImageFile, ImageSource } from '../../platform/imagePicker/index.ts';
+import { SnackBarUtil } from '../../ui/overlays/snackBar.tsx';
 import { log } from '../../utils/log.ts';
 import {
   absoluteUploadUrl,
   AVATAR_CROP_SETTINGS,
-  SNACK_MS,
   UserDetailPageController,
   type UserDetailPageDeps,
 } from './UserDetailPageController.ts';
@@ -102,6 +102,7 @@ function world(): World {
 }
 
 beforeEach(() => {
+  SnackBarUtil.resetForTests();
   log.setLevel('silent');
 });
 afterEach(() => {
@@ -136,7 +137,7 @@ describe('avatar change', () => {
       'success:头像上传成功',
     ]);
     expect(w.user?.avatar).toBe(`${API}/files/a.jpg`);
-    expect(c.state.snack).toBeNull();
+    expect(SnackBarUtil.history()).toEqual([]);
     expect(AVATAR_CROP_SETTINGS).toMatchObject({
       cropStyle: 'circle',
       lockAspectRatio: true,
@@ -155,7 +156,7 @@ describe('avatar change', () => {
     const c = new UserDetailPageController(w.deps);
     await c.updateAvatar();
     expect(w.events).toEqual(events);
-    expect(c.state.snack).toBeNull();
+    expect(SnackBarUtil.history()).toEqual([]);
   });
 
   it('a failing picker is only logged', async () => {
@@ -165,7 +166,7 @@ describe('avatar change', () => {
     const c = new UserDetailPageController(w.deps);
     await c.updateAvatar();
     expect(error).toHaveBeenCalledWith('选择图片失败: no camera');
-    expect(c.state.snack).toBeNull();
+    expect(SnackBarUtil.history()).toEqual([]);
     expect(w.events).not.toContain('loading');
   });
 
@@ -175,7 +176,7 @@ describe('avatar change', () => {
     const c = new UserDetailPageController(w.deps);
     await c._uploadAvatar(cropped);
     expect(w.events).toEqual(['loading', 'upload:/cache/image_cropper_2.jpg', 'loading closed']);
-    expect(c.state.snack?.text).toBe('上传失败: 头像上传失败：服务器未返回图片URL');
+    expect(SnackBarUtil.history().at(-1)?.text).toBe('上传失败: 头像上传失败：服务器未返回图片URL');
   });
 
   it('a refused update shows the error text in the snack bar', async () => {
@@ -185,7 +186,7 @@ describe('avatar change', () => {
     await c._uploadAvatar(cropped);
     expect(w.events.at(-1)).toBe('loading closed');
     expect(w.events).not.toContain('refresh');
-    expect(c.state.snack?.text).toBe('上传失败: 修改用户信息失败: 头像地址无效');
+    expect(SnackBarUtil.history().at(-1)?.text).toBe('上传失败: 修改用户信息失败: 头像地址无效');
   });
 
   it('a failed reload, or a stored avatar that differs, still ends with success', async () => {
@@ -234,7 +235,7 @@ describe('rename', () => {
     c.updateUsername();
     await c.submitUsername('   ');
     expect(w.events).toEqual(['sheet open']);
-    expect(c.state.snack).toBeNull();
+    expect(SnackBarUtil.history()).toEqual([]);
   });
 
   it.each([
@@ -256,10 +257,8 @@ describe('rename', () => {
     c.updateUsername();
     await c.submitUsername('老爸');
     expect(w.events).not.toContain('sheet closed');
-    expect(c.state.snack?.text).toBe(text);
+    expect(SnackBarUtil.history().at(-1)?.text).toBe(text);
     expect(c.state.nameField).toBe('爸爸');
-    vi.advanceTimersByTime(SNACK_MS);
-    expect(c.state.snack).toBeNull();
   });
 
   it('nobody signed in: an empty field; "取消" closes and clears', () => {

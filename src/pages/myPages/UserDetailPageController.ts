@@ -3,6 +3,7 @@
 import type { User } from '../../models/User.ts';
 import type { CropSettings, ImageFile, ImageSource } from '../../platform/imagePicker/index.ts';
 import { ViewController } from '../../ui/controller.ts';
+import { SnackBarUtil } from '../../ui/overlays/snackBar.tsx';
 import { errorText, log } from '../../utils/log.ts';
 
 export const AVATAR_CROP_SETTINGS: CropSettings = {
@@ -16,9 +17,6 @@ export const AVATAR_CROP_SETTINGS: CropSettings = {
 };
 
 export const PICK_IMAGE_QUALITY = 80;
-
-/** How long a snack bar stays. */
-export const SNACK_MS = 4000;
 
 export interface UserDetailPageDeps {
   /** The signed-in user, read when needed. */
@@ -50,7 +48,6 @@ export interface UserDetailPageDeps {
 export interface UserDetailPageState {
   /** The rename sheet's name field. */
   readonly nameField: string;
-  readonly snack: { readonly id: number; readonly text: string } | null;
 }
 
 /** An uploaded file's URL made absolute against the REST API base. */
@@ -61,11 +58,8 @@ export function absoluteUploadUrl(url: string, apiBase: string): string {
 }
 
 export class UserDetailPageController extends ViewController<UserDetailPageState> {
-  private snackTimer: ReturnType<typeof setTimeout> | undefined;
-  private nextSnackId = 1;
-
   constructor(private readonly deps: UserDetailPageDeps) {
-    super({ nameField: '', snack: null });
+    super({ nameField: '' });
   }
 
   private shown(): boolean {
@@ -155,15 +149,6 @@ export class UserDetailPageController extends ViewController<UserDetailPageState
   }
 
   private showSnack(text: string): void {
-    clearTimeout(this.snackTimer);
-    const id = this.nextSnackId++;
-    this.setState({ snack: { id, text } });
-    this.snackTimer = setTimeout(() => {
-      if (this.state.snack?.id === id) this.setState({ snack: null });
-    }, SNACK_MS);
-  }
-
-  protected override onDispose(): void {
-    clearTimeout(this.snackTimer);
+    SnackBarUtil.show(text);
   }
 }

@@ -6,22 +6,49 @@ export interface PlatformToastOptions {
   background?: string;
   /** ms; default 2000 (short). */
   durationMs?: number;
+  /**
+   * A general failure notice (the HTTP client's): withdrawn when the page's own message about the
+   * same failure follows at once, so that one failure shows one message.
+   */
+  standIn?: boolean;
+}
+
+/** How soon after a stand-in notice the page's own message replaces it. */
+const STAND_IN_WINDOW_MS = 1000;
+const standIns = new Set<{ el: HTMLElement | null; record: ShownToast }>();
+
+/** The page reports a failure itself: the stand-in notices just shown give way. */
+export function withdrawStandInToasts(): void {
+  const now = Date.now();
+  for (const s of [...standIns]) {
+    standIns.delete(s);
+    if (now - s.record.time > STAND_IN_WINDOW_MS) continue;
+    s.record.withdrawn = true;
+    s.el?.remove();
+  }
 }
 
 export interface ShownToast {
   text: string;
   background: string;
   time: number;
+  /** A stand-in notice taken back for the page's own message. */
+  withdrawn?: boolean;
 }
 
 const shown: ShownToast[] = [];
 
 export function showPlatformToast(text: string, options: PlatformToastOptions = {}): void {
   const background = options.background ?? 'rgba(50, 50, 50, 0.92)';
-  shown.push({ text, background, time: Date.now() });
+  if (!options.standIn) withdrawStandInToasts();
+  const record: ShownToast = { text, background, time: Date.now() };
+  shown.push(record);
   if (shown.length > 100) shown.shift();
+  const standIn = options.standIn ? { el: null as HTMLElement | null, record } : null;
+  if (standIn) standIns.add(standIn);
   if (typeof document === 'undefined') return;
   const el = document.createElement('div');
+  if (standIn) standIn.el = el;
   el.setAttribute('role', 'status');
   el.dataset.platformToast = '';
   el.textContent = text;
@@ -43,6 +70,7 @@ export function showPlatformToast(text: string, options: PlatformToastOptions = 
   } satisfies Partial<CSSStyleDeclaration>);
   document.body.appendChild(el);
   setTimeout(() => {
+    if (standIn) standIns.delete(standIn);
     el.style.opacity = '0';
     setTimeout(() => el.remove(), 250);
   }, options.durationMs ?? 2000);

@@ -16,6 +16,7 @@ import { GroupService } from '../../../services/GroupService.ts';
 import { LocationService } from '../../../services/LocationService.ts';
 import { MapService } from '../../../services/MapService.ts';
 import { ViewController } from '../../../ui/controller.ts';
+import { SnackBarUtil } from '../../../ui/overlays/snackBar.tsx';
 import { EventBus, type DeviceUnbindEvent } from '../../../utils/EventBus.ts';
 import type { Stream } from '../../../utils/emitter.ts';
 import { ToastUtil } from '../../../utils/ToastUtil.tsx';
@@ -98,6 +99,7 @@ export interface DeviceDetailDeps {
   navigator: () => NavigatorState | null;
   platformToast: (text: string, options?: { background?: string; durationMs?: number }) => void;
   textToast: (text: string) => void;
+  snackBar: (text: string, options?: { background?: string; durationMs?: number }) => void;
   /** Screen width and height and the height of the system status area. */
   screen: () => { width: number; height: number; statusBar: number };
   pages: DeviceDetailPages | null;
@@ -119,6 +121,7 @@ export function defaultDeviceDetailDeps(): DeviceDetailDeps {
     navigator: () => appNavigatorKey.currentState,
     platformToast: showPlatformToast,
     textToast: (t) => ToastUtil.showToast(t),
+    snackBar: (t, o) => SnackBarUtil.show(t, o),
     screen: () =>
       typeof window === 'undefined'
         ? { width: 375, height: 812, statusBar: 0 }

@@ -96,6 +96,7 @@ interface Kit {
   stream: Emitter<ReadonlyMap<string, DeviceLocation>>;
   toasts: { text: string; background: string | undefined }[];
   textToasts: string[];
+  snacks: { text: string; background: string | undefined }[];
   steps: string[];
   setMarker: ReturnType<typeof vi.fn>;
   geocode: Mock<(latitude: number, longitude: number) => Promise<string | null>>;
@@ -107,6 +108,7 @@ function make(args: Partial<DeviceDetailArgs> = {}, over: Partial<DeviceDetailDe
   const stream = new Emitter<ReadonlyMap<string, DeviceLocation>>();
   const toasts: Kit['toasts'] = [];
   const textToasts: string[] = [];
+  const snacks: Kit['snacks'] = [];
   const steps: string[] = [];
   const setMarker = vi.fn(() => Promise.resolve());
   const geocode: Kit['geocode'] = vi.fn(() => Promise.resolve<string | null>('深圳市南山区科技园'));
@@ -156,6 +158,7 @@ function make(args: Partial<DeviceDetailArgs> = {}, over: Partial<DeviceDetailDe
     navigator: () => nav,
     platformToast: (text, o) => toasts.push({ text, background: o?.background }),
     textToast: (t) => textToasts.push(t),
+    snackBar: (text, o) => snacks.push({ text, background: o?.background }),
     screen: () => ({ width: 400, height: 800, statusBar: 24 }),
     pages: {
       share: () => null,
@@ -170,7 +173,7 @@ function make(args: Partial<DeviceDetailArgs> = {}, over: Partial<DeviceDetailDe
     deps,
   );
   c.attachRoute(nav.page);
-  return { c, nav, stream, toasts, textToasts, steps, setMarker, geocode, deps };
+  return { c, nav, stream, toasts, textToasts, snacks, steps, setMarker, geocode, deps };
 }
 
 const flush = async (): Promise<void> => {
@@ -543,7 +546,7 @@ describe('settings and unbinding', () => {
     const run = k.c.onUnbind();
     await vi.advanceTimersByTimeAsync(15_000);
     await run;
-    expect(k.toasts.at(-1)?.text).toBe('解绑失败，请重试');
+    expect(k.snacks).toEqual([{ text: '解绑失败，请重试', background: '#F44336' }]);
     expect(k.nav.popped).toEqual([undefined]);
     expect(k.nav.kinds).toEqual([]);
     expect(k.steps).toEqual([]);

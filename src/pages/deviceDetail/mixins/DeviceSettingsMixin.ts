@@ -91,14 +91,13 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
           this.deps.platformToast('设备已成功解绑', { background: TOAST_GREY });
         }
       } else if (this.isShown()) {
-        this.deps.platformToast('解绑失败，请重试', { background: TOAST_RED, durationMs: 4000 });
+        this.deps.snackBar('解绑失败，请重试', { background: TOAST_RED, durationMs: 4000 });
       }
     } catch (e) {
       log.error('❌ 解绑设备失败: ' + errorText(e));
       if (loadingShown) this._closeLoading(root, spinner);
       loadingShown = false;
-      if (this.isShown())
-        this.deps.platformToast('解绑失败: ' + errorText(e), { background: TOAST_RED, durationMs: 4000 });
+      if (this.isShown()) this.deps.snackBar('解绑失败: ' + errorText(e), { background: TOAST_RED });
     } finally {
       if (loadingShown) this._closeLoading(root, spinner);
       if (this.isShown()) this.rebuild({ isUnbinding: false });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SnackBarUtil } from '../../../ui/overlays/snackBar.tsx';
 import { LocationNotifyApi } from '../../../api/LocationNotifyApi.ts';
 import { startApiTest, type TestServer } from '../../../testing/testServer.ts';
 import { LocationNotify } from '../../../models/LocationNotify.ts';
@@ -113,6 +114,7 @@ const near = (a: LatLng | null | undefined, b: LatLng): void => {
 };
 
 beforeEach(async () => {
+  SnackBarUtil.resetForTests();
   map = new MovingMap();
   closes = [];
   searchResult = undefined;
@@ -335,14 +337,14 @@ describe('saving', () => {
   it('refuses an empty name and a missing centre with their snack bars', async () => {
     const c = await opened();
     await c._onSave();
-    expect(c.state.snack?.text).toBe('请输入名称');
+    expect(SnackBarUtil.history().at(-1)?.text).toBe('请输入名称');
 
     fix = () => Promise.reject(new Error('timeout'));
     const d = new AddLocationNotifyController(deps(), { locationType: 1 });
     d._onMapCreated(new MovingMap());
     await vi.waitFor(() => expect(d.state.address).toBe(LOCATE_FAILED_TEXT));
     await d._onSave();
-    expect(d.state.snack?.text).toBe('请等待定位完成或手动移动地图');
+    expect(SnackBarUtil.history().at(-1)?.text).toBe('请等待定位完成或手动移动地图');
     expect(server.requestsTo('POST /location-notification/setting')).toHaveLength(0);
     d.dispose();
   });
@@ -352,7 +354,7 @@ describe('saving', () => {
     const c = await opened({ locationType: 2 });
     await c._onSave();
     expect(c.state.saving).toBe(false);
-    expect(c.state.snack?.text).toBe('保存失败: 位置上传失败: 名称重复');
+    expect(SnackBarUtil.history().at(-1)?.text).toBe('保存失败: 位置上传失败: 名称重复');
     expect(closes).toEqual([]);
     server.on('POST /location-notification/setting', { data: null });
     await c._onSave();

@@ -4,10 +4,10 @@ import type { LocationNotify } from '../../../models/LocationNotify.ts';
 import type { Position } from '../../../platform/location/index.ts';
 import { MapMarker, MapOverlay, type LatLng, type MapController } from '../../../platform/map/index.ts';
 import { ViewController } from '../../../ui/controller.ts';
+import { SnackBarUtil } from '../../../ui/overlays/snackBar.tsx';
 import { CoordTransform } from '../../../utils/coordTransform.ts';
 import { GeoUtil } from '../../../utils/GeoUtil.ts';
 import { errorText, log } from '../../../utils/log.ts';
-import { SNACK_MS, type Snack } from './LocationReminderController.ts';
 
 export const RADIUS_MIN = 200;
 export const RADIUS_MAX = 10000;
@@ -49,7 +49,6 @@ export interface AddLocationNotifyState {
   readonly saving: boolean;
   readonly mapTornDown: boolean;
   readonly name: string;
-  readonly snack: Snack | null;
 }
 
 export type RegionChangeHandler = (center: LatLng) => void;
@@ -102,8 +101,6 @@ export class AddLocationNotifyController extends ViewController<AddLocationNotif
   private _removeRegionHandler: () => void = () => undefined;
   private _addressTimer: ReturnType<typeof setTimeout> | undefined;
   private _radiusTimer: ReturnType<typeof setTimeout> | undefined;
-  private _snackTimer: ReturnType<typeof setTimeout> | undefined;
-  private _nextSnackId = 1;
   private _returning = false;
   /** Map calls run one after another, so a moved circle never overtakes its removal. */
   private _mapChain: Promise<unknown> = Promise.resolve();
@@ -122,7 +119,6 @@ export class AddLocationNotifyController extends ViewController<AddLocationNotif
       saving: false,
       mapTornDown: false,
       name: notify ? notify.locationName : '',
-      snack: null,
     });
     this.locationType = args.locationType;
     this.notify = notify;
@@ -426,17 +422,11 @@ export class AddLocationNotifyController extends ViewController<AddLocationNotif
   }
 
   private _showSnack(text: string): void {
-    clearTimeout(this._snackTimer);
-    const id = this._nextSnackId++;
-    this.setState({ snack: { id, text } });
-    this._snackTimer = setTimeout(() => {
-      if (this.state.snack?.id === id) this.setState({ snack: null });
-    }, SNACK_MS);
+    SnackBarUtil.show(text);
   }
 
   protected override onDispose(): void {
     this._cleanupMapController();
     this._cancelTimers();
-    clearTimeout(this._snackTimer);
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SnackBarUtil } from '../../../ui/overlays/snackBar.tsx';
 import { LocationNotifyApi } from '../../../api/LocationNotifyApi.ts';
 import { startApiTest, type TestServer } from '../../../testing/testServer.ts';
 import { LocationNotify } from '../../../models/LocationNotify.ts';
@@ -67,6 +68,7 @@ const names = (c: LocationReminderController): (string | null)[] => [
 ];
 
 beforeEach(async () => {
+  SnackBarUtil.resetForTests();
   list = [...SEED];
   editorResult = undefined;
   editorCalls = [];
@@ -132,7 +134,7 @@ describe('loading', () => {
     server.on('GET /location-notification/setting', { status: 500, raw: 'down' });
     const c = make();
     c.start();
-    await vi.waitFor(() => expect(c.state.snack?.text).toBe('加载失败，请重试'));
+    await vi.waitFor(() => expect(SnackBarUtil.history().at(-1)?.text).toBe('加载失败，请重试'));
     expect(c.state.loaded).toBe(false);
   });
 
@@ -142,7 +144,7 @@ describe('loading', () => {
     const c = make();
     await c._loadCacheSync();
     await c._loadNetworkData();
-    expect(c.state.snack).toBeNull();
+    expect(SnackBarUtil.history()).toEqual([]);
     expect(names(c)).toEqual(['缓存的家', null, null]);
 
     await preferences().setString(LOCATION_NOTIFY_CACHE_KEY, '[{"id": 1}]');
@@ -157,7 +159,7 @@ describe('loading', () => {
     await c._loadNetworkData();
     server.on('GET /location-notification/setting', { code: 500, msg: '服务器错误' });
     await c._refreshData();
-    expect(c.state.snack?.text).toBe('刷新失败，请重试');
+    expect(SnackBarUtil.history().at(-1)?.text).toBe('刷新失败，请重试');
     expect(names(c)).toEqual(['家', '公司', '学校', '深圳湾公园']);
     expect(c.state.refreshing).toBe(false);
   });
@@ -188,7 +190,7 @@ describe('switching and deleting', () => {
     const home = c.state.home;
     if (!home) throw new Error('no home');
     await c._toggleNotification(home);
-    expect(c.state.snack?.text).toBe('操作失败，请重试');
+    expect(SnackBarUtil.history().at(-1)?.text).toBe('操作失败，请重试');
     expect(c.state.home).toMatchObject({ isEnabled: 1 });
     expect(log.error).toHaveBeenCalledWith(expect.stringContaining('切换通知失败: 更新位置提醒失败: '));
   });
@@ -221,7 +223,7 @@ describe('switching and deleting', () => {
     server.on('DELETE /location-notification/setting/4', { data: null });
     server.on('GET /location-notification/setting', { status: 502, raw: 'bad gateway' });
     await c._deleteLocation(4);
-    expect(c.state.snack?.text).toBe('刷新失败，请重试');
+    expect(SnackBarUtil.history().at(-1)?.text).toBe('刷新失败，请重试');
     expect(successes).toEqual(['删除成功']);
   });
 });
@@ -252,7 +254,7 @@ describe('adding and editing', () => {
     await c._handleEditLocation(home);
     expect(editorCalls.at(-1)).toEqual([undefined, home]);
     expect(gets()).toBe(before + 2);
-    expect(c.state.snack?.text).toBe('修改成功');
+    expect(SnackBarUtil.history().at(-1)?.text).toBe('修改成功');
   });
 
   it('a page closed while the editor was open does nothing with its result', async () => {

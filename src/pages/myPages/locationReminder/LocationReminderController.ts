@@ -3,20 +3,13 @@
 import { LocationNotify } from '../../../models/LocationNotify.ts';
 import type { Preferences } from '../../../platform/preferences/index.ts';
 import { ViewController } from '../../../ui/controller.ts';
+import { SnackBarUtil } from '../../../ui/overlays/snackBar.tsx';
 import { asList, parseJson } from '../../../utils/json.ts';
 import { errorText, log } from '../../../utils/log.ts';
 
 export const LOCATION_NOTIFY_CACHE_KEY = 'location_notify_cache';
-/** How long a snack bar stays. */
-export const SNACK_MS = 4000;
-
 export const DELETE_TITLE = '删除地点';
 export const DELETE_TEXT = '删除后，将不会收到群组内亲友到达/离开该地点的通知';
-
-export interface Snack {
-  readonly id: number;
-  readonly text: string;
-}
 
 export interface LocationReminderState {
   readonly home: LocationNotify | null;
@@ -25,7 +18,6 @@ export interface LocationReminderState {
   readonly others: readonly LocationNotify[];
   readonly loaded: boolean;
   readonly refreshing: boolean;
-  readonly snack: Snack | null;
 }
 
 export interface LocationReminderDeps {
@@ -42,11 +34,9 @@ export interface LocationReminderDeps {
 
 export class LocationReminderController extends ViewController<LocationReminderState> {
   private _networkShown = false;
-  private _snackTimer: ReturnType<typeof setTimeout> | undefined;
-  private _nextSnackId = 1;
 
   constructor(private readonly deps: LocationReminderDeps) {
-    super({ home: null, company: null, school: null, others: [], loaded: false, refreshing: false, snack: null });
+    super({ home: null, company: null, school: null, others: [], loaded: false, refreshing: false });
   }
 
   /** Still shown: asked after every wait. */
@@ -178,15 +168,6 @@ export class LocationReminderController extends ViewController<LocationReminderS
   }
 
   private _showSnack(text: string): void {
-    clearTimeout(this._snackTimer);
-    const id = this._nextSnackId++;
-    this.setState({ snack: { id, text } });
-    this._snackTimer = setTimeout(() => {
-      if (this.state.snack?.id === id) this.setState({ snack: null });
-    }, SNACK_MS);
-  }
-
-  protected override onDispose(): void {
-    clearTimeout(this._snackTimer);
+    SnackBarUtil.show(text);
   }
 }
