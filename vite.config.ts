@@ -30,6 +30,7 @@ export default defineConfig(({ command, mode }) => ({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/testing/setup.ts'],
     testTimeout: 15000,
     reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
   },

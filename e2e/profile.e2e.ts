@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { Raster } from '../server/png.ts';
+import { writePng } from '../src/testing/png.ts';
 import { API, expectLoginPage, expectTabScaffold, resetServer, routeNames, signInThroughApi } from './helpers.ts';
 
 // The home tab asks for the position first; granted, it asks nothing.
@@ -11,9 +11,7 @@ test.beforeEach(async ({ request }) => {
 
 /** A 120 x 80 picture: violet on the left half, orange on the right. */
 function picture(): Buffer {
-  const r = new Raster(120, 80, [122, 90, 248]);
-  r.fillRect(60, 0, 60, 80, [255, 152, 0]);
-  return r.toPng();
+  return Buffer.from(writePng(120, 80, (x) => (x < 60 ? [122, 90, 248, 255] : [255, 152, 0, 255])));
 }
 
 test('profile tab, personal details: rename and a cropped avatar against the server, then sign-out', async ({

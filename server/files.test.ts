@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './index.ts';
-import { Raster } from './png.ts';
+import { writePng } from '../src/testing/png.ts';
 import { APP_ORIGIN, Client, startTestServer } from './testkit.ts';
 
 let server: RunningServer;
@@ -57,7 +57,7 @@ async function upload(file: Buffer, filename = '../../etc/avatar.png', storageTy
   return demo.call('POST', '/common/fileUpload', form.body, { 'Content-Type': form.type });
 }
 
-const png = new Raster(4, 4, [200, 10, 10]).toPng();
+const png = Buffer.from(writePng(4, 4, () => [200, 10, 10, 255]));
 
 describe('uploads', () => {
   it('stores a picture under a server-chosen name and serves it without login', async () => {

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import jsQR from 'jsqr';
+import { readPng } from '../src/testing/png.ts';
 import type { RunningServer } from './index.ts';
 import { APP_ORIGIN, Client, startTestServer, todayText } from './testkit.ts';
 
@@ -340,11 +342,9 @@ describe('groups', () => {
       msg: '邀请已过期，请让创建者刷新二维码',
     });
     const qr = await demo.get('/group/qrcode?groupId=1');
-    expect(
-      Buffer.from(qr.body.data as string, 'base64')
-        .subarray(1, 4)
-        .toString(),
-    ).toBe('PNG');
+    const picture = readPng(Buffer.from(qr.body.data as string, 'base64'));
+    const payload = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data ?? '';
+    expect(JSON.parse(payload)).toEqual({ ownerId: 1, groupId: 1, inviteTimestamp: expect.any(Number) as number });
     expect((await other.call('POST', '/group/join', { groupId: 1, ownerId: 2 })).body).toMatchObject({
       code: 400,
       msg: '二维码无效',

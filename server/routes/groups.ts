@@ -43,7 +43,7 @@ export function groupRoutes(r: Router, app: App): void {
       .map((u) => userRecord(store(), u, ctx.me.id, ctx.now, null)),
   );
 
-  r.get('/group/qrcode', (ctx) => {
+  r.get('/group/qrcode', async (ctx) => {
     const g = creatorGroup(app, queryInt(ctx.query, 'groupId', '群组ID无效'), ctx.me.id);
     const issuedAt = ctx.now;
     store().invitations.set(g.id, {
@@ -53,7 +53,7 @@ export function groupRoutes(r: Router, app: App): void {
       expiresAt: issuedAt + INVITE_LIFETIME_MS,
     });
     const payload = JSON.stringify({ ownerId: g.creatorId, groupId: g.id, inviteTimestamp: issuedAt });
-    return qrPng(payload).toString('base64');
+    return (await qrPng(payload)).toString('base64');
   });
 
   r.post('/group/create', (ctx) => {

@@ -3,8 +3,9 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetSettingsForTests, setSettingsForTests } from '../config/settings.ts';
 import { LeafletMapController } from '../platform/map/LeafletMapController.ts';
-import { encodePng, MapMarker, MapOverlay, RgbaImage, type MapController } from '../platform/map/index.ts';
+import { MapMarker, MapOverlay, type MapController } from '../platform/map/index.ts';
 import { mapInspector } from '../testing/mapInspector.ts';
+import { writePng } from '../testing/png.ts';
 import { CustomBaiduMap, customBaiduMapOptions } from './CustomBaiduMap.tsx';
 
 afterEach(() => {
@@ -35,7 +36,7 @@ describe('CustomBaiduMap', () => {
     const c = controllers[0];
     if (!c) throw new Error('no controller');
     expect(c.getMapStatus()).toEqual({ target: { latitude: 22.5, longitude: 113.9 }, zoom: 18 });
-    const icon = await encodePng(new RgbaImage(128, 128).fill({ r: 1, g: 2, b: 3, a: 255 }));
+    const icon = writePng(128, 128, () => [1, 2, 3, 255]);
     const marker = new MapMarker({ position: { latitude: 22.5, longitude: 113.9 }, icon, title: '张三' });
     const device = new MapMarker({
       position: { latitude: 22.501, longitude: 113.9 },

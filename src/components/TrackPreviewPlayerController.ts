@@ -1,8 +1,8 @@
 // The track preview card's logic: the thinned route with start and end markers, the fitting of
 // the map to it, and a 5 s playback that slides a marker along the route.
 import type { TrackPointVo } from '../models/trackDetailVo.ts';
-import { drawGlyphDisc } from './markerGenerator.ts';
-import { encodePng, MapMarker, MapOverlay, RgbaImage, type LatLng, type MapController } from '../platform/map/index.ts';
+import { drawGlyphDisc, drawHaloDot } from './markerGenerator.ts';
+import { MapMarker, MapOverlay, type LatLng, type MapController } from '../platform/map/index.ts';
 import { ViewController } from '../ui/controller.ts';
 import { errorText, log } from '../utils/log.ts';
 
@@ -12,7 +12,7 @@ const simplifyThreshold = 3e-5;
 const lineColor = '#FFA500';
 const startColor = '#4CAF50';
 const endColor = '#F44336';
-const accent = { r: 0x7c, g: 0x7c, b: 0xff };
+const accentHex = '#7c7cff';
 
 export interface TrackPreviewState {
   readonly isPlaying: boolean;
@@ -131,23 +131,15 @@ function defaultMarkerIcon(color: string, label: string): Promise<Uint8Array> {
   });
 }
 
-async function defaultMovingIcon(): Promise<Uint8Array> {
-  const img = new RgbaImage(50, 50);
-  // A soft glow under the dot stands in for the blurred halo.
-  for (let y = 0; y < 50; y++) {
-    for (let x = 0; x < 50; x++) {
-      const d = Math.hypot(x + 0.5 - 25, y + 0.5 - 25);
-      const a = 0.3 * Math.exp(-((Math.max(0, d - 12) / 8) ** 2));
-      if (a > 0.01) img.setPixel(x, y, { ...accent, a: Math.round(a * 255) });
-    }
-  }
-  img.fillCircle(24.5, 24.5, 50 / 3, { ...accent, a: 255 }).fillCircle(24.5, 24.5, 25 / 3, {
-    r: 255,
-    g: 255,
-    b: 255,
-    a: 255,
+function defaultMovingIcon(): Promise<Uint8Array> {
+  return drawHaloDot(accentHex, {
+    size: 50,
+    haloRadius: 20,
+    haloAlpha: 0.3,
+    haloSigma: 8,
+    dotRadius: 50 / 3,
+    centreRadius: 25 / 3,
   });
-  return encodePng(img);
 }
 
 export class TrackPreviewController extends ViewController<TrackPreviewState> {

@@ -1,5 +1,5 @@
 // Device marker images: the device's address in a white bubble above the device icon.
-import { createSurface, decodeImage, deviceIconAsset, loadAsset, RgbaImage } from '../platform/map/index.ts';
+import { createSurface, decodeImage, deviceIconAsset, loadAsset } from '../platform/map/index.ts';
 
 export const markerWidth = 400;
 export const markerHeight = 368;
@@ -107,8 +107,12 @@ export class MarkerWithAddressGenerator {
     ctx.fill();
     ctx.restore();
 
-    const icon = (await decodeImage(asset)).resizedSmooth(iconSize, iconSize);
-    surface.drawImage(icon, (markerWidth - iconSize) / 2, iconTop, iconSize, iconSize);
+    const icon = await decodeImage(asset);
+    try {
+      surface.drawImage(icon, (markerWidth - iconSize) / 2, iconTop, iconSize, iconSize);
+    } finally {
+      icon.close();
+    }
     return surface.toPng();
   }
 }
@@ -125,22 +129,66 @@ export interface GlyphDiscStyle {
   readonly textY: number;
 }
 
-/** A round marker picture with a glyph; `color` is "#RRGGBB". */
-export async function drawGlyphDisc(color: string, glyph: string, style: GlyphDiscStyle): Promise<Uint8Array> {
-  const hex = (i: number): number => parseInt(color.slice(i, i + 2), 16);
-  const c = { r: hex(1), g: hex(3), b: hex(5), a: 255 };
-  const mid = style.size / 2 - 0.5;
-  const disc = new RgbaImage(style.size, style.size)
-    .fillCircle(mid, mid, style.outer, c)
-    .fillCircle(mid, mid, style.ring, { r: 255, g: 255, b: 255, a: 255 })
-    .fillCircle(mid, mid, style.inner, c);
+/** A round marker picture with a glyph; `color` is a CSS colour. */
+export function drawGlyphDisc(color: string, glyph: string, style: GlyphDiscStyle): Promise<Uint8Array> {
   const surface = createSurface(style.size, style.size);
-  surface.drawImage(disc, 0, 0, style.size, style.size);
   const ctx = surface.ctx;
+  const mid = style.size / 2;
+  for (const [radius, fill] of [
+    [style.outer, color],
+    [style.ring, '#ffffff'],
+    [style.inner, color],
+  ] as const) {
+    ctx.fillStyle = fill;
+    ctx.beginPath();
+    ctx.arc(mid, mid, radius, 0, 2 * Math.PI);
+    ctx.fill();
+  }
   ctx.fillStyle = '#ffffff';
   ctx.font = style.font;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  ctx.fillText(glyph, style.size / 2, style.textY);
+  ctx.fillText(glyph, mid, style.textY);
+  return surface.toPng();
+}
+
+/** A moving marker: a dot with a white centre over a blurred halo of the same colour. */
+export interface HaloDotStyle {
+  readonly size: number;
+  readonly haloRadius: number;
+  /** Opacity of the halo, 0 to 1. */
+  readonly haloAlpha: number;
+  /** Standard deviation of the halo's blur. */
+  readonly haloSigma: number;
+  readonly dotRadius: number;
+  readonly centreRadius: number;
+}
+
+/** `color` is "#RRGGBB". */
+export function drawHaloDot(color: string, style: HaloDotStyle): Promise<Uint8Array> {
+  const surface = createSurface(style.size, style.size);
+  const ctx = surface.ctx;
+  const mid = style.size / 2;
+  const hex = (i: number): number => parseInt(color.slice(i, i + 2), 16);
+  // Only the shadow of a disc drawn far off the picture lands on it: a blurred disc.
+  const away = style.size * 4;
+  ctx.save();
+  ctx.shadowColor = `rgba(${String(hex(1))}, ${String(hex(3))}, ${String(hex(5))}, ${String(style.haloAlpha)})`;
+  ctx.shadowBlur = style.haloSigma * 2;
+  ctx.shadowOffsetX = away;
+  ctx.fillStyle = '#000000';
+  ctx.beginPath();
+  ctx.arc(mid - away, mid, style.haloRadius, 0, 2 * Math.PI);
+  ctx.fill();
+  ctx.restore();
+  for (const [radius, fill] of [
+    [style.dotRadius, color],
+    [style.centreRadius, '#ffffff'],
+  ] as const) {
+    ctx.fillStyle = fill;
+    ctx.beginPath();
+    ctx.arc(mid, mid, radius, 0, 2 * Math.PI);
+    ctx.fill();
+  }
   return surface.toPng();
 }

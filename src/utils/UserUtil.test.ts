@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { User } from '../models/User.ts';
 import { appNavigatorKey } from '../navigation.ts';
-import { decodePng } from '../platform/map/index.ts';
+import { readPng } from '../testing/png.ts';
 import { UserProvider } from '../providers/UserProvider.ts';
 import { IconImageLoader, NetworkImageLoader } from './imageLoaders.ts';
 import { log } from './log.ts';
@@ -45,8 +45,8 @@ describe('UserUtil avatars', () => {
       return Promise.resolve(new Response(null, { status: 500 }));
     };
     mount(new User({ id: 1, username: 'a', avatar: 'http://x/me.png' }));
-    const img = await decodePng(await UserUtil.getUserAvatar());
-    expect(img.pixel(64, 1)).toEqual({ r: 122, g: 90, b: 248, a: 255 });
+    const img = readPng(await UserUtil.getUserAvatar());
+    expect(img.at(64, 2)).toEqual([122, 90, 248, 255]);
     expect(asked).toEqual(['http://x/me.png']);
   });
 });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GlobalKey } from '../navigation.ts';
 import { RecordedGallery, setGallery, setViewCapturerForTests } from '../platform/gallery/index.ts';
-import { decodePng, RgbaImage } from '../platform/map/index.ts';
 import { SimulatedPermissions, setPermissions } from '../platform/permissions/index.ts';
+import { drawnImage } from '../testing/canvas.ts';
+import { readPng } from '../testing/png.ts';
 import { log } from './log.ts';
 import { WidgetSaver } from './WidgetSaver.ts';
 
@@ -18,11 +19,14 @@ beforeEach(() => {
   perms = new SimulatedPermissions({ storage: 'denied' });
   setPermissions(perms);
   // A 2 × 1 capture: one opaque red pixel, one transparent.
-  setViewCapturerForTests(() => {
-    const img = new RgbaImage(2, 1);
-    img.setPixel(0, 0, { r: 255, g: 0, b: 0, a: 255 });
-    return Promise.resolve(img);
-  });
+  setViewCapturerForTests(() =>
+    Promise.resolve(
+      drawnImage(2, 1, (ctx) => {
+        ctx.fillStyle = '#ff0000';
+        ctx.fillRect(0, 0, 1, 1);
+      }),
+    ),
+  );
 });
 afterEach(() => {
   setViewCapturerForTests(undefined);
@@ -38,8 +42,12 @@ describe('WidgetSaver.saveWidgetToGallery', () => {
     expect(await WidgetSaver.saveWidgetToGallery(key, black)).toBe(true);
     const [path] = files.saved;
     expect(path).toMatch(/^\/tmp\/widget_image_\d+\.png$/);
-    const img = await decodePng(files.files.get(path ?? '') ?? new Uint8Array());
-    expect([img.pixel(0, 0), img.pixel(1, 0)]).toEqual([{ r: 255, g: 0, b: 0, a: 255 }, black]);
+    const img = readPng(files.files.get(path ?? '') ?? new Uint8Array());
+    expect([img.width, img.height]).toEqual([2, 1]);
+    expect([img.at(0, 0), img.at(1, 0)]).toEqual([
+      [255, 0, 0, 255],
+      [0, 0, 0, 255],
+    ]);
     files.answer = undefined;
     expect(await WidgetSaver.saveWidgetToGallery(key, black)).toBe(false);
   });

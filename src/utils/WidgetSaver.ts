@@ -1,7 +1,7 @@
 // Saving a part of the screen (a QR card) as a PNG image in the phone's gallery.
 import type { GlobalKey } from '../navigation.ts';
 import { captureView, gallery } from '../platform/gallery/index.ts';
-import { encodePng, RgbaImage, type Rgba } from '../platform/map/index.ts';
+import { createSurface, cssColor, type Rgba } from '../platform/map/index.ts';
 import { permissions } from '../platform/permissions/index.ts';
 import { errorText, log } from './log.ts';
 
@@ -24,9 +24,16 @@ export class WidgetSaver {
       const element = elementOf(key);
       if (!element?.hasAttribute('data-repaint-boundary')) throw new Error('the view cannot be captured');
       const capture = await captureView(element, WidgetSaver.pixelRatio);
-      const picture = new RgbaImage(capture.width, capture.height).fill(background);
-      picture.compositeThroughMask(capture, 0, 0);
-      const bytes = await encodePng(picture);
+      let bytes: Uint8Array;
+      try {
+        const picture = createSurface(capture.width, capture.height);
+        picture.ctx.fillStyle = cssColor(background);
+        picture.ctx.fillRect(0, 0, capture.width, capture.height);
+        picture.drawImage(capture, 0, 0, capture.width, capture.height);
+        bytes = await picture.toPng();
+      } finally {
+        capture.close();
+      }
       const platform = gallery();
       const path = `${await platform.temporaryDirectory()}/widget_image_${String(Date.now())}.png`;
       await platform.writeFile(path, bytes);

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodePng, encodePng, pngSize, RgbaImage } from '../platform/map/index.ts';
+import { pngSize } from '../platform/map/index.ts';
+import { readPng, writePng } from '../testing/png.ts';
 import { log } from './log.ts';
 import { IconImageLoader, NetworkImageLoader, Semaphore, memberRingColor } from './imageLoaders.ts';
 
-const rgba = (img: RgbaImage, x: number, y: number): number[] => {
-  const p = img.pixel(x, y);
-  return [p.r, p.g, p.b, p.a];
-};
+const rgba = (img: ReturnType<typeof readPng>, x: number, y: number): number[] => img.at(x, y);
 
 beforeEach(() => {
   log.setLevel('silent');
@@ -23,9 +21,11 @@ describe('IconImageLoader.loadIcon', () => {
     const bytes = await IconImageLoader.loadIcon();
     expect(await IconImageLoader.loadIcon()).toBe(bytes);
     expect(IconImageLoader.cacheKey).toBe('58513_128.0_8_4293782015_0.6');
-    const img = await decodePng(bytes);
+    const img = readPng(bytes);
     expect([img.width, img.height]).toEqual([128, 128]);
-    expect(rgba(img, 0, 64)).toEqual([237, 233, 255, 255]);
+    expect(rgba(img, 1, 64)).toEqual([237, 233, 255, 255]);
+    // The disc's edge pixel is smoothed, not cut.
+    expect(rgba(img, 0, 64)[3]).toBeGreaterThan(240);
     expect(rgba(img, 64, 124)).toEqual([237, 233, 255, 255]);
     expect(rgba(img, 0, 0)[3]).toBe(0);
     // The glyph's head sits above the centre, in the theme colour.
@@ -47,7 +47,7 @@ describe('NetworkImageLoader', () => {
       downloads++;
       return Promise.resolve(new Response('no', { status: 404 }));
     };
-    const img = await decodePng(await NetworkImageLoader.loadNetworkImage('http://x/a.png', memberRingColor));
+    const img = readPng(await NetworkImageLoader.loadNetworkImage('http://x/a.png', memberRingColor));
     expect(rgba(img, 64, 2)).toEqual([122, 90, 248, 255]);
     expect(rgba(img, 20, 64)).toEqual([200, 200, 200, 255]);
     expect(rgba(img, 64, 44)).toEqual([150, 150, 150, 255]);
@@ -57,14 +57,10 @@ describe('NetworkImageLoader', () => {
   });
 
   it('stretches a picture to 128 × 128 inside the ring, and keeps the first ring for later callers', async () => {
-    const picture = new RgbaImage(300, 150);
-    for (let y = 0; y < 150; y++)
-      for (let x = 0; x < 300; x++)
-        picture.setPixel(x, y, x < 150 ? { r: 255, g: 0, b: 0, a: 255 } : { r: 0, g: 0, b: 255, a: 255 });
-    const source = await encodePng(picture);
+    const source = writePng(300, 150, (x) => (x < 150 ? [255, 0, 0, 255] : [0, 0, 255, 255]));
     NetworkImageLoader.fetcher = () => Promise.resolve(pngResponse(source));
     const bytes = await NetworkImageLoader.loadNetworkImage('http://x/b.png', memberRingColor);
-    const img = await decodePng(bytes);
+    const img = readPng(bytes);
     expect(pngSize(bytes)).toEqual({ width: 128, height: 128 });
     expect(rgba(img, 20, 64)).toEqual([255, 0, 0, 255]);
     expect(rgba(img, 108, 64)).toEqual([0, 0, 255, 255]);
@@ -74,7 +70,7 @@ describe('NetworkImageLoader', () => {
 
   it('gives a white-ringed placeholder for an undecodable body and for a network failure', async () => {
     NetworkImageLoader.fetcher = () => Promise.resolve(new Response('not a picture', { status: 200 }));
-    const img = await decodePng(await NetworkImageLoader.loadNetworkImage('http://x/c'));
+    const img = readPng(await NetworkImageLoader.loadNetworkImage('http://x/c'));
     expect(rgba(img, 64, 2)).toEqual([255, 255, 255, 255]);
     NetworkImageLoader.fetcher = () => Promise.reject(new TypeError('offline'));
     expect(pngSize(await NetworkImageLoader.loadNetworkImage('http://x/c'))).toEqual({ width: 128, height: 128 });
@@ -82,7 +78,7 @@ describe('NetworkImageLoader', () => {
   });
 
   it('preloads with at most five downloads at a time, and returns at once when all are cached', async () => {
-    const source = await encodePng(new RgbaImage(4, 4).fill({ r: 1, g: 2, b: 3, a: 255 }));
+    const source = writePng(4, 4, () => [1, 2, 3, 255]);
     let running = 0;
     let peak = 0;
     let total = 0;

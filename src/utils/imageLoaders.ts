@@ -1,6 +1,17 @@
 // Avatar images for map markers: the default avatar, and circular avatars with a coloured ring
 // made from a picture address, with a cache and a bounded preload.
-import { decodeImage, encodePng, opaque, RgbaImage, type Rgb } from '../platform/map/index.ts';
+import { MdPerson } from 'react-icons/md';
+import {
+  createSurface,
+  cssColor,
+  decodeImage,
+  svgPath,
+  type DecodedImage,
+  type DrawingContext,
+  type DrawingSurface,
+  type Rgb,
+} from '../platform/map/index.ts';
+import { iconPath } from './iconPath.ts';
 import { log, errorText } from './log.ts';
 
 const AVATAR_SIZE = 128;
@@ -11,34 +22,24 @@ const INNER_RADIUS = CENTRE - RING_WIDTH;
 export const memberRingColor: Rgb = Object.freeze({ r: 122, g: 90, b: 248 });
 const white: Rgb = { r: 255, g: 255, b: 255 };
 
-function circleMask(): RgbaImage {
-  return new RgbaImage(AVATAR_SIZE, AVATAR_SIZE).fillCircle(CENTRE, CENTRE, INNER_RADIUS, {
-    r: 255,
-    g: 255,
-    b: 255,
-    a: 255,
-  });
+function disc(ctx: DrawingContext, cx: number, cy: number, r: number): void {
+  ctx.beginPath();
+  ctx.arc(cx, cy, r, 0, 2 * Math.PI);
 }
 
-/**
- * The person glyph (a head and shoulders on a 24-unit grid), in the theme colour, smoothed.
- * Drawn by the app itself so that it needs no icon font.
- */
-function personGlyph(size: number): RgbaImage {
-  const img = new RgbaImage(size, size);
-  const u = size / 24;
-  img.paintShape(
-    (x, y) => {
-      const gx = x / u;
-      const gy = y / u;
-      if ((gx - 12) ** 2 + (gy - 8) ** 2 <= 16) return true;
-      if (gx < 4 || gx > 20 || gy > 20) return false;
-      if (gy >= 18) return true;
-      return gy >= 14 && ((gx - 12) / 8) ** 2 + ((gy - 18) / 4) ** 2 <= 1;
-    },
-    { r: 0x7a, g: 0x5a, b: 0xf8, a: 255 },
-  );
-  return img;
+/** A 128 px avatar: the ring colour out to the edge, then what `paint` draws, clipped to the inner disc. */
+function ringed(ringColor: Rgb, paint: (ctx: DrawingContext, surface: DrawingSurface) => void): DrawingSurface {
+  const surface = createSurface(AVATAR_SIZE, AVATAR_SIZE);
+  const ctx = surface.ctx;
+  ctx.fillStyle = cssColor(ringColor);
+  disc(ctx, CENTRE, CENTRE, CENTRE);
+  ctx.fill();
+  ctx.save();
+  disc(ctx, CENTRE, CENTRE, INNER_RADIUS);
+  ctx.clip();
+  paint(ctx, surface);
+  ctx.restore();
+  return surface;
 }
 
 export class IconImageLoader {
@@ -62,20 +63,16 @@ export class IconImageLoader {
     const key = IconImageLoader.cacheKey;
     const cached = IconImageLoader._cache.get(key);
     if (cached) return cached;
-    const glyph = personGlyph(Math.trunc(AVATAR_SIZE * IconImageLoader.glyphScale));
-    const image = new RgbaImage(AVATAR_SIZE, AVATAR_SIZE).fillCircle(
-      CENTRE,
-      CENTRE,
-      CENTRE,
-      opaque({ r: 237, g: 233, b: 255 }),
-    );
-    image.compositeThroughMask(
-      glyph,
-      Math.trunc((AVATAR_SIZE - glyph.width) / 2),
-      Math.trunc((AVATAR_SIZE - glyph.height) / 2),
-      circleMask(),
-    );
-    const bytes = await encodePng(image);
+    // The glyph box of the icon's size in whole pixels, centred; the icon fills its em square.
+    const em = AVATAR_SIZE * IconImageLoader.glyphScale;
+    const origin = Math.trunc((AVATAR_SIZE - Math.trunc(em)) / 2);
+    const surface = ringed({ r: 237, g: 233, b: 255 }, (ctx) => {
+      ctx.translate(origin, origin);
+      ctx.scale(em / 24, em / 24);
+      ctx.fillStyle = '#7a5af8';
+      ctx.fill(svgPath(iconPath(MdPerson)));
+    });
+    const bytes = await surface.toPng();
     IconImageLoader._cache.set(key, bytes);
     return bytes;
   }
@@ -134,23 +131,20 @@ export class NetworkImageLoader {
   }
 
   static async processImageToCircleWithBorder(bytes: Uint8Array, ringColor?: Rgb): Promise<Uint8Array> {
-    let picture: RgbaImage;
+    let picture: DecodedImage;
     try {
       picture = await decodeImage(bytes);
     } catch {
       throw new Error('Failed to decode image');
     }
-    return encodePng(NetworkImageLoader._applyCircleMask(picture.resized(AVATAR_SIZE, AVATAR_SIZE), ringColor));
-  }
-
-  private static _applyCircleMask(picture: RgbaImage, ringColor?: Rgb): RgbaImage {
-    const image = new RgbaImage(AVATAR_SIZE, AVATAR_SIZE).fillCircle(
-      CENTRE,
-      CENTRE,
-      CENTRE,
-      opaque(ringColor ?? white),
-    );
-    return image.compositeThroughMask(picture, 0, 0, circleMask());
+    try {
+      // Stretched to the square, the aspect ratio is not kept.
+      return await ringed(ringColor ?? white, (_ctx, surface) => {
+        surface.drawImage(picture, 0, 0, AVATAR_SIZE, AVATAR_SIZE);
+      }).toPng();
+    } finally {
+      picture.close();
+    }
   }
 
   private static _getDefaultAvatar(ringColor?: Rgb): Promise<Uint8Array> {
@@ -158,12 +152,15 @@ export class NetworkImageLoader {
   }
 
   private static _generatePlaceholderAvatar(ringColor?: Rgb): Promise<Uint8Array> {
-    const grey = opaque({ r: 150, g: 150, b: 150 });
-    const picture = new RgbaImage(AVATAR_SIZE, AVATAR_SIZE)
-      .fill(opaque({ r: 200, g: 200, b: 200 }))
-      .fillCircle(64, 44, 19, grey)
-      .fillCircle(64, 96, 32, grey);
-    return encodePng(NetworkImageLoader._applyCircleMask(picture, ringColor));
+    return ringed(ringColor ?? white, (ctx) => {
+      ctx.fillStyle = 'rgb(200, 200, 200)';
+      ctx.fillRect(0, 0, AVATAR_SIZE, AVATAR_SIZE);
+      ctx.fillStyle = 'rgb(150, 150, 150)';
+      disc(ctx, 64, 44, 19);
+      ctx.fill();
+      disc(ctx, 64, 96, 32);
+      ctx.fill();
+    }).toPng();
   }
 
   /** Warms the cache for the addresses, at most five downloads at a time. */

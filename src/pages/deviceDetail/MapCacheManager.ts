@@ -1,9 +1,9 @@
 // The one device marker on the device detail page's map. Only the page that owns the map may
 // draw, and one marker operation runs at a time.
 import {
+  createSurface,
   decodeImage,
   deviceIconAsset,
-  encodePng,
   loadAsset,
   MapMarker,
   type MapController,
@@ -80,8 +80,14 @@ export class MapCacheManager {
       return this.deviceIcon;
     }
     try {
-      const image = (await decodeImage(await loadAsset(deviceIconAsset))).resizedSmooth(ICON_SIZE, ICON_SIZE);
-      const bytes = await encodePng(image);
+      const image = await decodeImage(await loadAsset(deviceIconAsset));
+      const surface = createSurface(ICON_SIZE, ICON_SIZE);
+      try {
+        surface.drawImage(image, 0, 0, ICON_SIZE, ICON_SIZE);
+      } finally {
+        image.close();
+      }
+      const bytes = await surface.toPng();
       if (bytes.length === 0) {
         log.error('❌ 转换图片数据失败');
         return new Uint8Array(0);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../models/DateTime.ts';
-import { decodePng, isPng } from '../../platform/map/index.ts';
+import jsQR from 'jsqr';
+import { readPng } from '../../testing/png.ts';
 import { log } from '../../utils/log.ts';
-import { encodeQr } from '../../utils/qr/QrCode.ts';
+import { encodeQr } from '../../utils/qr/qrImage.ts';
 import {
   LocationShareQrCodeController,
   locationShareQrPng,
@@ -64,12 +65,15 @@ describe('card text', () => {
     expect(locationShareText('A', DateTime.utc(2026, 1, 2, 23, 0, 0))).toBe('A\n分享时间: 2026-01-02 23:00:00');
   });
 
-  it('the image is a 200 px PNG of a level-H code', async () => {
-    const png = await locationShareQrPng(locationShareText(ADDRESS, GIVEN));
-    expect(isPng(png)).toBe(true);
-    const image = await decodePng(png);
+  it('the image is a 200 px PNG of a level-H code that reads back as the card text', async () => {
+    const text = locationShareText(ADDRESS, GIVEN);
+    const image = readPng(await locationShareQrPng(text));
     expect([image.width, image.height]).toEqual([200, 200]);
-    expect(encodeQr(locationShareText(ADDRESS, GIVEN), { level: 'H' }).level).toBe('H');
+    const read = jsQR(new Uint8ClampedArray(image.data), image.width, image.height);
+    expect(read?.data).toBe(text);
+    // The smallest version that holds the text at level H.
+    expect(read?.version).toBe(encodeQr(text, 'H').version);
+    expect(read?.version).toBeGreaterThan(encodeQr(text, 'L').version);
   });
 
   it('text too long for any code is "二维码数据无效"', async () => {

@@ -2,8 +2,7 @@
 import { DateTime, formatDateTime } from '../../models/DateTime.ts';
 import { ViewController } from '../../ui/controller.ts';
 import { errorText, log } from '../../utils/log.ts';
-import { QrEncodeError } from '../../utils/qr/QrCode.ts';
-import { qrPng } from '../../utils/qr/qrImage.ts';
+import { QrEncodeError, qrPng } from '../../utils/qr/qrImage.ts';
 import { TimeUtil } from '../../utils/TimeUtil.ts';
 
 export const QR_IMAGE_SIZE = 200;

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../models/DateTime.ts';
 import { RecordedGallery, setGallery, setViewCapturerForTests } from '../../platform/gallery/index.ts';
-import { decodePng, RgbaImage } from '../../platform/map/index.ts';
+import { drawnImage } from '../../testing/canvas.ts';
+import { readPng } from '../../testing/png.ts';
 import { SimulatedPermissions, setPermissions } from '../../platform/permissions/index.ts';
 import { NavigatorController } from '../../ui/navigator/NavigatorController.ts';
 import { NavigatorContext } from '../../ui/navigator/index.ts';
@@ -25,10 +26,10 @@ beforeEach(() => {
   setPermissions(new SimulatedPermissions({ storage: 'granted' }));
   board = new MemoryClipboard();
   setClipboard(board);
-  // jsdom cannot draw: a 1 × 1 transparent capture stands for the card.
+  // jsdom cannot lay out: a 1 × 1 transparent capture stands for the card.
   setViewCapturerForTests((element) => {
     captured.push(element);
-    return Promise.resolve(new RgbaImage(1, 1));
+    return Promise.resolve(drawnImage(1, 1));
   });
 });
 afterEach(() => {
@@ -75,7 +76,7 @@ describe('LocationShareQrCodePage', () => {
     expect(capture.contains(screen.getByText('分享我的位置'))).toBe(false);
     expect(capture.contains(screen.getByText('保存图片'))).toBe(false);
     const saved = files.files.get(files.saved[0] ?? '');
-    expect(saved && (await decodePng(saved)).pixel(0, 0)).toEqual({ r: 0, g: 0, b: 0, a: 255 });
+    expect(saved && readPng(saved).at(0, 0)).toEqual([0, 0, 0, 255]);
   });
 
   it('copies the address and refreshes with a toast', async () => {

@@ -1,8 +1,8 @@
 // Capturing a view as pixels. Browsers: the element and its computed styles are drawn through an
 // SVG foreignObject onto a canvas; canvases inside it are carried over as images.
-import { RgbaImage } from '../map/RgbaImage.ts';
+import type { DecodedImage } from '../map/canvas.ts';
 
-export type ViewCapturer = (element: Element, pixelRatio: number) => Promise<RgbaImage>;
+export type ViewCapturer = (element: Element, pixelRatio: number) => Promise<DecodedImage>;
 
 function inlineClone(node: Node): Node {
   if (!(node instanceof Element)) return node.cloneNode(false);
@@ -54,13 +54,19 @@ const browserCapturer: ViewCapturer = async (element, pixelRatio) => {
   if (!ctx) throw new Error('no 2D canvas');
   ctx.scale(pixelRatio, pixelRatio);
   ctx.drawImage(img, 0, 0, width, height);
-  const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-  return new RgbaImage(canvas.width, canvas.height, new Uint8ClampedArray(data));
+  return {
+    width: canvas.width,
+    height: canvas.height,
+    source: canvas,
+    close() {
+      canvas.width = 0;
+    },
+  };
 };
 
 let current: ViewCapturer | undefined;
 
-export function captureView(element: Element, pixelRatio: number): Promise<RgbaImage> {
+export function captureView(element: Element, pixelRatio: number): Promise<DecodedImage> {
   if (current) return current(element, pixelRatio);
   if (typeof document === 'undefined') return Promise.reject(new Error('no view capture on this platform'));
   return browserCapturer(element, pixelRatio);

@@ -1,36 +1,38 @@
 // The app's bundled assets. The device icon is drawn by the app itself; other names are
 // fetched from the app's own origin.
-import { encodePng } from './png.ts';
-import { RgbaImage } from './RgbaImage.ts';
+import { createSurface } from './canvas.ts';
 
 export const deviceIconAsset = 'assets/images/图标.png';
 
 export type AssetLoader = (name: string) => Promise<Uint8Array>;
 
 /** A purple map pin with a white centre, 256 × 256, its tip at the bottom centre. */
-async function drawDeviceIcon(): Promise<Uint8Array> {
-  const size = 256;
-  const img = new RgbaImage(size, size);
+function drawDeviceIcon(): Promise<Uint8Array> {
+  const surface = createSurface(256, 256);
+  const ctx = surface.ctx;
   const cx = 128;
   const cy = 100;
   const r = 88;
   const tipY = 250;
-  // Tangent lines from the tip to the head circle bound the pin's lower half.
-  const d = tipY - cy;
-  const half = Math.asin(r / d);
-  const tangentY = tipY - Math.sqrt(d * d - r * r) * Math.cos(half);
-  const inPin = (x: number, y: number): boolean => {
-    const dx = x - cx;
-    const dy = y - cy;
-    if (dx * dx + dy * dy <= r * r) return true;
-    if (y < tangentY || y > tipY) return false;
-    const angle = Math.atan2(Math.abs(dx), tipY - y);
-    return angle <= half;
-  };
-  img.paintShape(inPin, { r: 122, g: 90, b: 248, a: 255 });
-  img.paintShape((x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= 40 * 40, { r: 255, g: 255, b: 255, a: 255 });
-  img.paintShape((x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= 22 * 22, { r: 122, g: 90, b: 248, a: 255 });
-  return encodePng(img);
+  // The sides run from the tip to where they touch the head circle.
+  const t = Math.acos(r / (tipY - cy));
+  ctx.fillStyle = '#7a5af8';
+  ctx.beginPath();
+  ctx.moveTo(cx, tipY);
+  ctx.lineTo(cx + r * Math.sin(t), cy + r * Math.cos(t));
+  ctx.arc(cx, cy, r, Math.PI / 2 - t, Math.PI / 2 + t, true);
+  ctx.closePath();
+  ctx.fill();
+  for (const [radius, colour] of [
+    [40, '#ffffff'],
+    [22, '#7a5af8'],
+  ] as const) {
+    ctx.fillStyle = colour;
+    ctx.beginPath();
+    ctx.arc(cx, cy, radius, 0, 2 * Math.PI);
+    ctx.fill();
+  }
+  return surface.toPng();
 }
 
 const drawn: Record<string, () => Promise<Uint8Array>> = { [deviceIconAsset]: drawDeviceIcon };

@@ -1,45 +1,37 @@
-// A 2D drawing surface that ends as PNG bytes: OffscreenCanvas or a page canvas in browsers;
-// tests hand in their own.
-import { encodePng } from './png.ts';
-import { RgbaImage } from './RgbaImage.ts';
+// 2D drawing that ends as PNG bytes: OffscreenCanvas where there is one (workers too), else a
+// page canvas. Pictures are decoded by the platform (createImageBitmap) and drawn as they are.
+export type DrawingContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
-export type DrawingContext = Pick<
-  CanvasRenderingContext2D,
-  | 'save'
-  | 'restore'
-  | 'beginPath'
-  | 'closePath'
-  | 'moveTo'
-  | 'lineTo'
-  | 'roundRect'
-  | 'rect'
-  | 'fill'
-  | 'fillText'
-  | 'measureText'
-  | 'fillStyle'
-  | 'font'
-  | 'textAlign'
-  | 'textBaseline'
-  | 'shadowColor'
-  | 'shadowBlur'
-  | 'shadowOffsetX'
-  | 'shadowOffsetY'
->;
+/** A decoded picture that a surface can draw. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly source: CanvasImageSource;
+  /** Frees the pixels; the image is not drawn afterwards. */
+  close(): void;
+}
 
 export interface DrawingSurface {
   readonly width: number;
   readonly height: number;
   readonly ctx: DrawingContext;
-  /** Draws a raster image scaled into the rectangle, over what is there. */
-  drawImage(image: RgbaImage, x: number, y: number, width: number, height: number): void;
+  /** Draws a decoded picture scaled into the rectangle, over what is there. */
+  drawImage(image: DecodedImage, x: number, y: number, width: number, height: number): void;
   toPng(): Promise<Uint8Array>;
 }
 
-export type SurfaceFactory = (width: number, height: number) => DrawingSurface;
+/** What drawing needs from the platform. */
+export interface CanvasBackend {
+  surface(width: number, height: number): DrawingSurface;
+  /** Rejects for bytes the platform cannot read as a picture. */
+  decode(bytes: Uint8Array): Promise<DecodedImage>;
+  /** A path from SVG path data. */
+  path(d: string): Path2D;
+}
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
 
-function newCanvas(width: number, height: number): AnyCanvas | undefined {
+function newCanvas(width: number, height: number): AnyCanvas {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
   if (typeof document !== 'undefined') {
     const c = document.createElement('canvas');
@@ -47,56 +39,90 @@ function newCanvas(width: number, height: number): AnyCanvas | undefined {
     c.height = height;
     return c;
   }
-  return undefined;
-}
-
-function context(c: AnyCanvas): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
-  const ctx = 'convertToBlob' in c ? c.getContext('2d') : c.getContext('2d');
-  if (!ctx) throw new Error('no 2D canvas');
-  return ctx;
+  throw new Error('no canvas on this platform');
 }
 
 async function canvasPng(c: AnyCanvas): Promise<Uint8Array> {
-  if ('convertToBlob' in c) return new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
-  const blob = await new Promise<Blob | null>((resolve) => {
-    c.toBlob(resolve, 'image/png');
-  });
-  if (!blob) {
-    const ctx = context(c);
-    const data = ctx.getImageData(0, 0, c.width, c.height).data;
-    return encodePng(new RgbaImage(c.width, c.height, new Uint8ClampedArray(data)));
-  }
+  const blob =
+    'convertToBlob' in c
+      ? await c.convertToBlob({ type: 'image/png' })
+      : await new Promise<Blob | null>((resolve) => {
+          c.toBlob(resolve, 'image/png');
+        });
+  if (!blob) throw new Error('the canvas gave no picture');
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-const platformFactory: SurfaceFactory = (width, height) => {
-  const canvas = newCanvas(width, height);
-  if (!canvas) throw new Error('no canvas on this platform');
-  const ctx = context(canvas);
+function wrap(canvas: AnyCanvas): DrawingSurface {
+  const ctx = canvas.getContext('2d') as DrawingContext | null;
+  if (!ctx) throw new Error('no 2D canvas');
   return {
-    width,
-    height,
+    width: canvas.width,
+    height: canvas.height,
     ctx,
     drawImage(image, x, y, w, h) {
-      const tmp = newCanvas(image.width, image.height);
-      if (!tmp) throw new Error('no canvas on this platform');
-      context(tmp).putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height), 0, 0);
       ctx.save();
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(tmp, x, y, w, h);
+      ctx.drawImage(image.source, x, y, w, h);
       ctx.restore();
     },
     toPng: () => canvasPng(canvas),
   };
-};
-
-let current: SurfaceFactory | undefined;
-
-export function createSurface(width: number, height: number): DrawingSurface {
-  return (current ?? platformFactory)(width, height);
 }
 
-export function setSurfaceFactoryForTests(factory: SurfaceFactory | undefined): void {
-  current = factory;
+const browserBackend: CanvasBackend = {
+  surface: (width, height) => wrap(newCanvas(width, height)),
+  async decode(bytes) {
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    return { width: bitmap.width, height: bitmap.height, source: bitmap, close: () => bitmap.close() };
+  },
+  path: (d) => new Path2D(d),
+};
+
+let current: CanvasBackend | undefined;
+
+function backend(): CanvasBackend {
+  return current ?? browserBackend;
+}
+
+export function createSurface(width: number, height: number): DrawingSurface {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new RangeError(`bad image size ${String(width)}x${String(height)}`);
+  }
+  return backend().surface(width, height);
+}
+
+export function svgPath(d: string): Path2D {
+  return backend().path(d);
+}
+
+/** Decodes a picture of any format the platform knows. */
+export function decodeImage(bytes: Uint8Array): Promise<DecodedImage> {
+  if (!(current ?? typeof createImageBitmap === 'function')) {
+    return Promise.reject(new Error('no image decoder on this platform'));
+  }
+  return backend().decode(bytes);
+}
+
+/** Node tests draw through a canvas package of their own. */
+export function setCanvasBackendForTests(b: CanvasBackend | undefined): void {
+  current = b;
+}
+
+export interface Rgb {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** `a` from 0 to 255. */
+export interface Rgba extends Rgb {
+  readonly a: number;
+}
+
+/** A canvas style text for the colour. */
+export function cssColor(c: Rgb | Rgba): string {
+  const a = 'a' in c ? c.a / 255 : 1;
+  return `rgba(${String(c.r)}, ${String(c.g)}, ${String(c.b)}, ${String(a)})`;
 }

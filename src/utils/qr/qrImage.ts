@@ -1,10 +1,36 @@
-// Painting a QR symbol: square black modules on white, whole pixels per module so neighbouring dark
-// modules touch without gaps, centred in a square image with a light margin around it.
-import { encodePng, RgbaImage, type Rgba } from '../../platform/map/index.ts';
-import { encodeQr, type QrErrorCorrectionLevel, type QrSymbol } from './QrCode.ts';
+// QR codes: the symbol comes from the qrcode package; the painting is ours, because the cards fix
+// the picture: square black modules on white, whole pixels per module so neighbouring dark modules
+// touch without gaps, centred in a square image with a light margin around it.
+import { create } from 'qrcode';
+import { createSurface } from '../../platform/map/index.ts';
 
-const BLACK: Rgba = { r: 0, g: 0, b: 0, a: 255 };
-const WHITE: Rgba = { r: 255, g: 255, b: 255, a: 255 };
+export type QrErrorCorrectionLevel = 'L' | 'M' | 'Q' | 'H';
+
+export class QrEncodeError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'QrEncodeError';
+  }
+}
+
+export interface QrSymbol {
+  readonly version: number;
+  /** Modules per side. */
+  readonly size: number;
+  isDark(x: number, y: number): boolean;
+}
+
+/** The text in byte mode (UTF-8), in the smallest version that holds it at the level. */
+export function encodeQr(text: string, level: QrErrorCorrectionLevel): QrSymbol {
+  let code: ReturnType<typeof create>;
+  try {
+    code = create([{ data: new TextEncoder().encode(text), mode: 'byte' }], { errorCorrectionLevel: level });
+  } catch (e) {
+    throw new QrEncodeError(e instanceof Error ? e.message : String(e), { cause: e });
+  }
+  const { modules, version } = code;
+  return { version, size: modules.size, isDark: (x, y) => modules.get(y, x) !== 0 };
+}
 
 /** Light modules kept around the symbol when the image is large enough for them. */
 export const QUIET_ZONE = 4;
@@ -19,22 +45,8 @@ export interface QrLayout {
 export function qrLayout(symbolSize: number, imageSize: number): QrLayout {
   const withZone = Math.floor(imageSize / (symbolSize + 2 * QUIET_ZONE));
   const scale = withZone >= 1 ? withZone : Math.floor(imageSize / symbolSize);
-  if (scale < 1) throw new RangeError(`image of ${String(imageSize)} px is too small for the code`);
+  if (scale < 1) throw new QrEncodeError(`image of ${String(imageSize)} px is too small for the code`);
   return { scale, offset: Math.floor((imageSize - symbolSize * scale) / 2) };
-}
-
-export function paintQr(symbol: QrSymbol, imageSize: number): RgbaImage {
-  const { scale, offset } = qrLayout(symbol.size, imageSize);
-  const image = new RgbaImage(imageSize, imageSize).fill(WHITE);
-  for (let y = 0; y < symbol.size; y++) {
-    for (let x = 0; x < symbol.size; x++) {
-      if (!symbol.isDark(x, y)) continue;
-      for (let py = 0; py < scale; py++) {
-        for (let px = 0; px < scale; px++) image.setPixel(offset + x * scale + px, offset + y * scale + py, BLACK);
-      }
-    }
-  }
-  return image;
 }
 
 export interface QrPngOptions {
@@ -43,8 +55,19 @@ export interface QrPngOptions {
   size: number;
 }
 
-/** The text's QR code (smallest version that holds it) as PNG bytes. */
+/** The text's QR code as PNG bytes. */
 export async function qrPng(text: string, options: QrPngOptions): Promise<Uint8Array> {
-  const symbol = encodeQr(text, { level: options.level });
-  return encodePng(paintQr(symbol, options.size));
+  const symbol = encodeQr(text, options.level);
+  const { scale, offset } = qrLayout(symbol.size, options.size);
+  const surface = createSurface(options.size, options.size);
+  const ctx = surface.ctx;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, options.size, options.size);
+  ctx.fillStyle = '#000000';
+  for (let y = 0; y < symbol.size; y++) {
+    for (let x = 0; x < symbol.size; x++) {
+      if (symbol.isDark(x, y)) ctx.fillRect(offset + x * scale, offset + y * scale, scale, scale);
+    }
+  }
+  return await surface.toPng();
 }

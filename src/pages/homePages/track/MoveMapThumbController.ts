@@ -1,17 +1,9 @@
 // The small map of a move: the thinned route in orange with direction arrows, start and end
 // markers, the view fitted to the route, and a 5 s slide of a marker along it.
 import type { TrackPointVo } from '../../../models/trackDetailVo.ts';
-import { drawGlyphDisc } from '../../../components/markerGenerator.ts';
+import { drawGlyphDisc, drawHaloDot } from '../../../components/markerGenerator.ts';
 import { validPoints } from '../../../components/TrackPreviewPlayerController.ts';
-import {
-  createSurface,
-  encodePng,
-  MapMarker,
-  MapOverlay,
-  RgbaImage,
-  type LatLng,
-  type MapController,
-} from '../../../platform/map/index.ts';
+import { createSurface, MapMarker, MapOverlay, type LatLng, type MapController } from '../../../platform/map/index.ts';
 import { ViewController } from '../../../ui/controller.ts';
 import { errorText, log } from '../../../utils/log.ts';
 
@@ -143,8 +135,6 @@ export function positionAlong(points: readonly LatLng[], t: number): LatLng | un
   };
 }
 
-const white = { r: 255, g: 255, b: 255, a: 255 };
-
 function drawMarkerIcon(color: string, glyph: string): Promise<Uint8Array> {
   return drawGlyphDisc(color, glyph, {
     size: 80,
@@ -184,19 +174,16 @@ async function drawArrowIcon(angle: number): Promise<Uint8Array> {
   return surface.toPng();
 }
 
-async function drawMovingMarkerIcon(): Promise<Uint8Array> {
-  const accent = { r: 0x7c, g: 0x7c, b: 0xff };
-  const img = new RgbaImage(50, 50);
+function drawMovingMarkerIcon(): Promise<Uint8Array> {
   // The blurred halo: radius 20 at 30 % opacity, softened with sigma 8.
-  for (let y = 0; y < 50; y++) {
-    for (let x = 0; x < 50; x++) {
-      const d = Math.hypot(x + 0.5 - 25, y + 0.5 - 25);
-      const a = 0.3 * Math.min(1, Math.exp(-((Math.max(0, d - 20 + 8) / 8) ** 2)));
-      if (a > 0.01) img.setPixel(x, y, { ...accent, a: Math.round(a * 255) });
-    }
-  }
-  img.fillCircle(24.5, 24.5, 50 / 3, { ...accent, a: 255 }).fillCircle(24.5, 24.5, 25 / 3, white);
-  return encodePng(img);
+  return drawHaloDot('#7c7cff', {
+    size: 50,
+    haloRadius: 20,
+    haloAlpha: 0.3,
+    haloSigma: 8,
+    dotRadius: 50 / 3,
+    centreRadius: 25 / 3,
+  });
 }
 
 export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
@@ -307,6 +294,8 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
     } catch (e) {
       log.debug('❌ 绘制轨迹失败: ' + errorText(e));
     }
+    // The page may have gone while the pictures were drawn; its map goes with it.
+    if (!this.mounted) return;
     await this.zoomToFitTrack(map, simplified);
   }
 
@@ -333,7 +322,11 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
       if (points.length > 1) log.debug('✅ 地图缩放完成');
     } catch (e) {
       log.debug('❌ 缩放过程中出错: ' + errorText(e));
-      await map.setCenter(first, { animated: false }).catch(() => undefined);
+      try {
+        await map.setCenter(first, { animated: false });
+      } catch {
+        // A map that cannot even centre has nothing more to show.
+      }
     }
   }
 
