@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
+import { createCanvas } from '@napi-rs/canvas';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PLACES } from './gazetteer.ts';
 import { bd09ToWgs84 } from './geo.ts';
-import { Raster } from './png.ts';
 import { type DemoPerson, type DemoTag, FAMILY_GROUP_ID, PEOPLE, TAGS } from './seed.ts';
 import type { Store } from './store.ts';
 import { DAY, HOUR, MINUTE } from './time.ts';
@@ -35,12 +35,15 @@ function avatarPng(index: number): Buffer {
     const k = (n + hue / 30) % 12;
     return Math.round(255 * (0.55 - 0.35 * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
   };
-  const rgb: [number, number, number] = [c(0), c(8), c(4)];
-  const r = new Raster(AVATAR_PX, AVATAR_PX);
-  const mid = AVATAR_PX / 2;
-  for (let y = 0; y < AVATAR_PX; y++)
-    for (let x = 0; x < AVATAR_PX; x++) if ((x - mid) ** 2 + (y - mid) ** 2 <= (mid - 2) ** 2) r.set(x, y, rgb);
-  return r.toPng();
+  const canvas = createCanvas(AVATAR_PX, AVATAR_PX);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, AVATAR_PX, AVATAR_PX);
+  ctx.fillStyle = `rgb(${String(c(0))}, ${String(c(8))}, ${String(c(4))})`;
+  ctx.beginPath();
+  ctx.arc(AVATAR_PX / 2, AVATAR_PX / 2, AVATAR_PX / 2 - 2, 0, 2 * Math.PI);
+  ctx.fill();
+  return canvas.toBuffer('image/png');
 }
 
 /**

@@ -1,5 +1,6 @@
 // The camera barcode scanner: the back camera through getUserMedia, decoded by the browser's
-// BarcodeDetector where it has one. Scripted captures from the simulator
+// BarcodeDetector where it has one, else by jsQR (QR codes only) on a canvas copy of the frame,
+// loaded when a scanner first needs it. Scripted captures from the simulator
 // reach every running scanner too, so tests and phones without a camera can still scan.
 import { errorText, log } from '../../utils/log.ts';
 
@@ -79,6 +80,9 @@ export function resetCameraForTests(): void {
   simulator = undefined;
 }
 
+/** Finds the codes in the video's current frame. */
+export type FrameDecoder = (video: HTMLVideoElement) => Promise<unknown>;
+
 interface DetectorLike {
   detect(source: HTMLVideoElement): Promise<unknown>;
 }
@@ -87,6 +91,38 @@ type DetectorConstructor = new (options?: { formats?: string[] }) => DetectorLik
 function barcodeDetector(): DetectorConstructor | null {
   const ctor = (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
   return typeof ctor === 'function' ? (ctor as DetectorConstructor) : null;
+}
+
+/** Frames are read at most this wide: enough for a code held in the window, cheap to scan. */
+const MAX_FRAME_SIDE = 800;
+
+async function jsQrDecoder(): Promise<FrameDecoder> {
+  const { default: jsQR } = await import('jsqr');
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no 2D canvas');
+  return (video) => {
+    const w = video.videoWidth;
+    const h = video.videoHeight;
+    if (w === 0 || h === 0) return Promise.resolve([]);
+    const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(w, h));
+    canvas.width = Math.round(w * scale);
+    canvas.height = Math.round(h * scale);
+    ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+    const frame = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    const found = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' });
+    return Promise.resolve(found ? [{ rawValue: found.data, format: 'qr_code' }] : []);
+  };
+}
+
+/** The browser's detector where there is one, else jsQR. */
+async function frameDecoder(): Promise<FrameDecoder> {
+  const Detector = barcodeDetector();
+  if (Detector) {
+    const detector = new Detector();
+    return (video) => detector.detect(video);
+  }
+  return jsQrDecoder();
 }
 
 /** Normal detection speed: one look at the picture every 250 ms. */
@@ -131,22 +167,25 @@ export class CameraScannerController {
       video.srcObject = stream;
       video.muted = true;
       await video.play().catch(() => undefined);
-      const Detector = barcodeDetector();
-      if (!Detector) {
-        log.info('📷 浏览器不支持条码识别');
+      let decode: FrameDecoder;
+      try {
+        decode = await frameDecoder();
+      } catch (e) {
+        log.info('📷 浏览器不支持条码识别: ' + errorText(e));
         return;
       }
-      this.loop(new Detector(), video);
+      // Stopped while the decoder loaded.
+      if (this.stream !== stream) return;
+      this.loop(decode, video);
     } catch (e) {
       log.warn('📷 无法打开摄像头: ' + errorText(e));
     }
   }
 
-  private loop(detector: DetectorLike, video: HTMLVideoElement): void {
+  private loop(decode: FrameDecoder, video: HTMLVideoElement): void {
     this.timer = setTimeout(() => {
       if (!this.running) return;
-      detector
-        .detect(video)
+      decode(video)
         .then((found) => {
           if (!this.running) return;
           const capture = captureOf(found);
@@ -156,7 +195,7 @@ export class CameraScannerController {
           log.debug('📷 识别失败: ' + errorText(e));
         })
         .finally(() => {
-          if (this.running) this.loop(detector, video);
+          if (this.running) this.loop(decode, video);
         });
     }, DETECT_INTERVAL_MS);
   }
