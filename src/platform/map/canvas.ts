@@ -54,7 +54,8 @@ async function canvasPng(c: AnyCanvas): Promise<Uint8Array> {
 }
 
 function wrap(canvas: AnyCanvas): DrawingSurface {
-  const ctx = canvas.getContext('2d') as DrawingContext | null;
+  // Each kind of canvas names its own context type.
+  const ctx = 'convertToBlob' in canvas ? canvas.getContext('2d') : canvas.getContext('2d');
   if (!ctx) throw new Error('no 2D canvas');
   return {
     width: canvas.width,
