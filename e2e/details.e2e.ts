@@ -149,3 +149,62 @@ test("the signed-in user's own owner card shows this phone's battery", async ({ 
   await expect(detail.getByTestId('battery-pill')).toBeVisible();
   await expect(detail.getByText('Tavimo-WiFi')).toBeVisible();
 });
+
+test("a member's statistics ask for that member, and every confirmed range is the one loaded", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await openHome(page, context);
+  // Hold the first load back, so that a range is confirmed while it runs.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  const asked: URL[] = [];
+  await page.route(/\/statistics\/stay/, async (route) => {
+    asked.push(new URL(route.request().url()));
+    if (asked.length === 1) await held;
+    await route.continue();
+  });
+  await page.getByTestId('member-card').nth(1).tap();
+  await page.getByRole('button', { name: '数据统计' }).tap();
+  const stats = page.locator('.tvm-stats');
+  await expect(stats.getByText('数据总览')).toBeVisible({ timeout: 10_000 });
+  const memberId = await stats.getAttribute('data-user-id');
+  expect(memberId).not.toBe('1');
+  await expect.poll(() => asked.length).toBe(1);
+  expect(asked[0]?.searchParams.get('userId')).toBe(memberId);
+
+  await stats.getByText('停留统计').tap();
+  const range = stats.locator('.tvm-stats-range').first();
+  await range.tap();
+  const days = stats.locator('.adm-calendar-cell:not(.adm-calendar-cell-disabled)');
+  await days.nth(1).tap();
+  await days.nth(3).tap();
+  await stats.getByRole('button', { name: '确定' }).tap();
+  const chosen = await range.innerText();
+  release();
+  await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(2);
+  const second = asked[1];
+  expect(`${second?.searchParams.get('startDate') ?? ''} ~ ${second?.searchParams.get('endDate') ?? ''}`).toBe(chosen);
+  expect(second?.searchParams.get('userId')).toBe(memberId);
+  const summary = stats.getByTestId('stay-summary');
+  await expect(summary.locator('.adm-spin-loading')).toHaveCount(0, { timeout: 15_000 });
+  await page.screenshot({ path: 'e2e/screenshots/statistics-queued-range.png' });
+
+  // The movement tab's range is the page's range: it is loaded too, and the stay tab names it.
+  await stats.getByText('移动统计').tap();
+  const movementRange = stats.locator('.tvm-stats-range').last();
+  await movementRange.tap();
+  const movementDays = stats.locator('.adm-calendar-cell:not(.adm-calendar-cell-disabled)');
+  await movementDays.nth(5).tap();
+  await movementDays.nth(6).tap();
+  await stats.getByRole('button', { name: '确定' }).tap();
+  await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(3);
+  const third = asked[2];
+  const movementText = `${third?.searchParams.get('startDate') ?? ''} ~ ${third?.searchParams.get('endDate') ?? ''}`;
+  await expect(movementRange).toHaveText(movementText);
+  await stats.getByText('停留统计').tap();
+  await expect(range).toHaveText(movementText);
+});

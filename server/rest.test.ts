@@ -309,6 +309,20 @@ describe('access checks', () => {
     expect(fromOther).toHaveProperty('location');
   });
 
+  it('counts the stays of the member asked for, if the caller may see them', async () => {
+    const week = (id?: number): string =>
+      `/statistics/stay?startDate=${todayText(Date.now() - 6 * 86_400_000)}&endDate=${todayText()}` +
+      (id === undefined ? '' : `&userId=${String(id)}`);
+    const own = (await demo.get(week())).body.data;
+    const mom = (await demo.get(week(2))).body.data;
+    expect((await demo.get(week(1))).body.data).toEqual(own);
+    expect(mom).not.toEqual(own);
+    expect((await other.get(week(3))).body.code).toBe(403); // not in a group with 3
+    expect((await other.get(week(999))).body.code).toBe(403);
+    // 王芳 (6) hides from the demo user: no stays to count.
+    expect(((await demo.get(week(6))).body.data as { totalStayDuration: number }).totalStayDuration).toBe(0);
+  });
+
   it('only lets the user see and change their own reminders and messages', async () => {
     expect((await other.get('/location-notification/setting')).body.data).toEqual([]);
     expect((await other.call('PUT', '/location-notification/setting/toggle/1/0')).body.code).toBe(404);

@@ -1,6 +1,6 @@
 import type { App } from '../app.ts';
 import { geocode, searchPlaces } from '../gazetteer.ts';
-import { bodyInt, bodyNum, checkLatLng, clampLimit, Refusal, type Router } from '../http.ts';
+import { bodyInt, bodyNum, checkLatLng, clampLimit, queryInt, Refusal, type Router } from '../http.ts';
 import { userRecord } from '../records.ts';
 import { pointsBetween } from '../store.ts';
 import { DAY, localDate, localIso, MINUTE, parseLocalDate } from '../time.ts';
@@ -117,7 +117,15 @@ export function locationRoutes(r: Router, app: App): void {
     const to = parseLocalDate(ctx.query.get('endDate') ?? '');
     if (from === null || to === null || to < from) throw new Refusal(400, '日期范围无效');
     if (to - from >= 92 * DAY) throw new Refusal(400, '日期范围不能超过92天');
-    const points = pointsBetween(app.store.memberTracks.get(ctx.me.id), from, to + DAY - 1);
+    // The member the page is about; without one, the caller's own stays.
+    const me = ctx.me;
+    const memberId = ctx.query.has('userId') ? queryInt(ctx.query, 'userId', '成员无效') : me.id;
+    if (!app.store.users.has(memberId) || !app.store.shareAGroup(me.id, memberId)) {
+      throw new Refusal(403, '无权查看该成员统计');
+    }
+    const hidden = memberId !== me.id && app.store.hides(memberId, me.id, ctx.now);
+    const track = hidden ? undefined : app.store.memberTracks.get(memberId);
+    const points = pointsBetween(track, from, to + DAY - 1);
     const places = stayPlaces(points);
     const total = places.reduce((n, p) => n + p.minutes, 0);
     return {

@@ -4,10 +4,20 @@ import { asObject, type JsonObject } from '../utils/json.ts';
 import { ApiError } from './ApiError.ts';
 
 export class StayStatisticsApi {
-  /** The data map as received; dates as "yyyy-MM-dd". */
-  static async getStayStatistics({ startDate, endDate }: { startDate: string; endDate: string }): Promise<JsonObject> {
+  /** The data map as received for the member; dates as "yyyy-MM-dd". */
+  static async getStayStatistics({
+    startDate,
+    endDate,
+    userId,
+  }: {
+    startDate: string;
+    endDate: string;
+    userId: number;
+  }): Promise<JsonObject> {
     try {
-      const response = await HttpClient.instance.get('/statistics/stay', { query: { startDate, endDate } });
+      const response = await HttpClient.instance.get('/statistics/stay', {
+        query: { startDate, endDate, userId: String(userId) },
+      });
       return asObject(response.data, 'stay statistics');
     } catch (e) {
       throw new ApiError('获取停留统计数据失败', e);

@@ -273,7 +273,7 @@ export function DataStatisticsPage({
   deps?: Partial<DataStatisticsDeps>;
 }): ReactNode {
   const c = useController(
-    () => new DataStatisticsPageController({ showToast: (text) => ToastUtil.showToast(text), ...deps }),
+    () => new DataStatisticsPageController(user.id, { showToast: (text) => ToastUtil.showToast(text), ...deps }),
   );
   useEffect(() => {
     c.start();

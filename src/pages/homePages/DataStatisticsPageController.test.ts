@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StayStatisticsApi } from '../../api/StayStatisticsApi.ts';
 import { startApiTest, type TestServer } from '../../testing/testServer.ts';
 import {
@@ -12,10 +12,12 @@ import type { JsonObject } from '../../utils/json.ts';
 
 const NOW = new Date(2024, 2, 7, 15, 30);
 
-function make(answer: (range: { startDate: string; endDate: string }) => Promise<JsonObject>) {
-  const requests: { startDate: string; endDate: string }[] = [];
+type Range = { startDate: string; endDate: string; userId: number };
+
+function make(answer: (range: Range) => Promise<JsonObject>) {
+  const requests: Range[] = [];
   const toasts: string[] = [];
-  const c = new DataStatisticsPageController({
+  const c = new DataStatisticsPageController(7, {
     now: () => NOW,
     showToast: (t) => toasts.push(t),
     getStayStatistics: (range) => {
@@ -40,7 +42,7 @@ describe('DataStatisticsPageController', () => {
     c.start(); // a second start while loading asks nothing
     await Promise.resolve();
     await Promise.resolve();
-    expect(requests).toEqual([{ startDate: '2024-03-01', endDate: '2024-03-07' }]);
+    expect(requests).toEqual([{ startDate: '2024-03-01', endDate: '2024-03-07', userId: 7 }]);
     expect(c.state.isLoading).toBe(false);
     expect(c.state.stayStatistics?.totalStayDuration).toBe(400);
     expect(c.state.stayStatistics?.stayLocations?.map((p) => [p.duration, p.locationName])).toEqual([
@@ -68,12 +70,12 @@ describe('DataStatisticsPageController', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(c.rangeText).toBe('2024-02-10 ~ 2024-02-12');
     expect(requests).toEqual([
-      { startDate: '2024-03-01', endDate: '2024-03-07' },
-      { startDate: '2024-02-10', endDate: '2024-02-12' },
+      { startDate: '2024-03-01', endDate: '2024-03-07', userId: 7 },
+      { startDate: '2024-02-10', endDate: '2024-02-12', userId: 7 },
     ]);
   });
 
-  it('opens one calendar at a time; the movement confirmation sets the range without loading', async () => {
+  it('opens one calendar at a time; the movement confirmation sets the shared range and loads it', async () => {
     const { c, requests } = make(() => Promise.resolve(DATA));
     c.toggleStayCalendar();
     c.toggleMovementCalendar();
@@ -83,7 +85,36 @@ describe('DataStatisticsPageController', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(c.rangeText).toBe('2024-01-01 ~ 2024-01-03');
     expect(c.state.showMovementCalendar).toBe(false);
-    expect(requests).toEqual([]);
+    expect(requests).toEqual([{ startDate: '2024-01-01', endDate: '2024-01-03', userId: 7 }]);
+  });
+
+  it('a range confirmed while a load runs is loaded next; the old range figures never show under it', async () => {
+    const held: ((d: JsonObject) => void)[] = [];
+    const { c, requests } = make(
+      () =>
+        new Promise<JsonObject>((resolve) => {
+          held.push(resolve);
+        }),
+    );
+    c.start();
+    c.setStayCalendarValue([new Date(2024, 1, 1), new Date(2024, 1, 2)]);
+    c.confirmStayCalendar();
+    c.setMovementCalendarValue([new Date(2024, 1, 5), new Date(2024, 1, 9)]);
+    c.confirmMovementCalendar();
+    expect(requests).toHaveLength(1);
+    held[0]?.({ totalStayDuration: 1 }); // the first seven days
+    await vi.waitFor(() => {
+      expect(requests).toHaveLength(2);
+    });
+    expect(c.state.stayStatistics).toBeNull();
+    expect(requests[1]).toEqual({ startDate: '2024-02-05', endDate: '2024-02-09', userId: 7 });
+    held[1]?.({ totalStayDuration: 59 });
+    await vi.waitFor(() => {
+      expect(c.state.isLoading).toBe(false);
+    });
+    expect(c.rangeText).toBe('2024-02-05 ~ 2024-02-09');
+    expect(c.state.stayStatistics?.totalStayDuration).toBe(59);
+    expect(requests).toHaveLength(2);
   });
 
   it('keeps the previous figures after a failed load and toasts the error', async () => {
@@ -124,16 +155,20 @@ describe('the stay statistics request against a real server', () => {
     await server.close();
   });
 
-  it('sends both days, and a failed request toasts the exception with the API message', async () => {
+  it('sends both days and the member, and a failed request toasts the exception with the API message', async () => {
     const toasts: string[] = [];
-    const c = new DataStatisticsPageController({
+    const c = new DataStatisticsPageController(3, {
       now: () => NOW,
       showToast: (t) => toasts.push(t),
       getStayStatistics: (range) => StayStatisticsApi.getStayStatistics(range),
     });
     await c._loadStayStatistics();
     const query = server.requestsTo('GET /statistics/stay')[0]?.query;
-    expect([query?.get('startDate'), query?.get('endDate')]).toEqual(['2024-03-01', '2024-03-07']);
+    expect([query?.get('startDate'), query?.get('endDate'), query?.get('userId')]).toEqual([
+      '2024-03-01',
+      '2024-03-07',
+      '3',
+    ]);
     expect(c.state.stayStatistics?.totalStayDuration).toBe(61);
     server.on('GET /statistics/stay', { code: 500, msg: '服务器错误' });
     await c._loadStayStatistics();

@@ -1,5 +1,6 @@
-// The statistics page: only the stay tab loads data, for the range picked in its calendar; the
-// overview and movement tabs show fixed figures.
+// The statistics page of one member: only the stay tab loads data, that member's, for the range
+// picked in either calendar; the overview and movement tabs show fixed figures. Every confirmed
+// range is loaded, so the range shown and the figures under it always belong together.
 import { ApiError } from '../../api/ApiError.ts';
 import { StayStatisticsApi } from '../../api/StayStatisticsApi.ts';
 import { StayStatisticsVo } from '../../models/stayStatistics.ts';
@@ -22,7 +23,7 @@ export interface DataStatisticsState {
 }
 
 export interface DataStatisticsDeps {
-  readonly getStayStatistics: (range: { startDate: string; endDate: string }) => Promise<JsonObject>;
+  readonly getStayStatistics: (range: { startDate: string; endDate: string; userId: number }) => Promise<JsonObject>;
   readonly showToast: (text: string) => void;
   readonly now: () => Date;
 }
@@ -94,8 +95,11 @@ const sixDaysMs = 518_400_000;
 
 export class DataStatisticsPageController extends ViewController<DataStatisticsState> {
   private readonly deps: DataStatisticsDeps;
+  private readonly userId: number;
+  /** A range was confirmed while a load ran: load once more when it ends. */
+  private reloadPending = false;
 
-  constructor(deps: Partial<DataStatisticsDeps> = {}) {
+  constructor(userId: number, deps: Partial<DataStatisticsDeps> = {}) {
     const full: DataStatisticsDeps = {
       getStayStatistics: (range) => StayStatisticsApi.getStayStatistics(range),
       showToast: () => undefined,
@@ -116,32 +120,46 @@ export class DataStatisticsPageController extends ViewController<DataStatisticsS
       isLoading: false,
     });
     this.deps = full;
+    this.userId = userId;
   }
 
   get rangeText(): string {
     return `${formatDate(this.state.startDate)} ~ ${formatDate(this.state.endDate)}`;
   }
 
+  private started = false;
+
   start(): void {
+    if (this.started) return;
+    this.started = true;
     void this._loadStayStatistics();
   }
 
   async _loadStayStatistics(): Promise<void> {
-    if (this.state.isLoading) return;
+    if (this.state.isLoading) {
+      this.reloadPending = true;
+      return;
+    }
     this.setState({ isLoading: true });
+    const startDate = formatDate(this.state.startDate);
+    const endDate = formatDate(this.state.endDate);
     try {
-      const data = await this.deps.getStayStatistics({
-        startDate: formatDate(this.state.startDate),
-        endDate: formatDate(this.state.endDate),
-      });
+      const data = await this.deps.getStayStatistics({ startDate, endDate, userId: this.userId });
       log.info('返回数据: ' + JSON.stringify(data));
       const stats = StayStatisticsVo.fromJson(data);
-      this.setState({ stayStatistics: stats });
+      // Figures of a range the user has since left would stand under the wrong header.
+      if (!this.reloadPending) this.setState({ stayStatistics: stats });
     } catch (e) {
       // A failed request reads as the exception it raised.
-      if (this.mounted) this.deps.showToast('网络错误: ' + (e instanceof ApiError ? 'Exception: ' : '') + errorText(e));
+      if (this.mounted && !this.reloadPending) {
+        this.deps.showToast('网络错误: ' + (e instanceof ApiError ? 'Exception: ' : '') + errorText(e));
+      }
     } finally {
       this.setState({ isLoading: false });
+    }
+    if (this.reloadPending && this.mounted) {
+      this.reloadPending = false;
+      await this._loadStayStatistics();
     }
   }
 
@@ -183,7 +201,7 @@ export class DataStatisticsPageController extends ViewController<DataStatisticsS
     void this._loadStayStatistics();
   }
 
-  /** Sets the shared range without loading. */
+  /** Sets the shared range, which the stay tab then loads. */
   confirmMovementCalendar(): void {
     const [first, second] = this.state.movementCalendarValue;
     if (!first || !second) {
@@ -191,5 +209,6 @@ export class DataStatisticsPageController extends ViewController<DataStatisticsS
       return;
     }
     this.setState({ startDate: first, endDate: second, showMovementCalendar: false });
+    void this._loadStayStatistics();
   }
 }
