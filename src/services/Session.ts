@@ -13,6 +13,7 @@ import { preferences, type Preferences } from '../platform/preferences/index.ts'
 import { EventBus } from '../utils/EventBus.ts';
 import { isJsonObject, type JsonObject } from '../utils/json.ts';
 import { errorText, log } from '../utils/log.ts';
+import { LOCATION_NOTIFY_CACHE_KEY, LOCATION_NOTIFY_CACHE_OWNER_KEY } from './accountCaches.ts';
 import { BackgroundKeepAliveService } from './BackgroundKeepAliveService.ts';
 import { BluetoothMqttService } from './BluetoothMqttService.ts';
 import { BluetoothScanService } from './BluetoothScanService.ts';
@@ -29,12 +30,11 @@ import { WebSocketService } from './WebSocketService.ts';
 
 /** Set while a sign-out has not reached the server; the next start sends it again. */
 export const SIGN_OUT_PENDING_KEY = 'sign_out_pending';
-/** The reminder list as last loaded, kept for the next visit of the page. */
-export const LOCATION_NOTIFY_CACHE_KEY = 'location_notify_cache';
 
 /** What one account leaves in the preferences; all of it goes at every sign-out. */
 export const ACCOUNT_CACHE_KEYS: readonly string[] = [
   LOCATION_NOTIFY_CACHE_KEY,
+  LOCATION_NOTIFY_CACHE_OWNER_KEY,
   CACHED_LOCATION_KEY,
   LAST_KNOWN_DEVICE_LOCATIONS_KEY,
   DEVICE_ID_MAC_MAPPINGS_KEY,
@@ -154,6 +154,8 @@ function appCleanupSteps(): readonly ServiceStep[] {
       run: async () => {
         const service = MapService.instance;
         await service.clearAllMarkers();
+        // Tag addresses are the old account's too.
+        service.clearAddressCache();
         service.dispose();
       },
     },
@@ -165,8 +167,12 @@ let clearingMarkers: Promise<void> | undefined;
 /** Not waited for; a clear already under way serves the 401s that arrive meanwhile. */
 function clearMarkersOnce(): void {
   if (clearingMarkers) return;
-  clearingMarkers = MapService.instance
+  const map = MapService.instance;
+  clearingMarkers = map
     .clearAllMarkers()
+    .then(() => {
+      map.clearAddressCache();
+    })
     .catch((e: unknown) => {
       log.warn('⚠️ 清理登录状态失败: ' + errorText(e));
     })

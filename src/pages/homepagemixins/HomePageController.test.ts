@@ -640,6 +640,26 @@ describe('selection and track', () => {
     expect(c.state.trackPoints?.map((p) => p.latitude)).toEqual([2]);
   });
 
+  it("a default selection drops the previous member's track texts, so a tag never shows them", async () => {
+    const h = makeHarness();
+    h.group.groupMembers = [member(1), member(2)];
+    const c = await create(h);
+    const day = TrackDetailVo.fromJson({
+      segments: [{ type: 1, trackPoints: [{ latitude: 22.5, longitude: 113.9 }] }],
+    });
+    userTrack.mockReset().mockResolvedValue(day);
+    c._onMemberSelected(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.trackAnalysis).not.toBeNull();
+    // Back from the background: the group data comes again, now with a tag, and the default is device 0.
+    h.group.devices = [{ id: 11, deviceMac: 'A4C138E10001' }];
+    deviceTrack.mockReset().mockReturnValue(new Promise<TrackDetailVo>(() => undefined));
+    c.onGroupDataLoaded();
+    expect(c.selectedDeviceIndex).toBe(0);
+    expect([c.state.trackAnalysis, c.state.trackSegments, c.state.trackPoints]).toEqual([null, null, null]);
+    expect([c._getPhoneUsageText(), c._getStayUpLateText()]).toEqual(['使用手机0.0小时', '熬夜0.0小时']);
+  });
+
   it('gives the status texts without analysis', async () => {
     const h = makeHarness();
     const c = await create(h);

@@ -83,7 +83,8 @@ export class HomePageController extends HomePageNavigationMixin implements PageA
       this.select(-1, -1);
       log.warn('⚠️ 没有设备也没有成员');
     }
-    this.rebuild();
+    // The track texts of the previous selection (a member's phone use, say) must not show under the new one.
+    this.rebuild({ trackPoints: null, trackAnalysis: null, trackSegments: null });
     this.later(300, () => {
       if (!this.alive()) return;
       if (this.selectedDeviceIndex >= 0) {

@@ -32,6 +32,7 @@ function show(list: Promise<LocationNotify[]>) {
     updateLocationNotify: () => Promise.resolve(),
     deleteLocationNotify: () => Promise.resolve(),
     preferences: () => new MemoryPreferences(),
+    currentUserId: () => 1,
     openEditor,
     confirm: () => Promise.resolve(),
     showSuccess: () => undefined,

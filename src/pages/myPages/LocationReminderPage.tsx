@@ -27,6 +27,7 @@ import {
   PlusIcon,
   SchoolIcon,
 } from './locationReminder/reminderIcons.tsx';
+import { Session } from '../../services/Session.ts';
 import './locationReminder/locationReminder.css';
 
 function defaultDeps(): LocationReminderDeps {
@@ -35,6 +36,7 @@ function defaultDeps(): LocationReminderDeps {
     updateLocationNotify: (id, state) => LocationNotifyApi.updateLocationNotify(id, state),
     deleteLocationNotify: (id) => LocationNotifyApi.deleteLocationNotify(id),
     preferences,
+    currentUserId: () => Session.instance.userId,
     openEditor: async (locationType, notify) => {
       const nav = appNavigatorKey.currentState;
       if (!nav) return undefined;

@@ -11,6 +11,16 @@ import {
   LOCATION_NOTIFY_CACHE_KEY,
   LocationReminderController,
 } from './LocationReminderController.ts';
+import { LOCATION_NOTIFY_CACHE_OWNER_KEY } from '../../../services/accountCaches.ts';
+
+/** The signed-in user as the session would say. */
+let me: number | null = 1;
+
+/** Puts a list into the cache as the user `owner` left it. */
+async function cache(value: string, owner = 1): Promise<void> {
+  await preferences().setString(LOCATION_NOTIFY_CACHE_KEY, value);
+  await preferences().setInt(LOCATION_NOTIFY_CACHE_OWNER_KEY, owner);
+}
 
 function place(id: number, name: string, specialMark: number | null, isEnabled = 1): Record<string, unknown> {
   return {
@@ -46,6 +56,7 @@ function make(): LocationReminderController {
     updateLocationNotify: (id, state) => LocationNotifyApi.updateLocationNotify(id, state),
     deleteLocationNotify: (id) => LocationNotifyApi.deleteLocationNotify(id),
     preferences,
+    currentUserId: () => me,
     openEditor: (type, notify) => {
       editorCalls.push([type, notify]);
       return Promise.resolve(editorResult);
@@ -69,6 +80,7 @@ const names = (c: LocationReminderController): (string | null)[] => [
 
 beforeEach(async () => {
   SnackBarUtil.resetForTests();
+  me = 1;
   list = [...SEED];
   editorResult = undefined;
   editorCalls = [];
@@ -108,10 +120,7 @@ describe('loading', () => {
   });
 
   it('shows the cache first and the server list over it; a late cache never overwrites the server', async () => {
-    await preferences().setString(
-      LOCATION_NOTIFY_CACHE_KEY,
-      JSON.stringify([place(7, '缓存的家', 0), place(8, '缓存地点', null)]),
-    );
+    await cache(JSON.stringify([place(7, '缓存的家', 0), place(8, '缓存地点', null)]));
     const c = make();
     await c._loadCacheSync();
     expect(c.state.loaded).toBe(true);
@@ -140,18 +149,50 @@ describe('loading', () => {
 
   it('a failed first load over the cache shows nothing; a broken cache is ignored', async () => {
     server.on('GET /location-notification/setting', { status: 500, raw: 'down' });
-    await preferences().setString(LOCATION_NOTIFY_CACHE_KEY, JSON.stringify([place(7, '缓存的家', 0)]));
+    await cache(JSON.stringify([place(7, '缓存的家', 0)]));
     const c = make();
     await c._loadCacheSync();
     await c._loadNetworkData();
     expect(SnackBarUtil.history()).toEqual([]);
     expect(names(c)).toEqual(['缓存的家', null, null]);
 
-    await preferences().setString(LOCATION_NOTIFY_CACHE_KEY, '[{"id": 1}]');
+    await cache('[{"id": 1}]');
     const d = make();
     await d._loadCacheSync();
     expect(d.state.loaded).toBe(false);
     expect(log.error).toHaveBeenCalledWith(expect.stringContaining('从缓存加载失败: '));
+  });
+
+  it("another account's places never show, with the server list failing or slow", async () => {
+    // Account 1 left its places in the cache; account 2 is signed in now.
+    await cache(JSON.stringify([place(7, '一号的家', 0)]), 1);
+    me = 2;
+    server.on('GET /location-notification/setting', { status: 500, raw: 'down' });
+    const c = make();
+    await c._loadCacheSync();
+    await c._loadNetworkData();
+    expect(c.state.loaded).toBe(false);
+    expect(names(c)).toEqual([null, null, null]);
+
+    // Account 2 asks; its answer is slow and account 3 has signed in meanwhile.
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((r) => (answer = r));
+    server.on('GET /location-notification/setting', async () => {
+      await held;
+      return { data: [place(8, '二号的家', 0)] };
+    });
+    const slow = make();
+    const loading = slow._loadNetworkData();
+    await vi.waitFor(() => expect(server.requestsTo('GET /location-notification/setting').length).toBe(2));
+    me = 3;
+    slow.dispose();
+    answer();
+    await loading;
+    await new Promise((r) => setTimeout(r, 20));
+    const third = make();
+    await third._loadCacheSync();
+    expect(names(third)).toEqual([null, null, null]);
+    expect(await preferences().getInt(LOCATION_NOTIFY_CACHE_OWNER_KEY)).toBe(1);
   });
 
   it('a failed refresh keeps the list and shows "刷新失败，请重试"', async () => {

@@ -1,13 +1,15 @@
 // The reminder places: three preset slots (home, company, school) and the other places. The last
 // list from the server is kept in the preferences so the page can show it before the server answers.
 import { LocationNotify } from '../../../models/LocationNotify.ts';
+import { LOCATION_NOTIFY_CACHE_KEY, LOCATION_NOTIFY_CACHE_OWNER_KEY } from '../../../services/accountCaches.ts';
 import type { Preferences } from '../../../platform/preferences/index.ts';
 import { ViewController } from '../../../ui/controller.ts';
 import { SnackBarUtil } from '../../../ui/overlays/snackBar.tsx';
 import { asList, parseJson } from '../../../utils/json.ts';
 import { errorText, log } from '../../../utils/log.ts';
 
-export const LOCATION_NOTIFY_CACHE_KEY = 'location_notify_cache';
+export { LOCATION_NOTIFY_CACHE_KEY } from '../../../services/accountCaches.ts';
+
 export const DELETE_TITLE = '删除地点';
 export const DELETE_TEXT = '删除后，将不会收到群组内亲友到达/离开该地点的通知';
 
@@ -25,6 +27,8 @@ export interface LocationReminderDeps {
   updateLocationNotify(id: number, state: number): Promise<void>;
   deleteLocationNotify(id: number): Promise<void>;
   preferences(): Preferences;
+  /** The signed-in user's id: the cache is this user's only (null: nobody, no cache). */
+  currentUserId(): number | null;
   /** Opens the editor; true when it saved. */
   openEditor(locationType: number | undefined, notify: LocationNotify | undefined): Promise<boolean | undefined>;
   confirm(title: string, text: string, action: () => unknown): Promise<void>;
@@ -51,9 +55,15 @@ export class LocationReminderController extends ViewController<LocationReminderS
   }
 
   async _loadCacheSync(): Promise<void> {
+    const me = this.deps.currentUserId();
+    if (me === null) return;
     let value: string | undefined;
     try {
-      value = await this.deps.preferences().getString(LOCATION_NOTIFY_CACHE_KEY);
+      const prefs = this.deps.preferences();
+      const owner = await prefs.getInt(LOCATION_NOTIFY_CACHE_OWNER_KEY);
+      // Another account's places, or places of nobody known: not this user's to see.
+      if (owner !== me) return;
+      value = await prefs.getString(LOCATION_NOTIFY_CACHE_KEY);
     } catch (e) {
       log.error('从缓存加载失败: ' + errorText(e));
       return;
@@ -71,9 +81,10 @@ export class LocationReminderController extends ViewController<LocationReminderS
   }
 
   async _loadNetworkData(): Promise<void> {
+    const owner = this.deps.currentUserId();
     try {
       const list = await this.deps.getLocationNotifyList();
-      void this._saveToCache(list);
+      void this._saveToCache(list, owner);
       if (!this._shown()) return;
       this._showServerList(list);
     } catch (e) {
@@ -84,9 +95,10 @@ export class LocationReminderController extends ViewController<LocationReminderS
 
   async _refreshData(): Promise<void> {
     this.setState({ refreshing: true });
+    const owner = this.deps.currentUserId();
     try {
       const list = await this.deps.getLocationNotifyList();
-      await this._saveToCache(list);
+      await this._saveToCache(list, owner);
       if (!this._shown()) return;
       this._showServerList(list);
     } catch (e) {
@@ -118,9 +130,13 @@ export class LocationReminderController extends ViewController<LocationReminderS
     this.setState({ home, company, school, others });
   }
 
-  async _saveToCache(list: readonly LocationNotify[]): Promise<void> {
+  /** `owner`: who asked for the list; an answer that comes after that account ended is not kept. */
+  async _saveToCache(list: readonly LocationNotify[], owner: number | null): Promise<void> {
+    if (owner === null || this.deps.currentUserId() !== owner) return;
     try {
-      await this.deps.preferences().setString(LOCATION_NOTIFY_CACHE_KEY, JSON.stringify(list.map((e) => e.toJson())));
+      const prefs = this.deps.preferences();
+      await prefs.setString(LOCATION_NOTIFY_CACHE_KEY, JSON.stringify(list.map((e) => e.toJson())));
+      await prefs.setInt(LOCATION_NOTIFY_CACHE_OWNER_KEY, owner);
     } catch (e) {
       log.error('保存缓存失败: ' + errorText(e));
     }
