@@ -1,0 +1,329 @@
+// The home map as a user feels it, each figure a ratio against a reference measured in the same run:
+//  1. at scale: group answers → every marker drawn, for 10, 50 and 250 markers, against a bare
+//     Leaflet page adding the same number of ready-made images of the same sizes; and the
+//     main-thread time per minute while all 250 move (members every 10 s, tags every 15 s);
+//  2. live updates: a tag position published on the broker → its marker moved, minus the app's
+//     own timers (the registry's 2 s debounce, the home page's 1 s), against a raw mqtt.js
+//     subscriber in the same page receiving the same message;
+//  3. first markers after start: navigation → first marker, against the mandated start-up
+//     (session check + 300 ms + 600 ms fade + 600 ms cross-fade) of the same load.
+// BENCH_MOVE_MS (default 60000) and BENCH_LIVE_MESSAGES (default 100) shorten a run by hand.
+import type { Browser, Page } from '@playwright/test';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { BigFamilyOptions } from '../server/bigFamily.ts';
+import type { RunningServer } from '../server/index.ts';
+import {
+  appOrigin,
+  benchPorts,
+  buildBenchApp,
+  launchChromium,
+  mainThreadMs,
+  MARKER_LOG_SCRIPT,
+  markerLog,
+  median,
+  percentile,
+  phoneContext,
+  reseed,
+  resourceEnd,
+  settle,
+  signIn,
+  startBenchServer,
+} from './homeWorld.ts';
+
+const require = createRequire(import.meta.url);
+const LEAFLET_JS = require.resolve('leaflet/dist/leaflet.js');
+const LEAFLET_CSS = require.resolve('leaflet/dist/leaflet.css');
+const MQTT_JS = join(dirname(require.resolve('mqtt/package.json')), 'dist', 'mqtt.min.js');
+
+const SCALE_BUDGET = 1.5;
+const LIVE_BUDGET = 2;
+const START_BUDGET = 1.15;
+const MOVE_MS = Number(process.env.BENCH_MOVE_MS ?? '60000') || 60_000;
+const LIVE_MESSAGES = Number(process.env.BENCH_LIVE_MESSAGES ?? '100') || 100;
+const APP_TIMERS_MS = 2000 + 1000;
+const START_LOADS = 5;
+
+const SIZES: { markers: number; family: BigFamilyOptions }[] = [
+  { markers: 10, family: { members: 4, tags: 6 } },
+  { markers: 50, family: { members: 10, tags: 40 } },
+  { markers: 250, family: { members: 50, tags: 200 } },
+];
+
+let failed = false;
+function verdict(ok: boolean): string {
+  if (!ok) failed = true;
+  return ok ? 'OK' : 'OVER';
+}
+
+interface Shown {
+  page: Page;
+  /** Group answers (members and devices) in page time. */
+  answeredAt: number;
+  /** The final marker count first reached, in page time. */
+  allAt: number;
+  count: number;
+  sizes: { w: number; h: number; cssW: number; cssH: number }[];
+}
+
+/** Opens the home page signed in and waits until its markers stop changing. */
+async function openHome(browser: Browser, server: RunningServer): Promise<Shown> {
+  const context = await phoneContext(browser);
+  await signIn(context, server);
+  const page = await context.newPage();
+  await page.addInitScript(MARKER_LOG_SCRIPT);
+  await page.goto(appOrigin + '/');
+  await page.locator('.tvm-tab-bar').waitFor({ timeout: 30_000 });
+  const count = await settle(
+    () => page.evaluate(() => (window as unknown as { __bench: { count(): number } }).__bench.count()),
+    4000,
+    120_000,
+  );
+  const log = await markerLog(page);
+  const allAt = log.find((e) => e.count >= count)?.at ?? NaN;
+  const members = await resourceEnd(page, '/api/group/\\d+$');
+  const devices = await resourceEnd(page, '/api/group-device/group/\\d+/devices$');
+  const sizes = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')].map((i) => ({
+      w: i.naturalWidth,
+      h: i.naturalHeight,
+      cssW: i.width,
+      cssH: i.height,
+    })),
+  );
+  return { page, answeredAt: Math.max(members ?? 0, devices ?? 0), allAt, count, sizes };
+}
+
+/** A bare Leaflet page adding ready-made images of the given sizes; answers the time it took. */
+async function barePage(browser: Browser, sizes: Shown['sizes']): Promise<{ page: Page; addMs: number }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.setContent(
+    '<!doctype html><html><body style="margin:0"><div id="m" style="width:390px;height:844px"></div></body></html>',
+  );
+  await page.addStyleTag({ path: LEAFLET_CSS });
+  await page.addScriptTag({ path: LEAFLET_JS });
+  const addMs = await page.evaluate(async (list) => {
+    const L = (window as unknown as { L: typeof import('leaflet') }).L;
+    const map = L.map('m', { center: [22.55, 113.88], zoom: 15 });
+    // Each image its own, drawn before the clock starts: ready-made, as the budget says.
+    const icons = list.map((s, i) => {
+      const c = document.createElement('canvas');
+      c.width = s.w;
+      c.height = s.h;
+      const g = c.getContext('2d');
+      if (g) {
+        g.fillStyle = `hsl(${String((i * 37) % 360)} 70% 50%)`;
+        g.fillRect(0, 0, s.w, s.h);
+        g.fillStyle = '#fff';
+        g.font = '24px sans-serif';
+        g.fillText(String(i), 10, 30);
+      }
+      return L.icon({
+        iconUrl: c.toDataURL('image/png'),
+        iconSize: [s.cssW, s.cssH],
+        iconAnchor: [s.cssW / 2, s.cssH],
+      });
+    });
+    const t0 = performance.now();
+    const markers = icons.map((icon, i) =>
+      L.marker([22.53 + (i % 25) * 0.002, 113.86 + Math.floor(i / 25) * 0.004], { icon }).addTo(map),
+    );
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    (window as unknown as { __bare: unknown }).__bare = markers;
+    return performance.now() - t0;
+  }, sizes);
+  return { page, addMs };
+}
+
+async function atScale(browser: Browser, server: RunningServer): Promise<void> {
+  console.log('1. home map at scale (group answers → every marker drawn)');
+  const appMs: number[] = [];
+  const bareMs: number[] = [];
+  let big: Shown | null = null;
+  for (const size of SIZES) {
+    reseed(server, size.family);
+    const shown = await openHome(browser, server);
+    const bare = await barePage(browser, shown.sizes);
+    const ms = shown.allAt - shown.answeredAt;
+    appMs.push(ms);
+    bareMs.push(bare.addMs);
+    const ratio = ms / bare.addMs;
+    console.log(
+      `   ${String(shown.count).padStart(3)} markers: app ${ms.toFixed(0).padStart(6)} ms   bare Leaflet ${bare.addMs.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(1)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(ratio <= SCALE_BUDGET)}`,
+    );
+    await bare.page.context().close();
+    if (size.markers === 250) big = shown;
+    else await shown.page.context().close();
+  }
+  const growth = (appMs[2] ?? 0) / 25 / ((appMs[0] ?? 1) / 1);
+  console.log(
+    `   per marker: ${appMs.map((m, i) => (m / (SIZES[i]?.markers ?? 1)).toFixed(1)).join(' / ')} ms at 10 / 50 / 250 (no faster than linear: ${verdict(growth <= 1.5)})`,
+  );
+
+  if (!big) return;
+  console.log(`   main-thread time while all move, over ${String(MOVE_MS / 1000)} s:`);
+  const before = await mainThreadMs(big.page);
+  server.world.start();
+  await new Promise((r) => setTimeout(r, MOVE_MS));
+  const appBusy = ((await mainThreadMs(big.page)) - before) * (60_000 / MOVE_MS);
+  server.world.stop();
+  await big.page.context().close();
+
+  const bare = await barePage(browser, big.sizes);
+  const members = Math.min(50, big.sizes.length);
+  const b0 = await mainThreadMs(bare.page);
+  // Written as page text: the bundler's helpers do not exist in the page.
+  await bare.page.evaluate(`(() => {
+    const list = window.__bare;
+    const step = (from, to) => {
+      for (let i = from; i < to; i++) {
+        const p = list[i].getLatLng();
+        list[i].setLatLng([p.lat + (Math.random() - 0.5) * 0.0001, p.lng + (Math.random() - 0.5) * 0.0001]);
+      }
+    };
+    const a = setInterval(() => step(0, ${String(members)}), 10000);
+    const b = setInterval(() => step(${String(members)}, list.length), 15000);
+    setTimeout(() => { clearInterval(a); clearInterval(b); }, ${String(MOVE_MS)});
+  })()`);
+  await new Promise((r) => setTimeout(r, MOVE_MS));
+  const bareBusy = ((await mainThreadMs(bare.page)) - b0) * (60_000 / MOVE_MS);
+  await bare.page.context().close();
+  const ratio = appBusy / Math.max(bareBusy, 1);
+  console.log(
+    `   app ${appBusy.toFixed(0)} ms/min   bare Leaflet ${bareBusy.toFixed(0)} ms/min   ratio ${ratio.toFixed(1)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(ratio <= SCALE_BUDGET)}`,
+  );
+}
+
+async function liveUpdates(browser: Browser, server: RunningServer): Promise<void> {
+  console.log(`2. live update latency over ${String(LIVE_MESSAGES)} messages (publish → marker moved)`);
+  reseed(server, null);
+  const shown = await openHome(browser, server);
+  const page = shown.page;
+  await page.addScriptTag({ path: MQTT_JS });
+  const ids = [...server.app.store.devices.values()].filter((d) => d.bd && d.id <= 3).map((d) => d.id);
+  await page.evaluate(
+    async ({ port, ids }) => {
+      const mqtt = (window as unknown as { mqtt: typeof import('mqtt') }).mqtt;
+      const got: Record<string, number[]> = {};
+      (window as unknown as { __raw: typeof got }).__raw = got;
+      const client = mqtt.connect(`ws://127.0.0.1:${String(port)}/mqtt`, {
+        protocolId: 'MQIsdp',
+        protocolVersion: 3,
+        clientId: 'vesta_client_bench_' + String(Date.now()),
+        username: 'bleuser',
+        reconnectPeriod: 0,
+      });
+      await new Promise<void>((resolve, reject) => {
+        client.on('connect', () => resolve());
+        client.on('error', reject);
+      });
+      client.on('message', (topic) => (got[topic] ??= []).push(performance.timeOrigin + performance.now()));
+      await client.subscribeAsync(ids.map((id) => `tavimo/device/${String(id)}/location`));
+    },
+    { port: benchPorts.mqttWs, ids },
+  );
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const hop: number[] = [];
+  const added: number[] = [];
+  for (let i = 0; i < LIVE_MESSAGES; i++) {
+    const device = server.app.store.devices.get(ids[i % ids.length] ?? 1);
+    if (!device?.bd) continue;
+    const topic = `tavimo/device/${String(device.id)}/location`;
+    const id = 'device_' + device.mac;
+    const rawBefore = await page.evaluate(
+      (t) => ((window as unknown as { __raw: Record<string, number[]> }).__raw[t] ?? []).length,
+      topic,
+    );
+    const logBefore = (await markerLog(page)).length;
+    const sent = Date.now();
+    const step = ((i % 2 === 0 ? 1 : -1) * 20) / 111_000;
+    // The broker spaces one tag's publications 5 s apart; the bench's tags take turns.
+    server.app.acceptSighting(device, { lat: device.bd.lat + step, lng: device.bd.lng }, 25, sent);
+    const deadline = Date.now() + 15_000;
+    let raw: number | undefined;
+    let moved: number | undefined;
+    while (Date.now() < deadline && (raw === undefined || moved === undefined)) {
+      await new Promise((r) => setTimeout(r, 20));
+      raw ??= await page.evaluate(
+        ({ t, n }) => (window as unknown as { __raw: Record<string, number[]> }).__raw[t]?.[n],
+        { t: topic, n: rawBefore },
+      );
+      const entry = (await markerLog(page)).slice(logBefore).find((e) => e.id === id);
+      if (entry) moved = origin + entry.at;
+    }
+    if (raw === undefined || moved === undefined) {
+      console.log(`   message ${String(i + 1)}: no ${raw === undefined ? 'raw delivery' : 'marker move'} within 15 s`);
+      failed = true;
+      continue;
+    }
+    hop.push(raw - sent);
+    added.push(moved - sent - APP_TIMERS_MS - (raw - sent));
+    await new Promise((r) => setTimeout(r, 5200 / ids.length));
+  }
+  await page.context().close();
+  if (hop.length === 0) return;
+  for (const [name, f] of [
+    ['median', median],
+    ['p95', (v: number[]) => percentile(v, 95)],
+  ] as const) {
+    const h = f(hop);
+    const a = f(added);
+    const ratio = a / Math.max(h, 1);
+    console.log(
+      `   ${name.padEnd(6)}: raw mqtt.js hop ${h.toFixed(1).padStart(6)} ms   app's added latency ${a.toFixed(1).padStart(7)} ms   ratio ${ratio.toFixed(2)} (budget <= ${String(LIVE_BUDGET)}) ${verdict(ratio <= LIVE_BUDGET)}`,
+    );
+  }
+}
+
+async function firstMarkers(browser: Browser, server: RunningServer): Promise<void> {
+  console.log(`3. first marker after start, median of ${String(START_LOADS)} cold loads`);
+  reseed(server, null);
+  const firsts: number[] = [];
+  const mandated: number[] = [];
+  for (let i = 0; i < START_LOADS; i++) {
+    const context = await phoneContext(browser);
+    await signIn(context, server);
+    const page = await context.newPage();
+    await page.addInitScript(MARKER_LOG_SCRIPT);
+    await page.goto(appOrigin + '/');
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: { firstAt: number | null } }).__bench.firstAt !== null,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    const first = await page.evaluate(() => (window as unknown as { __bench: { firstAt: number } }).__bench.firstAt);
+    const check = (await resourceEnd(page, '/api/user/info')) ?? NaN;
+    firsts.push(first);
+    mandated.push(check + 300 + 600 + 600);
+    await context.close();
+  }
+  const f = median(firsts);
+  const m = median(mandated);
+  const ratio = f / m;
+  console.log(
+    `   first marker ${f.toFixed(0)} ms   mandated start-up ${m.toFixed(0)} ms   ratio ${ratio.toFixed(2)} (budget <= ${String(START_BUDGET)}) ${verdict(ratio <= START_BUDGET)}`,
+  );
+  console.log(
+    `   [first: ${firsts.map((t) => t.toFixed(0)).join(', ')}; mandated: ${mandated.map((t) => t.toFixed(0)).join(', ')}]`,
+  );
+}
+
+async function main(): Promise<void> {
+  const appDir = await buildBenchApp();
+  const server = await startBenchServer(appDir, null, false);
+  const browser = await launchChromium();
+  try {
+    await firstMarkers(browser, server);
+    await liveUpdates(browser, server);
+    await atScale(browser, server);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+await main();

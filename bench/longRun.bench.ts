@@ -1,0 +1,156 @@
+// A long run: the demo world with the app signed in on the home tab, switching tabs and opening
+// and closing a device page every minute. Every 5 minutes, after a forced GC: JS heap, DOM nodes,
+// event listeners, open sockets and live timers of the page. Budget: the heap grows at most 2 MB
+// from minute 5 to the end, and the counts come back to their minute-5 values.
+// Off unless asked (CI does not run it): BENCH_LONG_MINUTES=60 runs it; BENCH_MINUTE_MS (default
+// 60000) compresses time, the demo world's intervals shrinking with it.
+import type { CDPSession, Page } from '@playwright/test';
+import { appOrigin, buildBenchApp, launchChromium, phoneContext, signIn, startBenchServer } from './homeWorld.ts';
+
+const MINUTES = Number(process.env.BENCH_LONG_MINUTES ?? '0') || 0;
+const MINUTE_MS = Number(process.env.BENCH_MINUTE_MS ?? '60000') || 60_000;
+const HEAP_BUDGET_MB = 2;
+
+// Counts what the page has open: sockets and timers (a page script, before the app's own).
+const LIVE_SCRIPT = `(() => {
+  const live = { sockets: new Set(), timeouts: new Set(), intervals: new Set() };
+  const WS = window.WebSocket;
+  window.WebSocket = class extends WS {
+    constructor(...a) {
+      super(...a);
+      live.sockets.add(this);
+      this.addEventListener('close', () => live.sockets.delete(this));
+    }
+  };
+  const st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval;
+  window.setTimeout = function (fn, ms, ...args) {
+    const id = st(function () {
+      live.timeouts.delete(id);
+      if (typeof fn === 'function') fn.apply(this, args);
+    }, ms);
+    live.timeouts.add(id);
+    return id;
+  };
+  window.clearTimeout = (id) => { live.timeouts.delete(id); ct(id); };
+  window.setInterval = function (...a) { const id = si(...a); live.intervals.add(id); return id; };
+  window.clearInterval = (id) => { live.intervals.delete(id); ci(id); };
+  window.__live = () => ({ sockets: live.sockets.size, timers: live.timeouts.size + live.intervals.size });
+})();`;
+
+interface Sample {
+  minute: number;
+  heapMb: number;
+  nodes: number;
+  listeners: number;
+  sockets: number;
+  timers: number;
+}
+
+async function sample(page: Page, cdp: CDPSession, minute: number): Promise<Sample> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const m = (name: string): number => metrics.find((x) => x.name === name)?.value ?? NaN;
+  const live = await page.evaluate(() =>
+    (window as unknown as { __live(): { sockets: number; timers: number } }).__live(),
+  );
+  return {
+    minute,
+    heapMb: m('JSHeapUsedSize') / 1024 / 1024,
+    nodes: m('Nodes'),
+    listeners: m('JSEventListeners'),
+    sockets: live.sockets,
+    timers: live.timers,
+  };
+}
+
+async function touchPress(cdp: CDPSession, x: number, y: number, holdMs: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await new Promise((r) => setTimeout(r, holdMs));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** A minute's use: another tab and back, then a device page opened and closed. */
+async function useForAMinute(page: Page, cdp: CDPSession): Promise<void> {
+  const bar = page.locator('.tvm-tab-bar');
+  await bar.getByText('消息', { exact: true }).tap();
+  await page.waitForTimeout(1500);
+  await bar.getByText('首页', { exact: true }).tap();
+  await page.waitForTimeout(1500);
+  const card = page.getByTestId('device-card').filter({ hasText: '钥匙' });
+  await card.waitFor({ timeout: 15_000 });
+  await card.scrollIntoViewIfNeeded();
+  const box = await card.boundingBox();
+  if (!box) throw new Error('no device card');
+  await touchPress(cdp, box.x + box.width / 2, box.y + box.height / 2, 800);
+  const detail = page.getByTestId('device-detail-page');
+  await detail.waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(1500);
+  await detail.getByRole('button', { name: '返回' }).tap();
+  await detail.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+async function main(): Promise<void> {
+  if (MINUTES <= 0) {
+    console.log('long run: skipped (BENCH_LONG_MINUTES=60 runs it; BENCH_MINUTE_MS compresses time)');
+    return;
+  }
+  const scale = MINUTE_MS / 60_000;
+  const appDir = await buildBenchApp();
+  const server = await startBenchServer(appDir, null, {
+    memberIntervalMs: Math.max(200, 10_000 * scale),
+    tagIntervalMs: Math.max(300, 15_000 * scale),
+  });
+  const browser = await launchChromium();
+  let ok = true;
+  try {
+    const context = await phoneContext(browser);
+    await signIn(context, server);
+    const page = await context.newPage();
+    await page.addInitScript(LIVE_SCRIPT);
+    await page.goto(appOrigin + '/');
+    await page.locator('.tvm-tab-bar').waitFor({ timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    console.log(`long run: ${String(MINUTES)} minutes of ${String(MINUTE_MS / 1000)} s`);
+    console.log('   minute   heap MB   DOM nodes   listeners   sockets   timers');
+    const samples: Sample[] = [];
+    const started = Date.now();
+    for (let minute = 1; minute <= MINUTES; minute++) {
+      await useForAMinute(page, cdp);
+      const wait = started + minute * MINUTE_MS - Date.now();
+      if (wait > 0) await page.waitForTimeout(wait);
+      if (minute % 5 === 0 || minute === MINUTES) {
+        const s = await sample(page, cdp, minute);
+        samples.push(s);
+        console.log(
+          `   ${String(s.minute).padStart(6)}   ${s.heapMb.toFixed(2).padStart(7)}   ${String(s.nodes).padStart(9)}   ${String(s.listeners).padStart(9)}   ${String(s.sockets).padStart(7)}   ${String(s.timers).padStart(6)}`,
+        );
+      }
+    }
+    const first = samples.find((s) => s.minute === 5) ?? samples[0];
+    const last = samples.at(-1);
+    if (first && last && last !== first) {
+      const growth = last.heapMb - first.heapMb;
+      const heapOk = growth <= HEAP_BUDGET_MB;
+      ok &&= heapOk;
+      console.log(
+        `   heap growth from minute ${String(first.minute)}: ${growth.toFixed(2)} MB (budget <= ${String(HEAP_BUDGET_MB)}) ${heapOk ? 'OK' : 'OVER'}`,
+      );
+      for (const key of ['nodes', 'listeners', 'sockets', 'timers'] as const) {
+        const back = last[key] <= first[key];
+        ok &&= back;
+        console.log(
+          `   ${key}: ${String(first[key])} at minute ${String(first.minute)}, ${String(last[key])} at the end ${back ? 'OK' : 'OVER'}`,
+        );
+      }
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+await main();
