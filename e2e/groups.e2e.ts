@@ -127,12 +127,28 @@ test('a group creator joins the family by scanning its invitation; a junk code i
   await expect(page.getByRole('dialog', { name: '邀请亲友' })).toHaveCount(0);
   await expect(page.locator('[data-platform-toast]')).toHaveCount(0);
 
-  await scan(JSON.stringify({ ownerId: 1, groupId: 1, inviteTimestamp: Date.now() }));
+  // A code alone joins nothing: the phone names the group and asks first.
+  const invitation = JSON.stringify({ ownerId: 1, groupId: 1, inviteTimestamp: Date.now() });
+  const question = page.getByRole('alertdialog', { name: '加入「我的家庭」？' });
+  await scan(invitation);
+  await expect(question).toContainText('创建者：爸爸');
+  await question.getByRole('button', { name: '取消' }).tap();
+  await expect(question).toHaveCount(0);
+  let groups = (await (await page.context().request.get(`${API}/group`)).json()) as { data: { name: string }[] };
+  expect(groups.data.map((g) => g.name)).not.toContain('我的家庭');
+  await page.getByRole('dialog', { name: '邀请亲友' }).getByRole('button', { name: '扫描二维码' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as Window & { __tavimo?: CameraHook }).__tavimo?.camera?.activeScanners))
+    .toBeGreaterThan(0);
+  await page.evaluate((c) => {
+    (window as Window & { __tavimo?: CameraHook }).__tavimo?.camera?.show(c);
+  }, invitation);
+  await question.getByRole('button', { name: '加入' }).tap();
   await expect(page.locator('[data-platform-toast]').filter({ hasText: '加入成功' })).toBeVisible();
   await expect(page.locator('.tvm-qr-page')).toHaveCount(0);
   await page.waitForTimeout(450); // let the fade finish
   await page.screenshot({ path: 'e2e/screenshots/group-joined.png' });
-  const groups = (await (await page.context().request.get(`${API}/group`)).json()) as { data: { name: string }[] };
+  groups = (await (await page.context().request.get(`${API}/group`)).json()) as { data: { name: string }[] };
   expect(groups.data.map((g) => g.name)).toContain('我的家庭');
 
   // Back on the list, the family shows.

@@ -350,6 +350,20 @@ describe('groups', () => {
     });
   });
 
+  it('names the invited group only for a live invitation, with the refusals of a join', async () => {
+    const ask = async (q: string) => (await other.get('/group/invitation?' + q)).body;
+    expect(await ask('groupId=1&ownerId=1')).toMatchObject({ code: 400, msg: '邀请已过期，请让创建者刷新二维码' });
+    await demo.get('/group/qrcode?groupId=1');
+    expect(await ask('groupId=1&ownerId=1')).toEqual({
+      code: 200,
+      msg: '操作成功',
+      data: { groupId: 1, groupName: '我的家庭', ownerName: '爸爸' },
+    });
+    expect(await ask('groupId=1&ownerId=2')).toMatchObject({ code: 400, msg: '二维码无效' });
+    expect(await ask('groupId=0&ownerId=1')).toMatchObject({ code: 404, msg: '二维码无效或群组不存在' });
+    expect(await ask('groupId=99&ownerId=1')).toMatchObject({ code: 404 });
+  });
+
   it('joins by invitation only while it is live and answers every outcome with a message', async () => {
     expect((await other.call('POST', '/group/join', { groupId: 1, ownerId: 1 })).body).toMatchObject({
       code: 400,

@@ -73,15 +73,33 @@ export function groupRoutes(r: Router, app: App): void {
     return null;
   });
 
-  r.post('/group/join', async (ctx) => {
-    const body = await ctx.jsonObject();
-    const groupId = bodyInt(body, 'groupId', '二维码无效或群组不存在');
-    const ownerId = bodyInt(body, 'ownerId', '二维码无效');
+  /** The group a live invitation names; the same refusals as a join. */
+  const invitedGroup = (groupId: number, ownerId: number, now: number): Group => {
     const g = groupId > 0 && ownerId > 0 ? store().groups.get(groupId) : undefined;
     if (!g) throw new Refusal(404, '二维码无效或群组不存在');
     if (g.creatorId !== ownerId) throw new Refusal(400, '二维码无效');
     const invite = store().invitations.get(g.id);
-    if (!invite || invite.expiresAt <= ctx.now) throw new Refusal(400, '邀请已过期，请让创建者刷新二维码');
+    if (!invite || invite.expiresAt <= now) throw new Refusal(400, '邀请已过期，请让创建者刷新二维码');
+    return g;
+  };
+
+  // What the phone shows before it asks "加入「…」？": only for a live invitation, whose holder could join anyway.
+  r.get('/group/invitation', (ctx) => {
+    const g = invitedGroup(
+      queryInt(ctx.query, 'groupId', '二维码无效或群组不存在'),
+      queryInt(ctx.query, 'ownerId', '二维码无效'),
+      ctx.now,
+    );
+    return { groupId: g.id, groupName: g.name, ownerName: store().users.get(g.creatorId)?.username ?? null };
+  });
+
+  r.post('/group/join', async (ctx) => {
+    const body = await ctx.jsonObject();
+    const g = invitedGroup(
+      bodyInt(body, 'groupId', '二维码无效或群组不存在'),
+      bodyInt(body, 'ownerId', '二维码无效'),
+      ctx.now,
+    );
     if (store().isMember(g.id, ctx.me.id)) throw new Refusal(409, '您已在该群组中');
     if (store().memberIds(g.id).length >= MAX_MEMBERS) throw new Refusal(409, '群组人数已满');
     store().addMember(g.id, ctx.me.id, ctx.now);

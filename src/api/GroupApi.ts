@@ -4,11 +4,16 @@ import { User } from '../models/User.ts';
 import { HttpClient } from '../network/HttpClient.ts';
 import { HttpError } from '../network/types.ts';
 import { showPlatformToast } from '../platform/toast/index.ts';
-import { asList, asObject } from '../utils/json.ts';
+import { asList, asObject, isJsonObject } from '../utils/json.ts';
 import { errorText, log } from '../utils/log.ts';
 import { ApiError, pathId } from './ApiError.ts';
 
 /** The outcome of a join: the server's message in both cases, and whether it was a success. */
+/** A scanned invitation's group, or the server's refusal of it. */
+export type InvitationLookup =
+  | { readonly found: true; readonly groupName: string; readonly ownerName: string | null }
+  | { readonly found: false; readonly message: string | null };
+
 export interface JoinGroupResult {
   readonly success: boolean;
   /** The server's message; null when none came back (e.g. a lost connection). */
@@ -115,6 +120,28 @@ export class GroupApi {
         return { success: false, message: typeof e.error === 'string' ? e.error : null };
       }
       throw new ApiError('加入群组失败', e);
+    }
+  }
+
+  /**
+   * The group a scanned invitation names, for the question before joining; a refusal gives its
+   * text (null when none came).
+   */
+  static async getInvitation(groupId: number, ownerId: number): Promise<InvitationLookup> {
+    try {
+      const response = await GroupApi._httpClient.get('/group/invitation', {
+        query: { groupId: pathId(groupId), ownerId: pathId(ownerId) },
+      });
+      const data = response.data;
+      if (!isJsonObject(data) || typeof data.groupName !== 'string') throw new Error('返回数据格式错误');
+      return {
+        found: true,
+        groupName: data.groupName,
+        ownerName: typeof data.ownerName === 'string' ? data.ownerName : null,
+      };
+    } catch (e) {
+      if (e instanceof HttpError) return { found: false, message: typeof e.error === 'string' ? e.error : null };
+      throw new ApiError('获取群组信息失败', e);
     }
   }
 

@@ -12,7 +12,7 @@ import { AddDevicePage } from '../AddDevicePage.tsx';
 import { CloseIcon, PlusIcon, QrCodeIcon, ScannerIcon } from './groupIcons.tsx';
 import { InviteMembersActions, type InviteMembersDeps } from './InviteMembersActions.ts';
 import { QrCodePage } from './QrCodePage.tsx';
-import { cameraPermission, scanWithCamera } from './scanner.ts';
+import { cameraPermission, confirmJoinDialog, scanWithCamera } from './scanner.ts';
 import './group.css';
 
 function isGroupCreator(): boolean {
@@ -53,6 +53,8 @@ export function InviteMembersDialog({
     deps ?? {
       requestCameraPermission: cameraPermission,
       scan: () => scanWithCamera(nav),
+      lookupInvitation: (g, o) => GroupApi.getInvitation(g, o),
+      confirmJoin: confirmJoinDialog,
       joinGroup: (g, o) => GroupApi.joinGroup(g, o),
       showToast: (m) => ToastUtil.showToast(m),
       log: (line) => log.info(line),

@@ -12,7 +12,7 @@ import { ToastUtil } from '../../../utils/ToastUtil.tsx';
 import { repaintBoundaryProps, WidgetSaver } from '../../../utils/WidgetSaver.ts';
 import { DownloadIcon, RefreshIcon, ScannerIcon } from './groupIcons.tsx';
 import { QrCodePageController, type QrCodePageDeps } from './QrCodePageController.ts';
-import { cameraPermission, scanWithCamera } from './scanner.ts';
+import { cameraPermission, confirmJoinDialog, scanWithCamera } from './scanner.ts';
 import './group.css';
 
 const WHITE = { r: 255, g: 255, b: 255, a: 255 };
@@ -45,6 +45,8 @@ export function QrCodePage({
         ...(deps ?? {
           requestCameraPermission: cameraPermission,
           scan: () => scanWithCamera(nav),
+          lookupInvitation: (g, o) => GroupApi.getInvitation(g, o),
+          confirmJoin: confirmJoinDialog,
           joinGroup: (g, o) => GroupApi.joinGroup(g, o),
           showToast: (m) => ToastUtil.showToast(m),
           log: (line) => log.info(line),

@@ -65,12 +65,15 @@ let server: TestServer;
 let calls: string[];
 let scanned: string | undefined | Error;
 let permitted: boolean;
+let joinConfirmed: boolean;
 
 beforeEach(async () => {
   server = await startApiTest();
   calls = [];
   scanned = undefined;
   permitted = true;
+  joinConfirmed = true;
+  server.on('GET /group/invitation', { data: { groupId: 12, groupName: '张家', ownerName: '张三' } });
 });
 
 afterEach(async () => {
@@ -81,6 +84,11 @@ function joinDeps() {
   return {
     requestCameraPermission: () => Promise.resolve(permitted),
     scan: () => (scanned instanceof Error ? Promise.reject(scanned) : Promise.resolve(scanned)),
+    lookupInvitation: (g: number, o: number) => GroupApi.getInvitation(g, o),
+    confirmJoin: (name: string, owner: string | null) => {
+      calls.push(`confirm 加入「${name}」？ ${String(owner)} ${joinConfirmed ? '加入' : '取消'}`);
+      return Promise.resolve(joinConfirmed);
+    },
     joinGroup: (g: number, o: number) => GroupApi.joinGroup(g, o),
     showToast: (m: string) => calls.push('toast ' + m),
     log: (line: string) => calls.push('log ' + line),
@@ -108,9 +116,11 @@ describe('joining from the sheet', () => {
     scanned = '{"ownerId":7,"groupId":12,"inviteTimestamp":99}';
     await sheet().openScanner();
     expect(server.requestsTo('POST /group/join').map((r) => r.body)).toEqual([{ groupId: 12, ownerId: 7 }]);
+    expect(server.requestsTo('GET /group/invitation').map((r) => r.query.toString())).toEqual(['groupId=12&ownerId=7']);
     expect(calls).toEqual([
       'log 扫码结果: ' + scanned,
       'log result: {"ownerId":7,"groupId":12,"inviteTimestamp":99}',
+      'confirm 加入「张家」？ 张三 加入',
       'close',
       'platform 加入成功啦',
       'refresh',
@@ -123,19 +133,34 @@ describe('joining from the sheet', () => {
     ['a failure without text', { status: 502, raw: '' }, 'platform 加入群组失败'],
   ])('%s', async (_what, answer, toast) => {
     server.on('POST /group/join', answer);
-    scanned = '{}';
+    scanned = '{"ownerId":7,"groupId":12}';
     await sheet().openScanner();
-    expect(server.requestsTo('POST /group/join').map((r) => r.body)).toEqual([{ groupId: 0, ownerId: 0 }]);
+    expect(server.requestsTo('POST /group/join').map((r) => r.body)).toEqual([{ groupId: 12, ownerId: 7 }]);
     expect(calls.slice(-3)).toEqual(['close', toast, 'refresh']);
+  });
+
+  it('asks before joining: 取消 joins nothing; a refused invitation says why and joins nothing', async () => {
+    scanned = '{"ownerId":7,"groupId":12,"inviteTimestamp":99}';
+    joinConfirmed = false;
+    await sheet().openScanner();
+    expect(calls.at(-1)).toBe('confirm 加入「张家」？ 张三 取消');
+    joinConfirmed = true;
+    server.on('GET /group/invitation', { code: 400, msg: '邀请已过期，请让创建者刷新二维码' });
+    await sheet().openScanner();
+    expect(calls.slice(-3)).toEqual(['close', 'platform 邀请已过期，请让创建者刷新二维码', 'refresh']);
+    expect(server.requestsTo('POST /group/join')).toHaveLength(0);
   });
 
   it.each([
     ['text ids', '{"groupId":"12"}'],
     ['junk', 'not a code'],
+    ['no ids', '{}'],
+    ['a group id of 0', '{"ownerId":7,"groupId":0}'],
+    ['a negative owner', '{"ownerId":-7,"groupId":12}'],
   ])('%s: no request, the sheet closes with 二维码格式错误', async (_what, text) => {
     scanned = text;
     await sheet().openScanner();
-    expect(server.requestsTo('POST /group/join')).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
     expect(calls.slice(-2)).toEqual(['close', 'platform 二维码格式错误']);
   });
 
@@ -206,7 +231,7 @@ describe('invitation page', () => {
   });
 
   it('joins after the scanner returns and stays; a bad code says so', async () => {
-    server.on('POST /group/join', { code: 400, msg: '邀请已过期，请让创建者刷新二维码' });
+    server.on('GET /group/invitation', { code: 400, msg: '邀请已过期，请让创建者刷新二维码' });
     const p = page();
     scanned = '{"ownerId":1,"groupId":2}';
     await p.openScanner();
@@ -218,7 +243,8 @@ describe('invitation page', () => {
       'toast 邀请已过期，请让创建者刷新二维码',
       'toast 二维码格式错误',
     ]);
-    expect(server.requestsTo('POST /group/join')).toHaveLength(1);
+    expect(server.requestsTo('GET /group/invitation')).toHaveLength(1);
+    expect(server.requestsTo('POST /group/join')).toHaveLength(0);
   });
 
   it('decodes Base64 strictly', () => {

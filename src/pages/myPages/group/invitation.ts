@@ -1,6 +1,7 @@
 // Reading a scanned group invitation and the camera permission check shared by the invitation
 // sheet and the invitation page. Scanned text is outside input: anything but a JSON object whose
 // three keys hold whole numbers written as such is refused.
+import type { InvitationLookup } from '../../../api/GroupApi.ts';
 import { QrcodeInfo } from '../../../models/QrcodeInfo.ts';
 import type { PermissionState } from '../../../platform/permissions/index.ts';
 import { FormatError, isJsonObject } from '../../../utils/json.ts';
@@ -89,12 +90,16 @@ export type JoinOutcome =
   | { readonly kind: 'cancelled' }
   | { readonly kind: 'scanFailed'; readonly error: unknown }
   | { readonly kind: 'invalid'; readonly error: unknown }
-  | { readonly kind: 'joined'; readonly success: boolean; readonly message: string | null };
+  | { readonly kind: 'joined'; readonly success: boolean; readonly message: string | null; readonly error?: unknown };
 
 export interface JoinDeps {
   requestCameraPermission(): Promise<boolean>;
   /** Opens the scanner; the text read, or undefined when the user left without a scan. */
   scan(): Promise<string | undefined>;
+  /** The group the invitation names, asked before anything is joined. */
+  lookupInvitation(groupId: number, ownerId: number): Promise<InvitationLookup>;
+  /** "加入「<群组名>」？" with 取消 and 加入; true only for 加入. */
+  confirmJoin(groupName: string, ownerName: string | null): Promise<boolean>;
   joinGroup(groupId: number, ownerId: number): Promise<{ success: boolean; message: string | null }>;
   showToast(message: string): void;
   log(line: string): void;
@@ -116,15 +121,31 @@ export async function scanAndJoin(deps: JoinDeps): Promise<JoinOutcome> {
   return joinScanned(text, deps);
 }
 
-/** The steps after the scanner returned a text. */
-export async function joinScanned(text: string, deps: Pick<JoinDeps, 'joinGroup' | 'log'>): Promise<JoinOutcome> {
+/**
+ * The steps after the scanner returned a text. Joining shares the user's live position with the
+ * group, so a code alone never joins: the user is asked first, naming the group.
+ */
+export async function joinScanned(
+  text: string,
+  deps: Pick<JoinDeps, 'lookupInvitation' | 'confirmJoin' | 'joinGroup' | 'log'>,
+): Promise<JoinOutcome> {
   deps.log('扫码结果: ' + text);
+  let info: QrcodeInfo;
   try {
-    const info = parseInvitation(text);
+    info = parseInvitation(text);
     deps.log('result: ' + JSON.stringify(info.toJson()));
+    // No group or owner has an id of 0 or below: such a code is refused on the phone.
+    if (info.groupId <= 0 || info.ownerId <= 0) throw new FormatError('invitation ids must be positive', 'format');
+  } catch (e) {
+    return { kind: 'invalid', error: e };
+  }
+  try {
+    const group = await deps.lookupInvitation(info.groupId, info.ownerId);
+    if (!group.found) return { kind: 'joined', success: false, message: group.message };
+    if (!(await deps.confirmJoin(group.groupName, group.ownerName))) return { kind: 'cancelled' };
     const answer = await deps.joinGroup(info.groupId, info.ownerId);
     return { kind: 'joined', success: answer.success, message: answer.message };
   } catch (e) {
-    return { kind: 'invalid', error: e };
+    return { kind: 'joined', success: false, message: null, error: e };
   }
 }

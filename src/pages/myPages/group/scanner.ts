@@ -38,3 +38,17 @@ export async function scanWithCamera(nav: NavigatorController): Promise<string |
   const result = await nav.push<unknown>(pageRoute(() => createElement(Page)));
   return typeof result === 'string' ? result : undefined;
 }
+
+/** "加入「<群组名>」？" with 取消 and 加入; true only when the user chose 加入. */
+export async function confirmJoinDialog(groupName: string, ownerName: string | null): Promise<boolean> {
+  let join = false;
+  await ConfirmDialog.show(
+    `加入「${groupName}」？`,
+    ownerName === null ? '' : `创建者：${ownerName}`,
+    () => {
+      join = true;
+    },
+    { confirmText: '加入' },
+  );
+  return join;
+}
