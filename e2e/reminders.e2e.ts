@@ -83,3 +83,27 @@ test('the demo user switches, edits, deletes and adds reminder places', async ({
   await expect(page.getByPlaceholder('请输入名称')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/reminders-list-after.png' });
 });
+
+test('editing a muted place keeps it muted', async ({ page }) => {
+  const request = page.context().request;
+  const reminders = async (): Promise<ReminderRecord[]> =>
+    ((await (await request.get(`${API}/location-notification/setting`)).json()) as { data: ReminderRecord[] }).data;
+  await signInThroughApi(request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await pushNamed(page, '/location-reminder');
+  const park = page.getByRole('button', { name: '深圳湾公园', exact: true });
+  await expect(park.getByRole('button', { name: '开启通知' })).toBeVisible({ timeout: 10_000 });
+  expect((await reminders()).find((r) => r.locationName === '深圳湾公园')?.isEnabled).toBe(0);
+
+  await park.tap();
+  await expect(page.getByPlaceholder('请输入名称')).toHaveValue('深圳湾公园');
+  await expect(page.getByTestId('place-address')).not.toHaveText('定位中...', { timeout: 10_000 });
+  await page.getByRole('button', { name: '增加' }).tap();
+  await page.getByRole('button', { name: '保存' }).tap();
+  await expect(page.getByText('修改成功')).toBeVisible();
+  const saved = (await reminders()).find((r) => r.locationName === '深圳湾公园');
+  expect(saved?.isEnabled).toBe(0);
+  await expect(park.getByRole('button', { name: '开启通知' })).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/reminders-muted-edit.png' });
+});

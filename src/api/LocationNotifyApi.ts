@@ -52,10 +52,12 @@ export class LocationNotifyApi {
     radius: number,
     latitude: number,
     longitude: number,
+    isEnabled: number,
   ): Promise<void> {
     try {
+      // The place's own switch goes back as it is: editing a muted place must not switch it on.
       await LocationNotifyApi._httpClient.put('/location-notification/setting', {
-        data: { id, latitude, longitude, radius, locationName, isEnabled: 1, notificationType },
+        data: { id, latitude, longitude, radius, locationName, isEnabled, notificationType },
       });
     } catch (e) {
       throw new ApiError('更新位置提醒失败', e);

@@ -37,8 +37,8 @@ export function defaultAddLocationNotifyDeps(
     getAddressInfo: (lat, lng) => LocationService.instance.getAddressInfo(lat, lng),
     reportLocationNotify: (name, type, radius, mark, lat, lng) =>
       LocationNotifyApi.reportLocationNotify(name, type, radius, mark, lat, lng),
-    updateLocationNotifyDetail: (id, name, type, radius, lat, lng) =>
-      LocationNotifyApi.updateLocationNotifyDetail(id, name, type, radius, lat, lng),
+    updateLocationNotifyDetail: (id, name, type, radius, lat, lng, isEnabled) =>
+      LocationNotifyApi.updateLocationNotifyDetail(id, name, type, radius, lat, lng, isEnabled),
     searchPlace,
     onRegionChange: onMapRegionChange,
     close,

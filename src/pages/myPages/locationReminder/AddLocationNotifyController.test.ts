@@ -28,21 +28,21 @@ class MovingMap extends MemoryMapController {
 
   override async setMapStatus(...args: Parameters<MemoryMapController['setMapStatus']>): Promise<boolean> {
     const done = await super.setMapStatus(...args);
-    this.handler?.(this.getMapStatus().target);
+    this.handler?.(this.getMapStatus().target, false);
     return done;
   }
 
   override async fitBounds(bounds: MapBounds): Promise<boolean> {
     this.fits.push(bounds);
     const done = await super.fitBounds(bounds);
-    this.handler?.(this.getMapStatus().target);
+    this.handler?.(this.getMapStatus().target, false);
     return done;
   }
 
   /** The user pans. */
   pan(to: LatLng): void {
     void super.setCenter(to);
-    this.handler?.(to);
+    this.handler?.(to, true);
   }
 
   circles(): { center: LatLng; radius: number }[] {
@@ -50,7 +50,7 @@ class MovingMap extends MemoryMapController {
   }
 }
 
-function existing(notificationType: number, radius = 250.6): LocationNotify {
+function existing(notificationType: number, radius = 250.6, isEnabled = 0): LocationNotify {
   return LocationNotify.fromJson({
     id: 42,
     locationName: '公司',
@@ -59,8 +59,8 @@ function existing(notificationType: number, radius = 250.6): LocationNotify {
     radius,
     notificationType,
     notificationTypeDesc: '到达时提醒',
-    isEnabled: 0,
-    enabledDesc: '已关闭',
+    isEnabled,
+    enabledDesc: isEnabled === 1 ? '已开启' : '已关闭',
     specialMark: 1,
     createTime: '2026-12-01T10:00:00.000',
     updateTime: '2026-12-01T10:00:00.000',
@@ -176,6 +176,44 @@ describe('start-up', () => {
     expect(controller.center).toBeNull();
     map.pan({ latitude: 22.6, longitude: 114 });
     expect(controller.center).toEqual({ latitude: 22.6, longitude: 114 });
+  });
+
+  it.each<[string, (c: AddLocationNotifyController) => Promise<void>, LatLng]>([
+    [
+      'a pan',
+      (_c) => {
+        map.pan({ latitude: 22.6, longitude: 114 });
+        return Promise.resolve();
+      },
+      { latitude: 22.6, longitude: 114 },
+    ],
+    [
+      'a search',
+      async (c) => {
+        searchResult = { name: '深圳湾公园', latitude: 22.522, longitude: 113.958 };
+        await c._navigateToSearchPage();
+      },
+      { latitude: 22.522, longitude: 113.958 },
+    ],
+  ])('a fix that arrives after %s does not move the map or the circle', async (_w, place, chosen) => {
+    let answer: (p: Position) => void = () => undefined;
+    fix = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    controller = new AddLocationNotifyController(deps());
+    controller._onMapCreated(map);
+    await vi.waitFor(() => expect(controller.state.address).toBe(LOCATING_TEXT));
+    await new Promise((r) => setTimeout(r, 0));
+    await place(controller);
+    await controller.settled();
+    answer(FIX);
+    await new Promise((r) => setTimeout(r, 20));
+    await controller.settled();
+    near(controller.center, chosen);
+    near(map.getMapStatus().target, chosen);
+    expect(map.circles().length).toBeLessThanOrEqual(1);
+    if (map.circles().length === 1) near(map.circles()[0]?.center, chosen);
   });
 
   it.each([
@@ -318,8 +356,11 @@ describe('saving', () => {
     expect(server.requestsTo('POST /location-notification/setting')[0]?.body).toMatchObject({ specialMark: null });
   });
 
-  it('an edit is sent as an update that switches the place on, with the radius cut to whole metres', async () => {
-    const c = await opened({ notify: existing(1) });
+  it.each([
+    ['keeps a muted place muted', 0, 0],
+    ['keeps a place that is on switched on', 1, 1],
+  ])('an edit is sent as an update that %s, with the radius cut to whole metres', async (_w, isEnabled, sent) => {
+    const c = await opened({ notify: existing(1, 250.6, isEnabled) });
     await c._onSave();
     expect(server.requestsTo('POST /location-notification/setting')).toHaveLength(0);
     expect(server.requestsTo('PUT /location-notification/setting')[0]?.body).toEqual({
@@ -328,7 +369,7 @@ describe('saving', () => {
       longitude: c.center?.longitude,
       radius: 250,
       locationName: '公司',
-      isEnabled: 1,
+      isEnabled: sent,
       notificationType: 1,
     });
     await vi.waitFor(() => expect(closes).toEqual([true]));

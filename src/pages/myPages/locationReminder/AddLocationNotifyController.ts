@@ -51,7 +51,8 @@ export interface AddLocationNotifyState {
   readonly name: string;
 }
 
-export type RegionChangeHandler = (center: LatLng) => void;
+/** The map's centre after a change of the visible region; `byUser` when a gesture moved it. */
+export type RegionChangeHandler = (center: LatLng, byUser: boolean) => void;
 
 export interface AddLocationNotifyDeps {
   getUserAvatar(): Promise<Uint8Array>;
@@ -74,6 +75,7 @@ export interface AddLocationNotifyDeps {
     radius: number,
     latitude: number,
     longitude: number,
+    isEnabled: number,
   ): Promise<unknown>;
   /** Pushes "/search-address"; its result. */
   searchPlace(): Promise<unknown>;
@@ -102,6 +104,8 @@ export class AddLocationNotifyController extends ViewController<AddLocationNotif
   private _addressTimer: ReturnType<typeof setTimeout> | undefined;
   private _radiusTimer: ReturnType<typeof setTimeout> | undefined;
   private _returning = false;
+  /** The user panned, zoomed or searched: a fix that arrives later must not move the map away. */
+  private _placedByUser = false;
   /** Map calls run one after another, so a moved circle never overtakes its removal. */
   private _mapChain: Promise<unknown> = Promise.resolve();
 
@@ -175,7 +179,7 @@ export class AddLocationNotifyController extends ViewController<AddLocationNotif
   _onMapCreated(controller: MapController): void {
     if (!this._shown()) return;
     this._map = controller;
-    this._removeRegionHandler = this.deps.onRegionChange(controller, (c) => this._onRegionChange(c));
+    this._removeRegionHandler = this.deps.onRegionChange(controller, (c, byUser) => this._onRegionChange(c, byUser));
     void this._initializePage();
   }
 
@@ -204,17 +208,21 @@ export class AddLocationNotifyController extends ViewController<AddLocationNotif
   async initMarker(avatar: Uint8Array | null): Promise<void> {
     try {
       const last = await this.deps.getLastKnownPosition();
-      if (last) this._updateMapWithPosition(last, avatar);
+      if (last && !this._placedByUser) this._updateMapWithPosition(last, avatar);
     } catch (e) {
       log.error('获取上次位置失败: ' + errorText(e));
     }
     if (!this._shown()) return;
     try {
       const fix = await this.deps.getCurrentPosition();
+      if (this._placedByUser) {
+        log.debug('📍 用户已选定位置，忽略较晚的定位结果');
+        return;
+      }
       this._updateMapWithPosition(fix, avatar);
     } catch (e) {
       log.error('定位失败: ' + errorText(e));
-      if (this._shown()) this.setState({ address: LOCATE_FAILED_TEXT });
+      if (this._shown() && !this._placedByUser) this.setState({ address: LOCATE_FAILED_TEXT });
     }
   }
 
@@ -277,8 +285,9 @@ export class AddLocationNotifyController extends ViewController<AddLocationNotif
 
   // ---- map moves and the address ----
 
-  _onRegionChange(center: LatLng): void {
+  _onRegionChange(center: LatLng, byUser = false): void {
     if (!this._shown() || this._isReturning()) return;
+    if (byUser) this._placedByUser = true;
     if (this._circle) this._drawCircle(center, this._radiusOf(this._circle));
     this._center = center;
     clearTimeout(this._addressTimer);
@@ -342,6 +351,7 @@ export class AddLocationNotifyController extends ViewController<AddLocationNotif
     const longitude = typeof r['longitude'] === 'number' && Number.isFinite(r['longitude']) ? r['longitude'] : 0;
     if (latitude === 0 || longitude === 0) return;
     const point = { latitude, longitude };
+    this._placedByUser = true;
     this._center = point;
     this.setState((s) => ({ address: name, name: s.name === '' ? name : s.name }));
     const avatar = await this._avatar();
@@ -376,6 +386,7 @@ export class AddLocationNotifyController extends ViewController<AddLocationNotif
           radius,
           center.latitude,
           center.longitude,
+          this.notify.isEnabled === 1 ? 1 : 0,
         );
       } else {
         const mark = slotOf(this.locationType) ?? null;

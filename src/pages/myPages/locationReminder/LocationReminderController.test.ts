@@ -109,7 +109,8 @@ describe('loading', () => {
     await c._loadNetworkData();
     expect(c.state.loaded).toBe(true);
     // The later of two homes wins; mark 3 and none are ordinary places.
-    expect(names(c)).toEqual(['家', '公司', '学校', '深圳湾公园', '公园']);
+    // The earlier "home" keeps its slot to the later one but stays listed, so it can be switched off.
+    expect(names(c)).toEqual(['家', '公司', '学校', '旧家', '深圳湾公园', '公园']);
     await vi.waitFor(async () => {
       const cached = await preferences().getString(LOCATION_NOTIFY_CACHE_KEY);
       expect(cached).toBeDefined();

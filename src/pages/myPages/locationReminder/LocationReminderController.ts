@@ -116,16 +116,13 @@ export class LocationReminderController extends ViewController<LocationReminderS
   }
 
   _updateUIWithData(list: readonly LocationNotify[]): void {
-    let home: LocationNotify | null = null;
-    let company: LocationNotify | null = null;
-    let school: LocationNotify | null = null;
-    const others: LocationNotify[] = [];
-    for (const place of list) {
-      if (place.specialMark === 0) home = place;
-      else if (place.specialMark === 1) company = place;
-      else if (place.specialMark === 2) school = place;
-      else others.push(place);
-    }
+    // The last place with a preset mark takes its slot; an earlier one with the same mark is still
+    // an active reminder, so it is listed with the others where it can be switched off or deleted.
+    const slotOf = (mark: number): LocationNotify | null => list.findLast((p) => p.specialMark === mark) ?? null;
+    const home = slotOf(0);
+    const company = slotOf(1);
+    const school = slotOf(2);
+    const others = list.filter((p) => p !== home && p !== company && p !== school);
     if (!this._shown()) return;
     this.setState({ home, company, school, others });
   }
