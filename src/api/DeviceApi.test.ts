@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GroupInfo } from '../models/GroupInfo.ts';
-import { GroupService } from '../services/GroupService.ts';
 import { DeviceApi } from './DeviceApi.ts';
 import { startApiTest, type Answer, type TestServer } from '../testing/testServer.ts';
 
@@ -95,8 +93,7 @@ describe('bindDevice', () => {
     ['no share for group 0 and no active group', 0, null, []],
   ])('shares into %s', async (_what, groupId, activeId, expectedShares) => {
     server.on('POST /device/bind', { data: { data: { deviceId: 7 } } });
-    if (activeId !== null) GroupService.instance.activeGroup = new GroupInfo({ id: activeId, name: '家' });
-    const result = await DeviceApi.bindDevice('AABB', '钥匙', groupId);
+    const result = await DeviceApi.bindDevice('AABB', '钥匙', groupId, () => activeId);
     expect(result).toMatchObject({ isSuccess: true, deviceId: '7' });
     expect(shares()).toEqual(expectedShares);
   });

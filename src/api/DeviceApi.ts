@@ -1,7 +1,6 @@
 // Device endpoints. Device records travel as the JSON objects the server sends.
 import { HttpClient } from '../network/HttpClient.ts';
 import { HttpError, type HttpResponse } from '../network/types.ts';
-import { GroupService } from '../services/GroupService.ts';
 import { isJsonObject, J, typeName, type JsonObject, type JsonValue } from '../utils/json.ts';
 import { errorText, log } from '../utils/log.ts';
 import { idValue } from './ApiError.ts';
@@ -141,7 +140,13 @@ export class DeviceApi {
    * Binds a tag to the user and shares it into the given group, else into the active group.
    * Returns the server's data (as it is when it is no map), extended with the bind outcome.
    */
-  static async bindDevice(mac: string, name: string, groupId?: number | null): Promise<JsonValue> {
+  /** `activeGroupId`: the group a device bound without a group id is shared into (the caller knows it). */
+  static async bindDevice(
+    mac: string,
+    name: string,
+    groupId?: number | null,
+    activeGroupId: () => number | null = () => null,
+  ): Promise<JsonValue> {
     try {
       const response = await DeviceApi._httpClient.post('/device/bind', {
         data: {
@@ -183,7 +188,7 @@ export class DeviceApi {
           : undefined;
       log.info(`✅ DeviceApi: 设备绑定成功，设备ID: ${deviceId}`);
 
-      if (deviceId !== undefined && deviceId !== '') await DeviceApi._shareAfterBind(deviceId, groupId);
+      if (deviceId !== undefined && deviceId !== '') await DeviceApi._shareAfterBind(deviceId, groupId, activeGroupId);
 
       return { ...data, isSuccess: true, deviceId: deviceId ?? null };
     } catch (e) {
@@ -200,7 +205,11 @@ export class DeviceApi {
     }
   }
 
-  private static async _shareAfterBind(deviceId: string, groupId: number | null | undefined): Promise<void> {
+  private static async _shareAfterBind(
+    deviceId: string,
+    groupId: number | null | undefined,
+    activeGroupId: () => number | null,
+  ): Promise<void> {
     let target: number | null = null;
     if (groupId !== undefined && groupId !== null && groupId > 0) {
       log.info(`📱 DeviceApi: 将设备添加到指定群组，群组ID: ${groupId}`);
@@ -208,7 +217,7 @@ export class DeviceApi {
     } else {
       let activeId: number | null = null;
       try {
-        activeId = GroupService.instance.getActiveGroupId();
+        activeId = activeGroupId();
       } catch (e) {
         log.warn('📱 DeviceApi: 无法获取活跃群组: ' + errorText(e));
       }

@@ -27,7 +27,8 @@ function showBindToast(text: string, style: BindToastStyle): void {
 
 function defaultDeps(nav: NavigatorController, route: AppRoute | null): BindDevicePageDeps {
   return {
-    bindDevice: (mac, name, groupId) => DeviceApi.bindDevice(mac, name, groupId),
+    bindDevice: (mac, name, groupId) =>
+      DeviceApi.bindDevice(mac, name, groupId, () => GroupService.instance.getActiveGroupId()),
     refreshGroupInfo: () => GroupService.instance.refreshGroupInfo(),
     getDevices: () => GroupService.instance.getDevices(),
     fireDeviceBind: (event) => {
