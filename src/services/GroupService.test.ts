@@ -51,6 +51,25 @@ describe('GroupService', () => {
     expect(devices).toEqual(expectedDevices);
   });
 
+  it('drops the groups, members and devices of an account that signed out while they were on their way', async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((r) => (answer = r));
+    server.on('GET /group', async () => {
+      await held;
+      return { data: [groupB] };
+    });
+    const service = GroupService.instance;
+    const refresh = service.refreshGroupInfo();
+    await tick(20);
+    service.clearForLogout();
+    members.length = 0;
+    devices.length = 0;
+    answer();
+    await refresh;
+    expect([service.groups, service.activeGroup, service.groupMembers, service.devices]).toEqual([null, null, [], []]);
+    expect([members, devices]).toEqual([[], []]);
+  });
+
   it('drops a slow refresh answer that belongs to the group switched away from', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     server.on('GET /group', { data: [{ ...groupA, active: true }, groupB] });

@@ -40,15 +40,20 @@ export class GroupService {
   onDevicesUpdated: ((devices: JsonObject[]) => void) | null = null;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   private _prefetch: { promise: Promise<void>; at: number } | null = null;
+  /** Moves on at every sign-out: an answer asked for by the account before belongs to nobody now. */
+  private _account = 0;
 
   private constructor() {}
 
   /** Loads the groups and chooses the active one: the first flagged active, else the first. */
   async initGroupInfo(): Promise<void> {
+    const account = this._account;
     let groups: GroupInfo[];
     try {
       groups = await GroupApi.fetchGroups();
+      if (account !== this._account) return this._dropStale('群组', null);
     } catch (e) {
+      if (account !== this._account) return this._dropStale('群组', null);
       GroupApi.reportGroupsFailure(e);
       // A busy or unreachable server says nothing about the groups: keep the ones shown.
       if (isTransientFailure(e) && this.groups !== null) {
@@ -71,18 +76,19 @@ export class GroupService {
   /** Loads the members of the active group; nothing without one. */
   async getGroupMembers(): Promise<void> {
     const group = this.activeGroup;
+    const account = this._account;
     if (!group) return;
     let members: User[];
     try {
       members = await GroupApi.getGroupMembers(group.id);
     } catch (e) {
-      if (this._isStale(group)) return this._dropStale('成员', group);
+      if (this._isStale(group, account)) return this._dropStale('成员', group);
       log.error('群组成员信息获取失败: ' + errorText(e));
       if (isTransientFailure(e)) return this._keepLastGood('成员');
       members = [];
     }
     // A slow answer for a group that is no longer active must not replace the new group's list.
-    if (this._isStale(group)) return this._dropStale('成员', group);
+    if (this._isStale(group, account)) return this._dropStale('成员', group);
     this.groupMembers = members;
     this._callMembersUpdated(members);
   }
@@ -91,24 +97,25 @@ export class GroupService {
   async getDevices(): Promise<void> {
     log.info('📱 开始获取设备列表...');
     const group = this.activeGroup;
+    const account = this._account;
     try {
       let devices: JsonObject[];
       if (!group) {
         log.info('📱 调用DeviceApi.getBoundDevices() (无活跃群组)');
         devices = await DeviceApi.fetchBoundDevices();
-        if (this._isStale(group)) return this._dropStale('设备', group);
+        if (this._isStale(group, account)) return this._dropStale('设备', group);
         log.info(`📱 兼容模式下设备列表获取成功，数量: ${devices.length}`);
       } else {
         log.info(`📱 调用DeviceApi.getGroupDevices()，使用活跃群组ID: ${group.id}`);
         devices = await DeviceApi.fetchGroupDevices(group.id);
-        if (this._isStale(group)) return this._dropStale('设备', group);
+        if (this._isStale(group, account)) return this._dropStale('设备', group);
         log.info(`📱 群组设备列表获取成功，数量: ${devices.length}`);
       }
       this.devices = devices;
       log.info(`📱 触发设备更新回调，回调是否为null: ${this.onDevicesUpdated === null}`);
       this.onDevicesUpdated?.(devices);
     } catch (e) {
-      if (this._isStale(group)) return this._dropStale('设备', group);
+      if (this._isStale(group, account)) return this._dropStale('设备', group);
       log.error('❌ 设备信息获取失败: ' + errorText(e));
       if (isTransientFailure(e)) return this._keepLastGood('设备');
       const empty: JsonObject[] = [];
@@ -136,9 +143,13 @@ export class GroupService {
     this._prefetch = { promise, at: Date.now() };
   }
 
+  /** The three loads in turn; a sign-out meanwhile ends the road (what follows would be nobody's). */
   private async _refresh(): Promise<void> {
+    const account = this._account;
     await this.initGroupInfo();
+    if (account !== this._account) return;
     await this.getGroupMembers();
+    if (account !== this._account) return;
     await this.getDevices();
   }
 
@@ -224,6 +235,7 @@ export class GroupService {
 
   /** Empties the cache and tells the listeners; called at sign-out, on a 401 and at start-up. */
   clearForLogout(): void {
+    this._account++;
     this.stopAutoRefreshMembers();
     this._prefetch = null;
     AddressLookup.instance.clear();
@@ -242,8 +254,8 @@ export class GroupService {
   }
 
   /** Whether the group an answer was asked for is no longer the active one. */
-  private _isStale(askedFor: GroupInfo | null): boolean {
-    return (this.activeGroup?.id ?? null) !== (askedFor?.id ?? null);
+  private _isStale(askedFor: GroupInfo | null, account: number): boolean {
+    return account !== this._account || (this.activeGroup?.id ?? null) !== (askedFor?.id ?? null);
   }
 
   private _dropStale(what: string, askedFor: GroupInfo | null): void {
