@@ -178,5 +178,12 @@ async function handle(app: App, router: Router, req: IncomingMessage, res: Serve
   }
   if (ctx.setCookies.length > 0) headers['Set-Cookie'] = ctx.setCookies;
   sendEnvelope(res, status, env, headers);
-  if (status === 413) res.on('finish', () => req.destroy());
+  if (status === 413) {
+    // Closing at once resets the socket while the client is still sending, and the client then sees a
+    // reset instead of the refusal. Drop what is still coming for a moment, then close.
+    res.on('finish', () => {
+      req.resume();
+      setTimeout(() => req.destroy(), 1000).unref();
+    });
+  }
 }
