@@ -7,7 +7,8 @@
 //     subscriber in the same page receiving the same message;
 //  3. first markers after start: navigation → first marker, against the mandated start-up
 //     (session check + 300 ms + 600 ms fade + 600 ms cross-fade) of the same load.
-// BENCH_MOVE_MS (default 60000) and BENCH_LIVE_MESSAGES (default 100) shorten a run by hand.
+// BENCH_MOVE_MS (default 60000) and BENCH_LIVE_MESSAGES (default 100) shorten a run by hand;
+// BENCH_ONLY=start,live,scale picks parts.
 import type { Browser, Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -64,6 +65,38 @@ interface Shown {
   allAt: number;
   count: number;
   sizes: { w: number; h: number; cssW: number; cssH: number }[];
+  /** Main-thread busy time between the group answers and the last marker (the Parts' fixed waits are idle). */
+  busyMs: number;
+}
+
+/** Samples Chromium's main-thread busy counter until stopped; answers busy time between two epoch times. */
+function busyRecorder(page: Page): { stop(): Promise<(from: number, to: number) => number> } {
+  const samples: [number, number][] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      try {
+        samples.push([Date.now(), await mainThreadMs(page)]);
+      } catch {
+        // the page is still starting
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const at = (t: number): number => {
+    const i = samples.findIndex(([when]) => when >= t);
+    if (i <= 0) return samples[Math.max(0, i)]?.[1] ?? 0;
+    const [t0, v0] = samples[i - 1] ?? [t, 0];
+    const [t1, v1] = samples[i] ?? [t, 0];
+    return v0 + ((v1 - v0) * (t - t0)) / Math.max(1, t1 - t0);
+  };
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return (from, to) => at(to) - at(from);
+    },
+  };
 }
 
 /** Opens the home page signed in and waits until its markers stop changing. */
@@ -72,6 +105,7 @@ async function openHome(browser: Browser, server: RunningServer): Promise<Shown>
   await signIn(context, server);
   const page = await context.newPage();
   await page.addInitScript(MARKER_LOG_SCRIPT);
+  const busy = busyRecorder(page);
   await page.goto(appOrigin + '/');
   await page.locator('.tvm-tab-bar').waitFor({ timeout: 30_000 });
   const count = await settle(
@@ -91,7 +125,11 @@ async function openHome(browser: Browser, server: RunningServer): Promise<Shown>
       cssH: i.height,
     })),
   );
-  return { page, answeredAt: Math.max(members ?? 0, devices ?? 0), allAt, count, sizes };
+  const busyBetween = await busy.stop();
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const answeredAt = Math.max(members ?? 0, devices ?? 0);
+  const busyMs = busyBetween(origin + answeredAt, origin + allAt);
+  return { page, answeredAt, allAt, count, sizes, busyMs };
 }
 
 /** A bare Leaflet page adding ready-made images of the given sizes; answers the time it took. */
@@ -145,20 +183,22 @@ async function atScale(browser: Browser, server: RunningServer): Promise<void> {
     reseed(server, size.family);
     const shown = await openHome(browser, server);
     const bare = await barePage(browser, shown.sizes);
-    const ms = shown.allAt - shown.answeredAt;
+    const wall = shown.allAt - shown.answeredAt;
+    const ms = shown.busyMs;
     appMs.push(ms);
     bareMs.push(bare.addMs);
     const ratio = ms / bare.addMs;
     console.log(
-      `   ${String(shown.count).padStart(3)} markers: app ${ms.toFixed(0).padStart(6)} ms   bare Leaflet ${bare.addMs.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(1)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(ratio <= SCALE_BUDGET)}`,
+      `   ${String(shown.count).padStart(3)} markers: app ${ms.toFixed(0).padStart(6)} ms main thread (${wall.toFixed(0)} ms wall, with the app's fixed waits)   bare Leaflet ${bare.addMs.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(1)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(ratio <= SCALE_BUDGET)}`,
     );
     await bare.page.context().close();
     if (size.markers === 250) big = shown;
     else await shown.page.context().close();
   }
-  const growth = (appMs[2] ?? 0) / 25 / ((appMs[0] ?? 1) / 1);
+  const perMarker = appMs.map((m, i) => m / (SIZES[i]?.markers ?? 1));
+  const growth = (perMarker[2] ?? 0) / Math.max(perMarker[0] ?? 0, 1e-9);
   console.log(
-    `   per marker: ${appMs.map((m, i) => (m / (SIZES[i]?.markers ?? 1)).toFixed(1)).join(' / ')} ms at 10 / 50 / 250 (no faster than linear: ${verdict(growth <= 1.5)})`,
+    `   per marker: ${perMarker.map((m) => m.toFixed(1)).join(' / ')} ms at 10 / 50 / 250; 250 against 10: ${growth.toFixed(2)} (linear or better: <= 1.5) ${verdict(growth <= 1.5)}`,
   );
 
   if (!big) return;
@@ -316,9 +356,10 @@ async function main(): Promise<void> {
   const server = await startBenchServer(appDir, null, false);
   const browser = await launchChromium();
   try {
-    await firstMarkers(browser, server);
-    await liveUpdates(browser, server);
-    await atScale(browser, server);
+    const only = process.env.BENCH_ONLY ?? 'start,live,scale';
+    if (only.includes('start')) await firstMarkers(browser, server);
+    if (only.includes('live')) await liveUpdates(browser, server);
+    if (only.includes('scale')) await atScale(browser, server);
   } finally {
     await browser.close();
     await server.close();

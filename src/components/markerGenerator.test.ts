@@ -90,7 +90,29 @@ describe('MarkerWithAddressGenerator', () => {
     expect(ink[ink.length - 1]).toBeLessThanOrEqual(392);
   });
 
+  it('draws each text once: the same address gives the same picture, a failed drawing is tried again', async () => {
+    MarkerWithAddressGenerator.clearCacheForTests();
+    const icon = await loadAsset(deviceIconAsset);
+    let loads = 0;
+    let fail = true;
+    setAssetLoaderForTests(() => {
+      loads++;
+      return fail ? Promise.reject(new Error('Unable to load asset')) : Promise.resolve(icon);
+    });
+    await expect(MarkerWithAddressGenerator.generateMarkerWithAddress('定位中...')).rejects.toThrow();
+    fail = false;
+    const [a, b] = await Promise.all([
+      MarkerWithAddressGenerator.generateMarkerWithAddress('定位中...'),
+      MarkerWithAddressGenerator.generateMarkerWithAddress('定位中...'),
+    ]);
+    const other = await MarkerWithAddressGenerator.generateMarkerWithAddress('宝安区');
+    expect(b).toBe(a);
+    expect(other).not.toEqual(a);
+    expect(loads).toBe(3);
+  });
+
   it('fails when the icon asset is missing or cannot be decoded', async () => {
+    MarkerWithAddressGenerator.clearCacheForTests();
     setAssetLoaderForTests(() => Promise.reject(new Error('Unable to load asset')));
     await expect(MarkerWithAddressGenerator.generateMarkerWithAddress('x')).rejects.toThrow('Unable to load asset');
     setAssetLoaderForTests(() => Promise.resolve(new TextEncoder().encode('not a picture')));

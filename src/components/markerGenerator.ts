@@ -65,9 +65,35 @@ export function layoutAddress(text: string, measure: (s: string) => number): Tex
   return { lines: shown, width, height, x: (markerWidth - width) / 2, y: (bubbleHeight - height) / 2 };
 }
 
+// Many tags show the same text ("定位中...", a shared street): each text is drawn once. A failed
+// drawing is not kept, so the next ask tries again.
+const CACHE_LIMIT = 256;
+const drawn = new Map<string, Promise<Uint8Array>>();
+
 export class MarkerWithAddressGenerator {
   /** PNG bytes of a device marker showing the address; failures (asset, decoding) reach the caller. */
-  static async generateMarkerWithAddress(address: string): Promise<Uint8Array> {
+  static generateMarkerWithAddress(address: string): Promise<Uint8Array> {
+    const hit = drawn.get(address);
+    if (hit) {
+      // Most recently used last, so the oldest goes first when the cache is full.
+      drawn.delete(address);
+      drawn.set(address, hit);
+      return hit;
+    }
+    const png = MarkerWithAddressGenerator.draw(address);
+    drawn.set(address, png);
+    if (drawn.size > CACHE_LIMIT) drawn.delete(drawn.keys().next().value ?? '');
+    png.catch(() => {
+      if (drawn.get(address) === png) drawn.delete(address);
+    });
+    return png;
+  }
+
+  static clearCacheForTests(): void {
+    drawn.clear();
+  }
+
+  private static async draw(address: string): Promise<Uint8Array> {
     const asset = await loadAsset(deviceIconAsset);
     const surface = createSurface(markerWidth, markerHeight);
     const ctx = surface.ctx;
