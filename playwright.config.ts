@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium.ts';
 import { appOrigin, ports } from './e2e/ports.ts';
@@ -12,6 +14,8 @@ const e2eEnv = {
   TAVIMO_APP_ORIGIN: appOrigin,
   TAVIMO_TEST_HOOKS: '1',
   TAVIMO_QUIET: '1',
+  // A store of the test world's own, started from the seed on every run (--reset-data below).
+  TAVIMO_DATA_DIR: join(tmpdir(), `tavimo-e2e-${String(ports.app)}`),
 };
 
 export default defineConfig({
@@ -45,7 +49,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx tsx server/main.ts --serve-app dist-e2e',
+    command: 'npx tsx server/main.ts --serve-app dist-e2e --reset-data',
     url: `${appOrigin}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -47,6 +47,15 @@ export interface AppSettings {
   bigFamily?: BigFamilyOptions | null;
 }
 
+export interface ConnectionLinks {
+  /** Ends every notice socket and broker connection; the numbers ended. */
+  dropAll(): { notice: number; broker: number };
+  /** Turns new sockets and broker connections away for `ms` (0: let them in again). */
+  refuseFor(ms: number): void;
+  /** Open notice sockets per user id, and the broker's connected clients. */
+  counts(): { notice: Record<string, number>; broker: { clientId: string; role: string | null }[] };
+}
+
 export interface TagPublisher {
   publishTagPosition(device: Device): void;
   clearTagPosition(deviceId: number): void;
@@ -70,14 +79,32 @@ export class App {
   /** The people and tags the demo world moves: the seed's, and a grown family's. */
   demoPeople: DemoPerson[] = [...PEOPLE];
   demoTags: DemoTag[] = [...TAGS];
+  /** Writes the store to its data directory; none while the store lives in memory only. */
+  saver: ((store: Store, now: number) => void) | null = null;
+  /** Live links of the other channels, for the test hooks that stage outages. */
+  links: ConnectionLinks | null = null;
+  /** Ends this process so that its supervisor starts a new one; none when not supervised. */
+  restart: (() => void) | null = null;
 
   constructor(
     readonly settings: AppSettings,
     readonly clock: Clock,
     readonly log: Logger,
+    saved?: Store,
   ) {
+    if (saved) this.store = saved;
     this.sms = new SmsCodes(this.store);
-    if (settings.seed) seed(this.store, clock.now());
+    if (!saved && settings.seed) seed(this.store, clock.now());
+  }
+
+  /** Saves the store now, where it has a data directory; a failure is logged and kept in memory. */
+  persist(): void {
+    if (!this.saver) return;
+    try {
+      this.saver(this.store, this.now());
+    } catch (e) {
+      this.log.error('保存数据失败:', e instanceof Error ? e.message : e);
+    }
   }
 
   now(): number {
@@ -97,6 +124,7 @@ export class App {
     if (this.settings.seed) seed(this.store, this.now());
     this.growFamily();
     this.onSessionsEnded?.();
+    this.persist();
     this.onReset?.();
   }
 

@@ -5,6 +5,7 @@ import { App, consoleLogger, type Logger } from './app.ts';
 import { type BrokerOptions, MqttBroker } from './mqtt.ts';
 import { NoticeHub, type NoticeOptions } from './notice.ts';
 import { createRestHandler } from './rest.ts';
+import { StoreFile } from './persist.ts';
 import { createStaticHandler } from './static.ts';
 import { type Clock, systemClock } from './time.ts';
 import { DemoWorld, type WorldOptions } from './world.ts';
@@ -39,6 +40,15 @@ export interface StartOptions {
   seed?: boolean;
   /** Grows the seeded family group, e.g. to 50 members and 200 tags. */
   bigFamily?: BigFamilyOptions | null;
+  /**
+   * Keeps the store in this folder across restarts (the seed is written once into an empty one);
+   * in memory only when absent.
+   */
+  dataDir?: string | null;
+  /** Starts from the seed again, dropping what the data folder held. */
+  resetData?: boolean;
+  /** How often the store is saved besides after every change made through REST. */
+  saveIntervalMs?: number;
   /** Starts the demo world at once (off unless asked). */
   world?: boolean | WorldOptions;
   clock?: Clock;
@@ -59,6 +69,8 @@ export interface RunningServer {
   restUrl: string;
   world: DemoWorld;
   broker: MqttBroker;
+  /** The store's file, or null when the store lives in memory only. */
+  dataFile: string | null;
   notice: NoticeHub;
   close(): Promise<void>;
 }
@@ -85,6 +97,10 @@ function closeServer(server: Server): Promise<void> {
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const origins = opts.appOrigin === undefined ? ['http://127.0.0.1:5173'] : [opts.appOrigin].flat();
+  const storeFile = opts.dataDir ? new StoreFile(opts.dataDir) : null;
+  if (storeFile && opts.resetData) storeFile.remove();
+  // A file that is there but unreadable stops the start-up (StoreFileError), so nothing overwrites it.
+  const saved = storeFile?.exists() ? storeFile.load() : undefined;
   const app = new App(
     {
       allowedOrigins: origins,
@@ -100,12 +116,26 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     },
     opts.clock ?? systemClock,
     opts.log ?? consoleLogger(opts.quiet ?? false),
+    saved,
   );
+  let saveTimer: NodeJS.Timeout | null = null;
+  if (storeFile) {
+    app.saver = (store, now) => {
+      storeFile.save(store, now);
+    };
+    // Positions and sessions in use are saved now and then.
+    saveTimer = setInterval(() => {
+      app.persist();
+    }, opts.saveIntervalMs ?? 5000);
+    saveTimer.unref();
+  }
 
   const rest = createServer(createRestHandler(app));
   const restPort = await listen(rest, opts.restPort ?? 28080, host);
   app.publicBase = opts.publicBaseUrl ?? `http://${host}:${String(restPort)}`;
   app.growFamily();
+  // The seed goes to an empty folder once.
+  if (storeFile && !saved) app.persist();
 
   const noticeServer = createServer();
   const notice = new NoticeHub(app, noticeServer, opts.notice);
@@ -119,6 +149,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     appServer = createServer(createStaticHandler(opts.serveAppDir));
     appPort = await listen(appServer, opts.appPort ?? 5173, host);
   }
+
+  app.links = {
+    dropAll: () => ({ notice: notice.dropAllSockets(), broker: broker.dropAllConnections() }),
+    refuseFor: (ms) => {
+      notice.refuseSocketsFor(ms);
+      broker.refuseConnectionsFor(ms);
+    },
+    counts: () => ({ notice: notice.socketCounts(), broker: broker.connections() }),
+  };
 
   const world = new DemoWorld(app, {
     ...(typeof opts.world === 'object' ? opts.world : {}),
@@ -144,8 +183,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     world,
     broker,
     notice,
+    dataFile: storeFile?.file ?? null,
     close: async () => {
+      if (saveTimer) clearInterval(saveTimer);
       world.stop();
+      app.persist();
+      app.saver = null;
       notice.close();
       await broker.close();
       await Promise.all([rest, noticeServer, appServer].map((s) => (s ? closeServer(s) : Promise.resolve())));

@@ -23,7 +23,7 @@ const MAX_SIGHTING_OBJECTS = 50;
 const MAX_PAYLOAD = 64 * 1024;
 const SIGHTING_WINDOW_MS = 10 * MINUTE;
 
-type Role = 'subscriber' | 'publisher' | 'app';
+export type Role = 'subscriber' | 'publisher' | 'app';
 
 export interface BrokerOptions {
   /** Least time between two position publishes of one tag. */
@@ -128,6 +128,10 @@ export class MqttBroker implements TagPublisher {
   private tcp: TcpServer | null = null;
   private http: HttpServer | null = null;
   private wss: WebSocketServer | null = null;
+  /** Until this time (ms since the epoch) new connections are turned away: a staged outage. */
+  private refuseUntil = 0;
+  /** Clients whose connection the broker accepted and has not yet seen end. */
+  private readonly live = new Set<Client>();
 
   private constructor(
     private readonly app: App,
@@ -176,6 +180,8 @@ export class MqttBroker implements TagPublisher {
         packet.payload.length <= MAX_PAYLOAD;
       done(allowed ? null : new Error('publish not allowed'));
     };
+    aedes.on('client', (client) => broker.live.add(client));
+    aedes.on('clientDisconnect', (client) => broker.live.delete(client));
     aedes.on('clientError', () => undefined);
     aedes.on('connectionError', () => undefined);
     aedes.subscribe(
@@ -190,6 +196,10 @@ export class MqttBroker implements TagPublisher {
 
     broker.tcp = createTcpServer((socket) => {
       socket.on('error', () => socket.destroy());
+      if (broker.refusing()) {
+        socket.destroy();
+        return;
+      }
       aedes.handle(new ConnectFlagGuard(socket));
     });
     broker.tcpPort = await listen(broker.tcp, tcpPort, host);
@@ -206,6 +216,11 @@ export class MqttBroker implements TagPublisher {
       socket.on('error', () => socket.destroy());
       const path = (req.url ?? '').split('?')[0];
       const origin = req.headers.origin;
+      if (broker.refusing()) {
+        socket.write('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+        return;
+      }
       if (path !== '/mqtt' || (origin !== undefined && !app.isAllowedOrigin(origin))) {
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         socket.destroy();
@@ -219,6 +234,27 @@ export class MqttBroker implements TagPublisher {
     });
     broker.wsPort = await listen(broker.http, wsPort, host);
     return broker;
+  }
+
+  private refusing(): boolean {
+    return Date.now() < this.refuseUntil;
+  }
+
+  /** Ends every client connection at once (a staged network loss). */
+  dropAllConnections(): number {
+    const clients = [...this.live];
+    for (const c of clients) c.close();
+    return clients.length;
+  }
+
+  /** Turns new connections away for `ms` from now (0 lets them in again). */
+  refuseConnectionsFor(ms: number): void {
+    this.refuseUntil = ms > 0 ? Date.now() + ms : 0;
+  }
+
+  /** The connected clients: id and account kind. */
+  connections(): { clientId: string; role: Role | null }[] {
+    return [...this.live].map((c) => ({ clientId: c.id, role: this.roles.get(c) ?? null }));
   }
 
   /**

@@ -43,6 +43,8 @@ export class NoticeHub {
   private readonly reportCounts = new Map<number, number>();
   private readonly idleMs: number;
   private readonly settleMs: number;
+  /** Until this time (ms since the epoch) new sockets are turned away: a staged outage. */
+  private refuseUntil = 0;
 
   constructor(
     private readonly app: App,
@@ -78,6 +80,10 @@ export class NoticeHub {
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (Date.now() < this.refuseUntil) {
+      refuse(socket, 503, 'Service Unavailable');
+      return;
+    }
     if (url.pathname !== '/notice') {
       refuse(socket, 404, 'Not Found');
       return;
@@ -194,6 +200,29 @@ export class NoticeHub {
       state.pending = null;
       if (last) this.app.reportMemberPosition(userId, last, true);
     }, this.settleMs);
+  }
+
+  /** Ends every notice socket at once (a staged network loss). */
+  dropAllSockets(): number {
+    let n = 0;
+    for (const set of this.sockets.values())
+      for (const ws of set) {
+        ws.terminate();
+        n++;
+      }
+    return n;
+  }
+
+  /** Turns new sockets away for `ms` from now (0 lets them in again). */
+  refuseSocketsFor(ms: number): void {
+    this.refuseUntil = ms > 0 ? Date.now() + ms : 0;
+  }
+
+  /** Open sockets per user id. */
+  socketCounts(): Record<string, number> {
+    const out: Record<string, number> = {};
+    for (const [id, set] of this.sockets) out[String(id)] = set.size;
+    return out;
   }
 
   /** Forgets report timing, e.g. after the store was reset. */

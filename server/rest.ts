@@ -177,6 +177,8 @@ async function handle(app: App, router: Router, req: IncomingMessage, res: Serve
     }
   }
   if (ctx.setCookies.length > 0) headers['Set-Cookie'] = ctx.setCookies;
+  // On disk before the answer: a restart right after it keeps the change.
+  if (changes) app.persist();
   sendEnvelope(res, status, env, headers);
   if (status === 413) {
     // Closing at once resets the socket while the client is still sending, and the client then sees a

@@ -1,5 +1,5 @@
 import type { App } from '../app.ts';
-import { Refusal, type Router } from '../http.ts';
+import { bodyNum, Refusal, type Router } from '../http.ts';
 
 // Endpoints for browser tests; registered only when test hooks are switched on.
 
@@ -33,6 +33,46 @@ export function testHookRoutes(r: Router, app: App): void {
     '/__test/reset',
     () => {
       app.reset();
+      return null;
+    },
+    { auth: false },
+  );
+
+  // Staged outages: every notice socket and broker connection ends at once; with "seconds" new
+  // ones are turned away for that long, so clients see an unreachable server, not a refusal.
+  r.post(
+    '/__test/outage',
+    async (ctx) => {
+      const body = (await ctx.json()) ?? {};
+      const seconds =
+        typeof body === 'object' && !Array.isArray(body) && 'seconds' in body ? bodyNum(body, 'seconds') : 0;
+      if (seconds < 0 || seconds > 600) throw new Refusal(400, '参数错误');
+      const links = app.links;
+      if (!links) throw new Refusal(409, '连接未就绪');
+      links.refuseFor(seconds * 1000);
+      return links.dropAll();
+    },
+    { auth: false },
+  );
+
+  r.get(
+    '/__test/connections',
+    () => {
+      if (!app.links) throw new Refusal(409, '连接未就绪');
+      return app.links.counts();
+    },
+    { auth: false },
+  );
+
+  // Ends the process after the answer; its supervisor starts it again on the same data.
+  r.post(
+    '/__test/restart',
+    (ctx) => {
+      const restart = app.restart;
+      if (!restart) throw new Refusal(409, '服务未在守护进程下运行');
+      ctx.res.on('finish', () => {
+        restart();
+      });
       return null;
     },
     { auth: false },

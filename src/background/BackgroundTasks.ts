@@ -143,6 +143,8 @@ export class BackgroundTasks {
   mqttReconnectAttempts = 0;
   mqttReconnectTimer: ReturnType<typeof setTimeout> | null = null;
   lastPublishTime: number | null = null;
+  /** The connection attempt under way: the 30 s check, the reconnect timer and a publish share it. */
+  private mqttConnecting: Promise<boolean> | null = null;
 
   private noticeSubscription: Unsubscribe | null = null;
 
@@ -625,9 +627,29 @@ export class BackgroundTasks {
       log.info('📡 MQTT已连接');
       return true;
     }
+    if (this.mqttConnecting) {
+      log.info('📡 [后台] MQTT正在连接中，等待结果');
+      return this.mqttConnecting;
+    }
+    const run = this._connectOnce().finally(() => {
+      if (this.mqttConnecting === run) this.mqttConnecting = null;
+    });
+    this.mqttConnecting = run;
+    return run;
+  }
+
+  private async _connectOnce(): Promise<boolean> {
+    let client: MqttClient | null = null;
     try {
+      // The client this one replaces goes, so that no orphan connection keeps its will.
+      const old = this.mqttClient;
+      if (old) {
+        old.onDisconnected = null;
+        old.disconnect();
+      }
+      this.mqttConnected = false;
       const host = AppConfig.mqttHost;
-      const client = this.deps.createMqttClient({
+      client = this.deps.createMqttClient({
         host,
         port: AppConfig.mqttPort,
         clientId: 'bg_bluetooth_mqtt_' + String(Date.now()),
@@ -639,22 +661,30 @@ export class BackgroundTasks {
         will: { topic: SIGHTING_TOPIC + '/will', payload: 'client_disconnected', qos: 0, retain: false },
         reconnectPeriodMs: 0,
       });
-      this.mqttClient = client;
-      client.onDisconnected = () => {
-        if (this.mqttClient === client) this._onMqttDisconnected();
+      const current = client;
+      this.mqttClient = current;
+      current.onDisconnected = () => {
+        if (this.mqttClient === current) this._onMqttDisconnected();
       };
       log.info(`🔌 [后台] 正在连接MQTT: ${host}:${String(AppConfig.mqttPort)}`);
-      await client.connect();
-      if (client.isConnected) {
+      await current.connect();
+      // Ended or replaced meanwhile: this result is no one's.
+      if (this.mqttClient !== current) {
+        current.onDisconnected = null;
+        current.disconnect();
+        return false;
+      }
+      if (current.isConnected) {
         this.mqttConnected = true;
         this.mqttReconnectAttempts = 0;
         log.info('✅ [后台] MQTT连接成功');
         return true;
       }
-      log.error('❌ [后台] MQTT连接失败: ' + client.connectionStatus);
+      log.error('❌ [后台] MQTT连接失败: ' + current.connectionStatus);
       this._handleMqttReconnect();
       return false;
     } catch (e) {
+      if (client !== null && this.mqttClient !== client) return false;
       log.error('❌ [后台] MQTT连接异常: ' + errorText(e));
       this._handleMqttReconnect();
       return false;
@@ -694,7 +724,9 @@ export class BackgroundTasks {
     this.mqttReconnectTimer = null;
     const client = this.mqttClient;
     if (!client) return;
-    // A disconnect asked for here must not schedule a reconnect.
+    // A disconnect asked for here must not schedule a reconnect, nor may an attempt under way.
+    this.mqttClient = null;
+    this.mqttConnecting = null;
     client.onDisconnected = null;
     client.disconnect();
     this.mqttConnected = false;

@@ -104,3 +104,72 @@ it('publishes a retained QoS 1 sighting of the heard ids, with the will set, ove
   tasks._disconnectMqtt();
   expect(tasks.mqttConnected).toBe(false);
 });
+
+function tasksFor(): BackgroundTasks {
+  return new BackgroundTasks({
+    vendorLocation: () => vendor,
+    locationProvider: () => new SimulatedLocationProvider(),
+    ble: () => new SimulatedBleCentral(),
+    createMqttClient,
+    noticeSocket: () => ({ connect: () => Promise.resolve(), send: () => undefined, messageStream: new Emitter() }),
+    showNotification: () => Promise.resolve(),
+    sendToUi: () => undefined,
+  });
+}
+
+/** Clients the broker holds now, by id. */
+let live = new Set<string>();
+beforeEach(() => {
+  live = new Set();
+  broker.on('client', (c) => live.add(c.id));
+  broker.on('clientDisconnect', (c) => live.delete(c.id));
+});
+
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+it('attempts made while one is under way share it: one connection on the broker', async () => {
+  const tasks = tasksFor();
+  const results = await Promise.all([tasks._connectToMqtt(), tasks.checkMqtt(), tasks._connectToMqtt()]);
+  expect(results[0]).toBe(true);
+  expect(results[2]).toBe(true);
+  await settle();
+  expect(live.size).toBe(1);
+  tasks._disconnectMqtt();
+});
+
+it('a new client replaces the old one, which is disconnected, so no orphan keeps its will', async () => {
+  const wills: string[] = [];
+  broker.subscribe(
+    'device/deviceLocationQueue/c/will',
+    (packet, cb) => {
+      wills.push(packet.payload.toString());
+      cb();
+    },
+    () => undefined,
+  );
+  const tasks = tasksFor();
+  await tasks._connectToMqtt();
+  const first = tasks.mqttClient;
+  // The flag lost track of a connection that still stands: the 30 s check connects anew.
+  tasks.mqttConnected = false;
+  await tasks.checkMqtt();
+  expect(tasks.mqttClient).not.toBe(first);
+  expect(first?.isConnected).toBe(false);
+  await settle();
+  expect(live.size).toBe(1);
+  expect(wills).toEqual([]);
+  tasks._disconnectMqtt();
+});
+
+it('an attempt overtaken by the end of the service counts for nothing and schedules nothing', async () => {
+  const tasks = tasksFor();
+  const attempt = tasks._connectToMqtt();
+  tasks._disconnectMqtt();
+  await expect(attempt).resolves.toBe(false);
+  expect(tasks.mqttConnected).toBe(false);
+  expect(tasks.mqttReconnectTimer).toBeNull();
+  await settle();
+  expect(live.size).toBe(0);
+});

@@ -5,6 +5,12 @@ import type { RunningServer } from '../../server/index.ts';
 import { startTestServer } from '../../server/testkit.ts';
 import { resetSettingsForTests, setSettingsForTests } from '../config/settings.ts';
 import { simplePosition, type Position } from '../platform/location/Position.ts';
+import {
+  createMqttClient,
+  setMqttClientFactory,
+  type MqttClient,
+  type MqttClientOptions,
+} from '../platform/mqtt/index.ts';
 import { Emitter } from '../utils/emitter.ts';
 import { BluetoothMqttService, buildSightingPayload, formatSightingTime } from './BluetoothMqttService.ts';
 
@@ -290,6 +296,37 @@ describe('publishing', () => {
     await scanAndPublish(1);
     expect(logged('⚠️ [MQTT] 未连接，尝试连接...')).toBe(1);
     expect(clients.at(-1)?.id).toBe('bt_mqtt_' + String(T0 + 3010));
+  });
+
+  it('a refused publish does not hold the next one back for 5 s', async () => {
+    let refuse = true;
+    const make = (options: MqttClientOptions): MqttClient => {
+      setMqttClientFactory(undefined);
+      const client = createMqttClient(options);
+      setMqttClientFactory(make);
+      const publish = client.publish.bind(client);
+      client.publish = (topic, payload, o) =>
+        refuse ? Promise.reject(new Error('refused')) : publish(topic, payload, o);
+      return client;
+    };
+    setMqttClientFactory(make);
+    try {
+      const s = service();
+      await s.initialize();
+      record('A4C138E10001');
+      await vi.advanceTimersByTimeAsync(3000);
+      await until('refused', () => logged('❌ [MQTT] 推送失败: refused') === 1);
+      expect(s.lastPublishTime).toBeNull();
+      expect(s.isConnected).toBe(false);
+      refuse = false;
+      // 1 s later: the next scan publishes, over a new connection.
+      await vi.advanceTimersByTimeAsync(1000);
+      await scanAndPublish(1);
+      expect(logged('⏳ [MQTT] 推送间隔未到')).toBe(0);
+      expect(logged('⚠️ [MQTT] 未连接，尝试连接...')).toBe(1);
+    } finally {
+      setMqttClientFactory(undefined);
+    }
   });
 
   it('stops listening on disconnect', async () => {

@@ -269,8 +269,15 @@ export class BluetoothMqttService {
       const payload = buildSightingPayload(tags, position, formatSightingTime(now));
       const acknowledged = client.publish(this.topic, payload, { qos: 1, retain: true });
       // Counted from the hand-over: a slow acknowledgement must not let a second message through.
+      const previous = this.lastPublishTime;
       this.lastPublishTime = now;
-      await acknowledged;
+      try {
+        await acknowledged;
+      } catch (e) {
+        // Nothing went out: the next scan may publish at once.
+        if (this.lastPublishTime === now) this.lastPublishTime = previous;
+        throw e;
+      }
       log.info('🚀 [MQTT] 推送成功: ' + String(tags.length) + ' 个设备');
       log.info('📍 [MQTT] 位置: (' + position.latitude.toFixed(6) + ', ' + position.longitude.toFixed(6) + ')');
     } catch (e) {

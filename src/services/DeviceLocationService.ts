@@ -141,7 +141,9 @@ export class DeviceLocationService {
     await this._loadIdMappings(this.prefs);
     if (generation !== this.generation) return;
     const mqtt = this.deps.mqtt();
-    await mqtt.connect(clientId);
+    // A failed first attempt is not the end: the subscriber goes on trying and subscribes every
+    // device registered meanwhile once it is through.
+    if (!(await mqtt.connect(clientId))) log.warn('⚠️ 设备位置订阅暂未连接，将自动重试');
     // A sign-out meanwhile already disconnected (and so cancelled) the connection.
     if (generation !== this.generation) return;
     this.mqttSubscription?.();

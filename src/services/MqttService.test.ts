@@ -219,15 +219,16 @@ describe('against the broker', () => {
     await publish('tavimo/device/77/location', ''); // clears the retained message
   });
 
-  it('a device registered before the connection stays unsubscribed', async () => {
+  it('a device registered before the connection is subscribed once it connects', async () => {
     const service = MqttService.instance;
     const got = collect(service);
     service.subscribeDeviceLocation('43');
     expect(warnings).toContain('⚠️ MQTT未连接，无法订阅设备 43');
     await publish('tavimo/device/43/location', '{"latitude":22.5,"longitude":113.9}');
     expect(await service.connect(clientId())).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(got).toEqual([]);
+    await vi.waitFor(() => {
+      expect(got.map((l) => l.deviceId)).toEqual(['43']);
+    });
   });
 
   it('a refused password gives false and leaves the client disconnected', async () => {
@@ -249,27 +250,67 @@ describe('against the broker', () => {
     }
   });
 
-  it('an unreachable broker gives false', async () => {
+  it('an unreachable broker gives false, and the attempts go on 3 s apart until disconnect', async () => {
     const other = await startTestServer();
     const port = other.mqttPort;
     await other.close();
     setSettingsForTests({ mqttPort: port });
-    expect(await MqttService.instance.connect(clientId())).toBe(false);
-    expect(errors.some((e) => e.startsWith('❌ MQTT连接失败: '))).toBe(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const service = MqttService.instance;
+      expect(await service.connect(clientId())).toBe(false);
+      expect(errors.some((e) => e.startsWith('❌ MQTT连接失败: '))).toBe(true);
+      expect(warnings).toContain('🔄 MQTT将在 3000ms 后进行第 1 次重连');
+      for (let n = 2; n <= 6; n++) {
+        await vi.advanceTimersByTimeAsync(3000);
+        await vi.waitFor(() => {
+          expect(service.reconnectAttempts).toBe(n);
+        });
+      }
+      expect(warnings).toContain('🔄 MQTT将在 6000ms 后进行第 6 次重连');
+      service.disconnect();
+      const scheduled = warnings.filter((w) => w.startsWith('🔄 MQTT将在')).length;
+      const failures = errors.length;
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(warnings.filter((w) => w.startsWith('🔄 MQTT将在'))).toHaveLength(scheduled);
+      expect(errors).toHaveLength(failures);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('after the broker drops the connection it stays disconnected and subscribing only logs', async () => {
-    const service = MqttService.instance;
-    const id = clientId();
-    expect(await service.connect(id)).toBe(true);
-    const broker = server.broker.aedes as unknown as { clients: Record<string, { close(): void } | undefined> };
-    broker.clients[id]?.close();
-    await vi.waitFor(() => {
-      expect(service.isConnected).toBe(false);
-    });
-    expect(warnings).toContain('⚠️ MQTT连接已断开');
-    service.subscribeDeviceLocation('44');
-    expect(warnings).toContain('⚠️ MQTT未连接，无法订阅设备 44');
+  it('after the broker drops the connection it reconnects and subscribes every device again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const service = MqttService.instance;
+      const got = collect(service);
+      const id = clientId();
+      expect(await service.connect(id)).toBe(true);
+      service.subscribeMultipleDevices(['47', '48']);
+      const broker = server.broker.aedes as unknown as { clients: Record<string, { close(): void } | undefined> };
+      broker.clients[id]?.close();
+      await vi.waitFor(() => {
+        expect(service.isConnected).toBe(false);
+      });
+      expect(warnings).toContain('⚠️ MQTT连接已断开');
+      // Asked for while down: remembered for the next connection.
+      service.subscribeDeviceLocation('44');
+      service.unsubscribeDeviceLocation('48');
+      await vi.advanceTimersByTimeAsync(3000);
+      await vi.waitFor(() => {
+        expect(service.isConnected).toBe(true);
+      });
+      await publish('tavimo/device/44/location', '{"latitude":22.5,"longitude":113.9}', false);
+      await publish('tavimo/device/47/location', '{"latitude":22.6,"longitude":113.9}', false);
+      await publish('tavimo/device/48/location', '{"latitude":22.7,"longitude":113.9}', false);
+      await vi.waitFor(() => {
+        expect(got.map((l) => l.deviceId).sort()).toEqual(['44', '47']);
+      });
+      // One connection for this client on the broker.
+      expect(Object.keys(broker.clients).filter((k) => k === id)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('after dispose the stream is closed; a new subscriber after the next connect gets positions again', async () => {

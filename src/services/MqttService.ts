@@ -1,5 +1,7 @@
 // Device-position subscriber: the server relays over MQTT the last position any phone reported for
-// each tag; every message becomes a BD-09 DeviceLocation on locationUpdateStream.
+// each tag; every message becomes a BD-09 DeviceLocation on locationUpdateStream. Once connected
+// it stays so until `disconnect`: a drop or a failed attempt is retried with back-off, and every
+// device asked for is subscribed again on each new connection.
 import { AppConfig } from '../config/AppConfig.ts';
 import { settings } from '../config/settings.ts';
 import { DateTime } from '../models/DateTime.ts';
@@ -9,6 +11,7 @@ import { CoordTransform } from '../utils/coordTransform.ts';
 import { Emitter, type Stream, type Unsubscribe } from '../utils/emitter.ts';
 import { asObject, formatDouble, J, parseJson, type JsonValue } from '../utils/json.ts';
 import { errorText, log } from '../utils/log.ts';
+import { reconnectDelayMs, watchReconnectChances } from './reconnect.ts';
 
 /** The subscriber's broker account: it may only subscribe to tag position topics. */
 export const MQTT_SUBSCRIBER_USERNAME = 'bleuser';
@@ -40,13 +43,66 @@ export class MqttService {
   isConnected = false;
   private locationController = new Emitter<DeviceLocation>();
   private messageSubscription: Unsubscribe | null = null;
+  /** Device ids asked for and not given up: subscribed on every connection. */
+  private readonly wantedIds = new Set<string>();
+  /** Between `connect` and `disconnect`: a lost connection is retried. */
+  private wanted = false;
+  private clientId = '';
+  private attempting: Promise<boolean> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  reconnectAttempts = 0;
+  private stopWatchingChances: (() => void) | null = null;
 
   get locationUpdateStream(): Stream<DeviceLocation> {
     if (this.locationController.isClosed) this.locationController = new Emitter<DeviceLocation>();
     return this.locationController;
   }
 
+  /** Connects with `clientId`; whatever the first attempt gives, the service goes on trying until `disconnect`. */
   async connect(clientId: string): Promise<boolean> {
+    this.wanted = true;
+    this.clientId = clientId;
+    this.cancelReconnect();
+    this.reconnectAttempts = 0;
+    this.stopWatchingChances ??= watchReconnectChances(() => {
+      if (!this.wanted || this.isConnected || this.attempting !== null) return;
+      log.info('🔄 MQTT立即重连');
+      this.cancelReconnect();
+      this.reconnectAttempts = 0;
+      void this.attempt();
+    });
+    return this.attempt();
+  }
+
+  private attempt(): Promise<boolean> {
+    const run = this._connectOnce(this.clientId).then((ok) => {
+      if (this.attempting === run) this.attempting = null;
+      // An attempt overtaken by a newer one or by `disconnect` schedules nothing.
+      if (!ok && this.wanted && this.attempting === null && !this.isConnected) this._scheduleReconnect();
+      return ok;
+    });
+    this.attempting = run;
+    return run;
+  }
+
+  private _scheduleReconnect(): void {
+    this.cancelReconnect();
+    const attempt = ++this.reconnectAttempts;
+    const delay = reconnectDelayMs(attempt);
+    log.warn(`🔄 MQTT将在 ${String(delay)}ms 后进行第 ${String(attempt)} 次重连`);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.wanted || this.attempting !== null) return;
+      void this.attempt();
+    }, delay);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private async _connectOnce(clientId: string): Promise<boolean> {
     try {
       // Browsers reach the same broker through its WebSocket listener.
       const host = AppConfig.mqttHost;
@@ -80,12 +136,17 @@ export class MqttService {
       if (client.isConnected) {
         log.info('✅ MQTT连接成功');
         this.isConnected = true;
+        this.reconnectAttempts = 0;
         client.onDisconnected = () => {
           this._onDisconnected(client);
         };
         this.messageSubscription = client.messages.subscribe((m) => {
           this._onMessage(m);
         });
+        if (this.wantedIds.size > 0) {
+          log.info(`📡 恢复订阅 ${String(this.wantedIds.size)} 个设备`);
+          for (const id of this.wantedIds) this._subscribeTopic(client, id);
+        }
         return true;
       }
       log.error(`❌ MQTT连接失败: ${client.connectionStatus}`);
@@ -111,6 +172,7 @@ export class MqttService {
     if (this.client !== client) return;
     log.warn('⚠️ MQTT连接已断开');
     this.isConnected = false;
+    if (this.wanted && this.attempting === null) this._scheduleReconnect();
   }
 
   subscribeDeviceLocation(deviceId: string): void {
@@ -119,10 +181,20 @@ export class MqttService {
         `🔍 尝试订阅设备位置: deviceId=${deviceId}, 连接状态=${String(this.isConnected)}, 客户端=${this.client ? 'MqttClient' : 'null'}`,
       );
       const client = this.client;
+      this.wantedIds.add(deviceId);
       if (!this.isConnected || !client) {
+        // Remembered: the next connection subscribes it.
         log.warn(`⚠️ MQTT未连接，无法订阅设备 ${deviceId}`);
         return;
       }
+      this._subscribeTopic(client, deviceId);
+    } catch (e) {
+      log.error(`❌ 订阅失败: ${deviceId}, 错误: ${errorText(e)}`);
+    }
+  }
+
+  private _subscribeTopic(client: MqttClient, deviceId: string): void {
+    try {
       const topic = deviceLocationTopic(deviceId);
       log.info(`📡 订阅设备位置: ${topic}`);
       client.subscribe(topic, 1);
@@ -137,6 +209,7 @@ export class MqttService {
   }
 
   unsubscribeDeviceLocation(deviceId: string): void {
+    this.wantedIds.delete(deviceId);
     const client = this.client;
     if (!this.isConnected || !client) return;
     const topic = deviceLocationTopic(deviceId);
@@ -202,6 +275,13 @@ export class MqttService {
 
   disconnect(): void {
     log.info('🔌 断开MQTT连接');
+    this.wanted = false;
+    this.attempting = null;
+    this.cancelReconnect();
+    this.reconnectAttempts = 0;
+    this.wantedIds.clear();
+    this.stopWatchingChances?.();
+    this.stopWatchingChances = null;
     try {
       this.client?.disconnect();
     } catch (e) {

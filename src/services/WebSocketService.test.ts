@@ -6,10 +6,12 @@ import type { RunningServer } from '../../server/index.ts';
 import { Client, startTestServer } from '../../server/testkit.ts';
 import { resetSettingsForTests, setSettingsForTests } from '../config/settings.ts';
 import { NoticeMsg, NoticeType } from '../models/NoticeMsg.ts';
+import { SimulatedConnectivity, setConnectivity } from '../platform/connectivity/index.ts';
 import { httpTransport } from '../platform/http/index.ts';
+import { AppLifecycle, setAppLifecycleForTests } from '../platform/lifecycle/index.ts';
 import { MemoryPreferences, preferences, setPreferences } from '../platform/preferences/index.ts';
 import { openWebSocket, setWebSocketOpener } from '../platform/websocket/index.ts';
-import { WebSocketService, type WebSocketMessage } from './WebSocketService.ts';
+import { MAX_QUEUED_MESSAGES, WebSocketService, type WebSocketMessage } from './WebSocketService.ts';
 
 let server: RunningServer;
 let userId: number;
@@ -127,8 +129,8 @@ describe('connecting', () => {
     }
   });
 
-  it('gives up after five reconnects in a row, and a success resets the count', async () => {
-    let failuresLeft = 6;
+  it('retries 3 s apart five times, then backs off doubling up to 60 s; a success resets the count', async () => {
+    let failuresLeft = 11;
     let attempts = 0;
     setWebSocketOpener((url, options) => {
       attempts++;
@@ -141,29 +143,85 @@ describe('connecting', () => {
     });
     const service = WebSocketService.instance;
     await service.connect();
-    for (let i = 1; i <= 5; i++) {
-      expect(logged(`🔄 将在 3000ms 后进行第 ${String(i)}/5 次重连`)).toBe(1);
-      await vi.advanceTimersByTimeAsync(3000);
-      await until('attempt ' + String(i), () => attempts === i + 1);
+    const delays = [3000, 3000, 3000, 3000, 3000, 6000, 12_000, 24_000, 48_000, 60_000, 60_000];
+    for (const [i, delay] of delays.entries()) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(attempts).toBe(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until('attempt ' + String(i + 2), () => attempts === i + 2);
     }
-    await until('give-up line', () => logged('❌ 已达到最大重连次数 (5)，停止重连') === 1);
-    expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(attempts).toBe(6);
-
-    // The next connect makes one attempt, which now succeeds.
-    await service.connect();
-    expect(service.status).toBe('connected');
+    expect(logged('🔄 将在 3000ms 后进行第 5/5 次重连')).toBe(1);
+    expect(logged('🔄 将在 6000ms 后进行第 6 次重连（退避）')).toBe(1);
+    expect(logged('🔄 将在 60000ms 后进行第 11 次重连（退避）')).toBe(1);
+    expect(logged('已达到最大重连次数')).toBe(0);
+    await until('connected', () => service.status === 'connected');
     expect(service.reconnectAttempts).toBe(0);
     await until('server socket', () => sockets().length === 1);
 
-    // A loss again allows reconnects, which succeed at once.
+    // A loss starts the schedule again at 3 s.
     for (const ws of sockets()) ws.terminate();
     await until('close seen', () => service.status === 'disconnected');
     expect(logged('🔌 连接关闭，本次连接持续时间: 0:00:')).toBe(1);
     await vi.advanceTimersByTimeAsync(3000);
     await until('reconnected', () => service.status === 'connected');
     expect(logged('🔄 将在 3000ms 后进行第 1/5 次重连')).toBe(2);
+    await until('one server socket', () => sockets().length === 1);
+  });
+
+  it('a network change or a return to the foreground retries at once, a waiting reconnect or not', async () => {
+    let refuse = true;
+    let attempts = 0;
+    const { openNodeWebSocket } = await import('../platform/websocket/NodeWebSocket.ts');
+    setWebSocketOpener((url, options) => {
+      attempts++;
+      return refuse ? Promise.reject(new Error('refused')) : openNodeWebSocket(url, options);
+    });
+    const lifecycle = new AppLifecycle('resumed');
+    setAppLifecycleForTests(lifecycle);
+    const network = new SimulatedConnectivity(['wifi']);
+    setConnectivity(network);
+    try {
+      const service = WebSocketService.instance;
+      await service.connect();
+      // Deep into the back-off: the next timed attempt is a minute away.
+      for (let i = 0; i < 9; i++) await vi.advanceTimersByTimeAsync(60_000);
+      const before = attempts;
+      network.setTypes(['none']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(attempts).toBe(before); // no network: nothing to try
+      refuse = false;
+      network.setTypes(['mobile']);
+      await until('connected on the network change', () => service.status === 'connected');
+      expect(attempts).toBe(before + 1);
+      expect(logged('🔄 网络已变化，立即重连')).toBe(1);
+
+      refuse = true;
+      for (const ws of sockets()) ws.terminate();
+      await until('closed', () => service.status === 'disconnected');
+      await until('server side closed', () => sockets().length === 0);
+      refuse = false;
+      lifecycle.moveTo('paused');
+      lifecycle.moveTo('resumed');
+      await until('connected on resume', () => service.status === 'connected');
+      expect(logged('🔄 应用回到前台，立即重连')).toBe(1);
+      // A chance while connected opens nothing more.
+      network.setTypes(['wifi']);
+      lifecycle.moveTo('paused');
+      lifecycle.moveTo('resumed');
+      await vi.advanceTimersByTimeAsync(3000);
+      await until('one server socket', () => sockets().length === 1);
+      expect(vi.getTimerCount()).toBe(2); // the heartbeat and the server's idle timer: no reconnect
+
+      // Once disconnected, chances are no longer heard.
+      await service.disconnect();
+      const after = attempts;
+      network.setTypes(['mobile']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(attempts).toBe(after);
+    } finally {
+      setAppLifecycleForTests(undefined);
+      setConnectivity(undefined);
+    }
   });
 
   it('reconnects 3 s after the server closes the connection', async () => {
@@ -199,7 +257,7 @@ describe('heartbeat and sending', () => {
 
   it('queues texts while offline and sends them in order on connecting, before the first ping', async () => {
     const service = WebSocketService.instance;
-    const a = service.send('{"type":"location","n":1}');
+    const a = service.send('{"type":"hello","n":1}');
     const b = service.send('{"type":"location","n":2}');
     expect([a.result, b.result]).toEqual(['queued', 'queued']);
     expect(a.messageId).toMatch(/^\d{13}_1$/);
@@ -208,10 +266,28 @@ describe('heartbeat and sending', () => {
     await service.connect();
     await vi.advanceTimersByTimeAsync(30_000);
     await until('frames', () => frames.length === 3);
-    expect(frames.slice(0, 2)).toEqual(['{"type":"location","n":1}', '{"type":"location","n":2}']);
+    expect(frames.slice(0, 2)).toEqual(['{"type":"hello","n":1}', '{"type":"location","n":2}']);
     expect(frames[2]).toMatch(/"type":"ping"/);
     expect(service.messageQueue).toEqual([]);
     expect(logged('📦 队列消息发送完成: 成功=2, 失败=0')).toBe(1);
+  });
+
+  it('keeps only the newest waiting position report, and a small number of other texts, oldest dropped', async () => {
+    const service = WebSocketService.instance;
+    const report = (n: number): string =>
+      `{"type": "location", "longitude": 116.${String(n)}, "latitude": 39.9, "accuracy": 5.0}`;
+    for (let n = 1; n <= 6; n++) service.send(report(n));
+    expect(service.messageQueue).toEqual([report(6)]);
+    for (let n = 1; n <= MAX_QUEUED_MESSAGES + 2; n++) service.send(`note ${String(n)}`);
+    service.send(report(7));
+    expect(service.messageQueue).toHaveLength(MAX_QUEUED_MESSAGES + 1);
+    expect(service.messageQueue.filter((t) => t.includes('location'))).toEqual([report(7)]);
+    expect(service.messageQueue[0]).toBe('note 3');
+    expect(logged(`🗑️ 队列已满 (${String(MAX_QUEUED_MESSAGES)})，丢弃最早的消息: note 1`)).toBe(1);
+    expect(logged('丢弃最早的消息: note 2')).toBe(1);
+    await service.connect();
+    await until('frames', () => frames.length === MAX_QUEUED_MESSAGES + 1);
+    expect(frames.at(-1)).toBe(report(7));
   });
 
   it('sends while connected and logs a long text cut to 50 characters', async () => {

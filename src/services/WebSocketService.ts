@@ -1,6 +1,7 @@
 // Notice WebSocket client: one per execution context. Connects with a time-out, keeps the
-// connection alive with pings, reconnects a few times after a loss, queues what is sent while
-// offline and hands every incoming frame on, parsed as a notice where it is one.
+// connection alive with pings, reconnects with a capped back-off for as long as it is wanted,
+// queues (boundedly) what is sent while offline and hands every incoming frame on, parsed as a
+// notice where it is one.
 import { AppConfig } from '../config/AppConfig.ts';
 import { DateTime } from '../models/DateTime.ts';
 import { NoticeMsg } from '../models/NoticeMsg.ts';
@@ -9,6 +10,7 @@ import { preferences } from '../platform/preferences/index.ts';
 import { Emitter, type Stream } from '../utils/emitter.ts';
 import { isJsonObject } from '../utils/json.ts';
 import { errorText } from '../utils/log.ts';
+import { reconnectDelayMs, watchReconnectChances } from './reconnect.ts';
 
 export type WebSocketStatus = 'disconnected' | 'connecting' | 'connected' | 'failed';
 export type SendResult = 'success' | 'failed' | 'queued';
@@ -48,6 +50,20 @@ const LEVEL_COLOURS: Record<LogLevel, number> = { debug: 36, info: 32, warning: 
 
 /** Until a user id is stored there is nobody to sign the socket for; the server refuses this token. */
 const PLACEHOLDER_TOKEN = '0';
+
+/** Texts other than position reports that may wait for a connection; the oldest goes first. */
+export const MAX_QUEUED_MESSAGES = 20;
+
+/** A position report: the server cannot date one, so only the newest waiting one is worth sending. */
+function isLocationReport(text: string): boolean {
+  if (!text.includes('location')) return false;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isJsonObject(v) && v.type === 'location';
+  } catch {
+    return false;
+  }
+}
 
 function frameText(frame: WebSocketFrame): string {
   return typeof frame === 'string' ? frame : '[' + Array.from(frame).join(', ') + ']';
@@ -100,6 +116,9 @@ export class WebSocketService {
   private preparing = false;
   /** Sockets closed at the caller's request: their end never schedules a reconnect. */
   private readonly closedOnRequest = new WeakSet<PlatformWebSocket>();
+  /** Between `connect` and `disconnect`: the connection is wanted and lost ones are retried. */
+  private wanted = false;
+  private stopWatchingChances: (() => void) | null = null;
 
   private constructor() {
     this.url = AppConfig.webSocketUrl + '/notice?token=' + PLACEHOLDER_TOKEN;
@@ -118,6 +137,10 @@ export class WebSocketService {
     }
     // A new sign-in supersedes a reconnect that is still waiting.
     this.cancelReconnectTimer();
+    this.wanted = true;
+    this.stopWatchingChances ??= watchReconnectChances((reason) => {
+      this.retryNow(reason);
+    });
     let userId: number | undefined;
     const generation = this.generation;
     this.preparing = true;
@@ -205,20 +228,34 @@ export class WebSocketService {
       this._logDebug('自动重连已禁用');
       return;
     }
-    if (this.reconnectAttempts >= this.maxReconnectAttempts) {
-      this._logError('❌ 已达到最大重连次数 (' + String(this.maxReconnectAttempts) + ')，停止重连');
-      return;
-    }
+    if (!this.wanted) return;
     const attempt = ++this.reconnectAttempts;
-    this._logWarning(
-      `🔄 将在 ${String(this.reconnectDelay)}ms 后进行第 ${String(attempt)}/${String(this.maxReconnectAttempts)} 次重连`,
-    );
+    const delay = reconnectDelayMs(attempt);
+    if (attempt <= this.maxReconnectAttempts) {
+      this._logWarning(
+        `🔄 将在 ${String(delay)}ms 后进行第 ${String(attempt)}/${String(this.maxReconnectAttempts)} 次重连`,
+      );
+    } else {
+      // A longer outage: keep trying, further apart, until the connection is no longer wanted.
+      this._logWarning(`🔄 将在 ${String(delay)}ms 后进行第 ${String(attempt)} 次重连（退避）`);
+    }
     this.cancelReconnectTimer();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this._logInfo('🔄 开始第 ' + String(attempt) + ' 次重连...');
       void this._connect();
-    }, this.reconnectDelay);
+    }, delay);
+  }
+
+  /** A network change or a return to the foreground: a lost connection is tried again now. */
+  private retryNow(reason: string): void {
+    if (!this.wanted || !this.autoReconnect || this.preparing) return;
+    if (this.status === 'connecting' || this.status === 'connected') return;
+    if (this.socket !== null || this.pendingAttempt !== null) return;
+    this.cancelReconnectTimer();
+    this.reconnectAttempts = 0;
+    this._logInfo('🔄 ' + (reason === 'network' ? '网络已变化' : '应用回到前台') + '，立即重连');
+    void this._connect();
   }
 
   private cancelReconnectTimer(): void {
@@ -259,7 +296,7 @@ export class WebSocketService {
         socket.send(text);
       } catch (e) {
         this._logError('❌ 消息发送失败 [id=' + id + ']: ' + preview, e, e instanceof Error ? e.stack : undefined);
-        this.messageQueue.push(text);
+        this.enqueue(text);
         return new SendResultInfo('failed', id, errorText(e));
       }
       this.sentCount++;
@@ -267,8 +304,33 @@ export class WebSocketService {
       return new SendResultInfo('success', id);
     }
     this._logWarning('⏸️ 未连接，消息已加入队列 [id=' + id + ']: ' + preview);
-    this.messageQueue.push(text);
+    this.enqueue(text);
     return new SendResultInfo('queued', id);
+  }
+
+  /** At most one position report (the newest) and a few other texts wait for the connection. */
+  private enqueue(text: string): void {
+    const queue = this.messageQueue;
+    if (isLocationReport(text)) {
+      const older = queue.findIndex(isLocationReport);
+      if (older >= 0) {
+        queue.splice(older, 1);
+        this._logDebug('队列中较早的位置上报已被新的替换');
+      }
+    } else {
+      const others = queue.filter((t) => !isLocationReport(t));
+      if (others.length >= MAX_QUEUED_MESSAGES) {
+        const oldest = others[0] ?? '';
+        queue.splice(queue.indexOf(oldest), 1);
+        this._logWarning(
+          '🗑️ 队列已满 (' +
+            String(MAX_QUEUED_MESSAGES) +
+            ')，丢弃最早的消息: ' +
+            (oldest.length <= 50 ? oldest : oldest.slice(0, 50) + '...'),
+        );
+      }
+    }
+    queue.push(text);
   }
 
   private _sendQueuedMessages(): void {
@@ -340,6 +402,9 @@ export class WebSocketService {
   private async _disconnect(): Promise<void> {
     this._logInfo('🔌 断开连接...');
     this.autoReconnect = false;
+    this.wanted = false;
+    this.stopWatchingChances?.();
+    this.stopWatchingChances = null;
     this.generation++;
     this.pendingAttempt?.abort();
     this.pendingAttempt = null;

@@ -76,8 +76,10 @@ export class BrowserConnectivity implements ConnectivityPlatform {
     const changed = (): void => {
       if (!simulator.isOverridden) this.changes.emit(browserTypes());
     };
-    window.addEventListener('online', changed);
-    window.addEventListener('offline', changed);
+    // A page hears these on its window, a worker on its own global scope.
+    const scope: Pick<EventTarget, 'addEventListener'> = typeof window !== 'undefined' ? window : globalThis;
+    scope.addEventListener('online', changed);
+    scope.addEventListener('offline', changed);
     (navigator as Navigator & { connection?: NetworkInformationLike }).connection?.addEventListener('change', changed);
     simulator.onConnectivityChanged.subscribe((types) => {
       this.changes.emit(types);
@@ -105,7 +107,11 @@ export function connectivitySimulator(): SimulatedConnectivity {
 export function connectivity(): ConnectivityPlatform {
   if (current) return current;
   const sim = connectivitySimulator();
-  current = typeof window !== 'undefined' && typeof navigator !== 'undefined' ? new BrowserConnectivity(sim) : sim;
+  const browserLike =
+    typeof navigator !== 'undefined' &&
+    typeof (navigator as { onLine?: unknown }).onLine === 'boolean' &&
+    typeof (globalThis as { addEventListener?: unknown }).addEventListener === 'function';
+  current = browserLike ? new BrowserConnectivity(sim) : sim;
   return current;
 }
 

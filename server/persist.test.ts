@@ -1,0 +1,123 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from './index.ts';
+import { STORE_FILE, StoreFileError } from './persist.ts';
+import { Client, startTestServer } from './testkit.ts';
+
+let dir: string;
+let running: RunningServer | null = null;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavimo-data-'));
+});
+
+afterEach(async () => {
+  await running?.close();
+  running = null;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(opts: { resetData?: boolean } = {}): Promise<RunningServer> {
+  running = await startTestServer({ dataDir: dir, ...opts });
+  return running;
+}
+
+async function restart(opts: { resetData?: boolean } = {}): Promise<RunningServer> {
+  await running?.close();
+  running = null;
+  return start(opts);
+}
+
+const messageTotal = async (c: Client): Promise<number> =>
+  ((await c.get('/message/my?pageNum=1&pageSize=50')).body.data as { total: number }).total;
+
+describe('a data directory', () => {
+  it('keeps accounts, sessions, groups, binds, reminders and deletions across a restart', async () => {
+    let server = await start();
+    const demo = new Client(server);
+    await demo.signIn('13800138000');
+    const fresh = new Client(server);
+    await fresh.signIn('13900139111');
+    const group = await fresh.call('POST', '/group/create?groupName=' + encodeURIComponent('新家'), '');
+    expect(group.body.code).toBe(200);
+    const bound = await fresh.call('POST', '/device/bind', { deviceMac: 'A4:C1:38:00:77:01', deviceName: '钥匙' });
+    expect(bound.body.code).toBe(200);
+    const reminder = await fresh.call('POST', '/location-notification/setting', {
+      locationName: '学校',
+      latitude: 22.55,
+      longitude: 113.9,
+      radius: 200,
+      notificationType: 3,
+    });
+    expect(reminder.body.code).toBe(200);
+    const before = await messageTotal(demo);
+    expect((await demo.call('DELETE', '/message/batch', [1])).body.code).toBe(200);
+    const snapshot = {
+      info: (await fresh.get('/user/info')).body.data,
+      groups: (await fresh.get('/group')).body.data,
+      devices: (await fresh.get('/device/list')).body.data,
+      reminders: (await fresh.get('/location-notification/setting')).body.data,
+    };
+
+    server = await restart();
+    // The same cookies still sign the same users in: the sessions came back with their life.
+    for (const c of [demo, fresh]) (c as { server: RunningServer }).server = server;
+    expect((await fresh.get('/user/info')).body.data).toEqual(snapshot.info);
+    expect((await fresh.get('/group')).body.data).toEqual(snapshot.groups);
+    expect((await fresh.get('/device/list')).body.data).toEqual(snapshot.devices);
+    expect((await fresh.get('/location-notification/setting')).body.data).toEqual(snapshot.reminders);
+    expect(await messageTotal(demo)).toBe(before - 1);
+    const session = [...server.app.store.sessions.values()].find((s) => s.userId === 1);
+    expect(session?.expires).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000);
+    // New ids go on after the saved ones.
+    const second = await fresh.call('POST', '/device/bind', { deviceMac: 'A4:C1:38:00:77:02', deviceName: '包' });
+    expect((second.body.data as { id: number }).id).toBeGreaterThan((bound.body.data as { id: number }).id);
+  });
+
+  it('writes the seed once into an empty folder, and a reset goes back to it', async () => {
+    let server = await start();
+    expect(server.dataFile).toBe(join(dir, STORE_FILE));
+    const demo = new Client(server);
+    await demo.signIn('13800138000');
+    const seeded = await messageTotal(demo);
+    await demo.call('DELETE', '/message/batch', [1, 2]);
+
+    server = await restart();
+    (demo as { server: RunningServer }).server = server;
+    expect(await messageTotal(demo)).toBe(seeded - 2);
+
+    server = await restart({ resetData: true });
+    const again = new Client(server);
+    expect((await again.get('/user/info')).body.code).toBe(401);
+    await again.signIn('13800138000');
+    expect(await messageTotal(again)).toBe(seeded);
+
+    // The test hook resets to the seed as well, on disk too.
+    await again.call('DELETE', '/message/batch', [3]);
+    await again.call('POST', '/__test/reset');
+    server = await restart();
+    const third = new Client(server);
+    await third.signIn('13800138000');
+    expect(await messageTotal(third)).toBe(seeded);
+  });
+
+  it.each([
+    ['not JSON at all', () => 'garbage'],
+    ['half written', (good: string) => good.slice(0, Math.floor(good.length / 2))],
+    ['another format', () => JSON.stringify({ format: 'other', version: 1, store: {} })],
+    ['a table missing', (good: string) => good.replace('"users":', '"people":')],
+  ])('refuses a store file that is %s, and leaves it as it was', async (_name, spoil) => {
+    await start();
+    await running?.close();
+    running = null;
+    const file = join(dir, STORE_FILE);
+    const bad = spoil(readFileSync(file, 'utf8'));
+    writeFileSync(file, bad);
+    const attempt = startTestServer({ dataDir: dir });
+    await expect(attempt).rejects.toBeInstanceOf(StoreFileError);
+    await expect(attempt).rejects.toThrow(/数据文件无法读取: .*store\.json.*--reset-data/);
+    expect(readFileSync(file, 'utf8')).toBe(bad);
+  });
+});
