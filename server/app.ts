@@ -50,7 +50,7 @@ export interface AppSettings {
 export interface ConnectionLinks {
   /** Ends every notice socket and broker connection; the numbers ended. */
   dropAll(): { notice: number; broker: number };
-  /** Turns new sockets and broker connections away for `ms` (0: let them in again). */
+  /** Keeps the app's requests, new sockets and broker connections away for `ms` (0: let them in again). */
   refuseFor(ms: number): void;
   /** Open notice sockets per user id, and the broker's connected clients. */
   counts(): { notice: Record<string, number>; broker: { clientId: string; role: string | null }[] };
@@ -83,6 +83,8 @@ export class App {
   saver: ((store: Store, now: number) => void) | null = null;
   /** Live links of the other channels, for the test hooks that stage outages. */
   links: ConnectionLinks | null = null;
+  /** Until this time (ms since the epoch) a staged outage keeps the app's requests from the server. */
+  outageUntil = 0;
   /** Ends this process so that its supervisor starts a new one; none when not supervised. */
   restart: (() => void) | null = null;
 

@@ -153,6 +153,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   app.links = {
     dropAll: () => ({ notice: notice.dropAllSockets(), broker: broker.dropAllConnections() }),
     refuseFor: (ms) => {
+      app.outageUntil = ms > 0 ? Date.now() + ms : 0;
       notice.refuseSocketsFor(ms);
       broker.refuseConnectionsFor(ms);
     },

@@ -68,6 +68,12 @@ async function handle(app: App, router: Router, req: IncomingMessage, res: Serve
     ? { 'Access-Control-Allow-Origin': origin ?? '', 'Access-Control-Allow-Credentials': 'true', Vary: 'Origin' }
     : { Vary: 'Origin' };
 
+  // A staged outage: to the app the server is unreachable; the test hooks still answer.
+  if (Date.now() < app.outageUntil && !rawPath.startsWith('/api/__test/')) {
+    req.socket.destroy();
+    return;
+  }
+
   if (rawPath.startsWith('/files/') || rawPath.startsWith('/api/files/')) {
     await serveStoredFile(app, req, res, rawPath);
     return;

@@ -1,5 +1,5 @@
 import type { App } from '../app.ts';
-import { bodyNum, Refusal, type Router } from '../http.ts';
+import { bodyNum, queryInt, Refusal, type Router } from '../http.ts';
 
 // Endpoints for browser tests; registered only when test hooks are switched on.
 
@@ -60,6 +60,17 @@ export function testHookRoutes(r: Router, app: App): void {
     () => {
       if (!app.links) throw new Refusal(409, '连接未就绪');
       return app.links.counts();
+    },
+    { auth: false },
+  );
+
+  // The last position a member's phone reported, with the server's time of it.
+  r.get(
+    '/__test/last-position',
+    (ctx) => {
+      const user = app.store.users.get(queryInt(ctx.query, 'userId'));
+      if (!user) throw new Refusal(404, '用户不存在');
+      return user.lastPos;
     },
     { auth: false },
   );

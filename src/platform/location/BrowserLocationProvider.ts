@@ -52,8 +52,22 @@ function fromPermissionState(state: PermissionState): LocationPermission {
   return 'deniedForever';
 }
 
+interface WatchStream {
+  active: boolean;
+  onFix(fix: Position): void;
+  onError(e: Error): void;
+}
+
+interface SharedWatch {
+  id: number;
+  readonly streams: Set<WatchStream>;
+  latest: Position | null;
+  unavailable: ReturnType<typeof setTimeout> | undefined;
+}
+
 export class BrowserLocationProvider implements LocationProvider {
   private last: Position | null = null;
+  private readonly watches = new Map<'high' | 'low', SharedWatch>();
 
   constructor(
     private readonly permissions: PermissionsPlatform,
@@ -93,20 +107,23 @@ export class BrowserLocationProvider implements LocationProvider {
     }
   }
 
+  /**
+   * One browser watch per accuracy, shared by every stream (the page's own and the background
+   * context's over the bridge). A stream that joins a running watch starts from its latest fix:
+   * a second watch of its own would get nothing until the phone moves.
+   */
   getPositionStream(options: PositionStreamOptions, handlers: PositionStreamHandlers): PositionSubscription {
-    let active = true;
+    const key = options.accuracy === 'high' ? 'high' : 'low';
+    let watch = this.watches.get(key);
+    if (!watch) {
+      watch = this.openWatch(key);
+      this.watches.set(key, watch);
+    }
+    const shared = watch;
     let lastDelivered: Position | null = null;
-    let unavailable: ReturnType<typeof setTimeout> | undefined;
-    const clearUnavailable = (): void => {
-      if (unavailable !== undefined) clearTimeout(unavailable);
-      unavailable = undefined;
-    };
-    const id = this.geolocation.watchPosition(
-      (p) => {
-        if (!active) return;
-        clearUnavailable();
-        const fix = fromGeolocationPosition(p);
-        this.last = fix;
+    const stream: WatchStream = {
+      active: true,
+      onFix: (fix) => {
         if (
           lastDelivered !== null &&
           GeoUtil.distanceInMeters(lastDelivered.latitude, lastDelivered.longitude, fix.latitude, fix.longitude) <
@@ -117,29 +134,63 @@ export class BrowserLocationProvider implements LocationProvider {
         lastDelivered = fix;
         handlers.onData(fix);
       },
-      (e) => {
-        if (!active) return;
-        if (e.code === 2) {
-          unavailable ??= setTimeout(() => {
-            unavailable = undefined;
-            if (active) handlers.onError(fromGeolocationError(e));
-          }, UNAVAILABLE_GRACE_MS);
-          return;
-        }
-        handlers.onError(fromGeolocationError(e));
+      onError: (e) => {
+        handlers.onError(e);
       },
-      { enableHighAccuracy: options.accuracy === 'high', maximumAge: 0 },
-    );
+    };
+    shared.streams.add(stream);
+    const latest = shared.latest;
+    if (latest !== null) {
+      queueMicrotask(() => {
+        if (stream.active && lastDelivered === null) stream.onFix(latest);
+      });
+    }
     return {
       cancel: () => {
-        if (active) {
-          active = false;
-          clearUnavailable();
-          this.geolocation.clearWatch(id);
+        if (stream.active) {
+          stream.active = false;
+          shared.streams.delete(stream);
+          if (shared.streams.size === 0) this.closeWatch(key, shared);
         }
         return Promise.resolve();
       },
     };
+  }
+
+  private openWatch(key: 'high' | 'low'): SharedWatch {
+    const watch: SharedWatch = { id: 0, streams: new Set(), latest: null, unavailable: undefined };
+    const clearUnavailable = (): void => {
+      if (watch.unavailable !== undefined) clearTimeout(watch.unavailable);
+      watch.unavailable = undefined;
+    };
+    watch.id = this.geolocation.watchPosition(
+      (p) => {
+        clearUnavailable();
+        const fix = fromGeolocationPosition(p);
+        this.last = fix;
+        watch.latest = fix;
+        for (const s of [...watch.streams]) if (s.active) s.onFix(fix);
+      },
+      (e) => {
+        if (e.code === 2) {
+          watch.unavailable ??= setTimeout(() => {
+            watch.unavailable = undefined;
+            for (const s of [...watch.streams]) if (s.active) s.onError(fromGeolocationError(e));
+          }, UNAVAILABLE_GRACE_MS);
+          return;
+        }
+        for (const s of [...watch.streams]) if (s.active) s.onError(fromGeolocationError(e));
+      },
+      { enableHighAccuracy: key === 'high', maximumAge: 0 },
+    );
+    return watch;
+  }
+
+  private closeWatch(key: 'high' | 'low', watch: SharedWatch): void {
+    if (watch.unavailable !== undefined) clearTimeout(watch.unavailable);
+    watch.unavailable = undefined;
+    this.geolocation.clearWatch(watch.id);
+    if (this.watches.get(key) === watch) this.watches.delete(key);
   }
 
   getCurrentPosition(options: CurrentPositionOptions): Promise<Position> {

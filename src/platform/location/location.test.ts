@@ -133,6 +133,34 @@ describe('browser provider', () => {
     expect(geo.watchers.size).toBe(0);
   });
 
+  it('shares one browser watch: a stream that joins starts from its latest fix, the watch ends with the last stream', async () => {
+    const { geo, p } = provider();
+    const page: number[] = [];
+    const worker: number[] = [];
+    const handlers = (into: number[]) => ({
+      onData: (f: { latitude: number }) => into.push(f.latitude),
+      onError: () => undefined,
+      onDone: () => undefined,
+    });
+    const first = p.getPositionStream({ accuracy: 'high', distanceFilter: 0 }, handlers(page));
+    geo.move(22.5, 113.9);
+    // A phone that does not move: the browser has nothing new to tell a second watch.
+    const second = p.getPositionStream({ accuracy: 'high', distanceFilter: 0 }, handlers(worker));
+    expect(geo.watchers.size).toBe(1);
+    await Promise.resolve();
+    expect(worker).toEqual([22.5]);
+    geo.move(22.6, 113.9);
+    expect(page).toEqual([22.5, 22.6]);
+    expect(worker).toEqual([22.5, 22.6]);
+    await first.cancel();
+    expect(geo.watchers.size).toBe(1);
+    geo.move(22.7, 113.9);
+    expect(page).toEqual([22.5, 22.6]);
+    expect(worker).toEqual([22.5, 22.6, 22.7]);
+    await second.cancel();
+    expect(geo.watchers.size).toBe(0);
+  });
+
   it.each([
     ['granted', 'whileInUse'],
     ['denied', 'denied'],

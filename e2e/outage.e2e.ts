@@ -1,0 +1,258 @@
+// Outages in a real browser with the demo world running: everything the app talks to goes away
+// (a staged outage, or a restart of the stand-in process) and comes back. The app stays signed in,
+// the worker's position reports reach the server again, the home map moves a tag from a new MQTT
+// message, and the server holds exactly one notice socket per context and one broker connection
+// per client.
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import {
+  API,
+  DEMO_PHONE,
+  expectLoginPage,
+  expectTabScaffold,
+  lastCaptchaAnswer,
+  lastSmsCode,
+  resetServer,
+  routeNames,
+  signInThroughApi,
+} from './helpers.ts';
+
+const DEMO_USER_ID = 1;
+const RECOVERY_MS = 90_000;
+
+interface MarkerInfo {
+  identifier?: string;
+  latitude: number;
+  longitude: number;
+}
+
+interface Received {
+  name: string;
+  payload: unknown;
+}
+
+interface Hook {
+  map?: { view(name: string): { markers: MarkerInfo[] } | undefined };
+  keepAlive?: { platform(): Promise<{ received: Received[] }> };
+}
+
+type TestWindow = Window & { __tavimo?: Hook };
+
+interface Connections {
+  notice: Record<string, number>;
+  broker: { clientId: string; role: string | null }[];
+}
+
+async function hook<T>(request: APIRequestContext, method: 'GET' | 'POST', path: string, data?: unknown): Promise<T> {
+  const res = method === 'GET' ? await request.get(API + path) : await request.post(API + path, { data: data ?? {} });
+  expect(res.ok()).toBe(true);
+  const body = (await res.json()) as { code: number; data: T };
+  expect(body.code).toBe(200);
+  return body.data;
+}
+
+const connections = (request: APIRequestContext): Promise<Connections> =>
+  hook<Connections>(request, 'GET', '/__test/connections');
+
+async function lastReportTime(request: APIRequestContext): Promise<number> {
+  const p = await hook<{ time: number } | null>(request, 'GET', `/__test/last-position?userId=${String(DEMO_USER_ID)}`);
+  return p?.time ?? 0;
+}
+
+/** Broker clients by kind: the client id without its time stamp. */
+function brokerKinds(c: Connections): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const { clientId } of c.broker) {
+    const kind = clientId.replace(/\d+$/, '');
+    out[kind] = (out[kind] ?? 0) + 1;
+  }
+  return out;
+}
+
+/** One notice socket for the page and one for the worker; one broker connection for every client. */
+async function expectOneConnectionEach(request: APIRequestContext): Promise<Connections> {
+  const check = async (): Promise<string> => {
+    const c = await connections(request);
+    const kinds = brokerKinds(c);
+    const many = Object.entries(kinds).filter(([, n]) => n !== 1);
+    return JSON.stringify({
+      notice: c.notice[String(DEMO_USER_ID)] ?? 0,
+      subscriber: kinds.vesta_client_ ?? 0,
+      worker: kinds.bg_bluetooth_mqtt_ ?? 0,
+      many,
+    });
+  };
+  const want = JSON.stringify({ notice: 2, subscriber: 1, worker: 1, many: [] });
+  await expect.poll(check, { timeout: RECOVERY_MS, intervals: [1000] }).toBe(want);
+  // And it stays so: no late second connection.
+  await new Promise((r) => setTimeout(r, 4000));
+  expect(await check()).toBe(want);
+  return connections(request);
+}
+
+async function deviceMarkers(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (const m of (window as TestWindow).__tavimo?.map?.view('home')?.markers ?? [])
+      if (m.identifier?.startsWith('device_')) out[m.identifier] = `${m.latitude.toFixed(7)},${m.longitude.toFixed(7)}`;
+    return out;
+  });
+}
+
+/** Waits until some tag marker stands elsewhere than in `before`. */
+async function expectATagMoves(page: Page, before: Record<string, string>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const now = await deviceMarkers(page);
+        return Object.keys(now).some((id) => before[id] !== undefined && now[id] !== before[id]);
+      },
+      { timeout: RECOVERY_MS, intervals: [1000] },
+    )
+    .toBe(true);
+}
+
+async function expectNewReport(request: APIRequestContext, after: number): Promise<void> {
+  await expect.poll(() => lastReportTime(request), { timeout: RECOVERY_MS, intervals: [1000] }).toBeGreaterThan(after);
+}
+
+async function expectSignedIn(page: Page): Promise<void> {
+  expect(await routeNames(page)).toEqual(['/home']);
+  await expect(page.getByPlaceholder('请输入手机号码')).toHaveCount(0);
+}
+
+async function signInThroughPages(page: Page, request: APIRequestContext): Promise<void> {
+  await page.goto('/');
+  await expectLoginPage(page);
+  await page.getByRole('button', { name: '获取验证码' }).tap();
+  const sheet = page.getByRole('dialog', { name: '请阅读并同意以下条款' });
+  await sheet.getByRole('button', { name: '同意并继续' }).tap();
+  await expect(sheet).toHaveCount(0);
+  await page.getByPlaceholder('请输入手机号码').fill(DEMO_PHONE);
+  await page.getByPlaceholder('输入安全码').fill(await lastCaptchaAnswer(request));
+  await page.getByRole('button', { name: '获取验证码' }).tap();
+  await expect(page.getByText(`已发送4位验证码至 ${DEMO_PHONE}`)).toBeVisible();
+  await expect(page.getByLabel('验证码', { exact: true })).toBeFocused();
+  await page.keyboard.type(await lastSmsCode(request));
+  await expectTabScaffold(page);
+}
+
+async function phoneAt(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
+}
+
+/** Signed in through the pages, with the home map showing tags that move and reports arriving. */
+async function liveHome(page: Page, context: BrowserContext, request: APIRequestContext): Promise<void> {
+  await phoneAt(context);
+  await signInThroughPages(page, request);
+  await expect.poll(async () => Object.keys(await deviceMarkers(page)).length, { timeout: 30_000 }).toBeGreaterThan(0);
+  await expectNewReport(request, 0);
+  await expectOneConnectionEach(request);
+}
+
+async function waitForServer(request: APIRequestContext): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        try {
+          return (await request.get(API + '/__test/connections', { timeout: 2000 })).ok();
+        } catch {
+          return false;
+        }
+      },
+      { timeout: 30_000, intervals: [500] },
+    )
+    .toBe(true);
+}
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+test('a 30 s outage of everything: the app stays signed in and is fully back within 90 s', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(240_000);
+  await liveHome(page, context, request);
+
+  const dropped = await hook<{ notice: number; broker: number }>(request, 'POST', '/__test/outage', { seconds: 30 });
+  expect(dropped.notice).toBe(2);
+  expect(dropped.broker).toBeGreaterThanOrEqual(2);
+  const start = Date.now();
+  const during = await deviceMarkers(page);
+  const reportBefore = await lastReportTime(request);
+  // Unreachable is not a 401: the app never signs itself out meanwhile.
+  while (Date.now() - start < 30_000) {
+    await expectSignedIn(page);
+    await page.waitForTimeout(5000);
+  }
+  const restored = Date.now();
+  expect(await lastReportTime(request)).toBe(reportBefore);
+
+  await expectNewReport(request, restored);
+  await expectATagMoves(page, during);
+  const c = await expectOneConnectionEach(request);
+  console.log(`after the outage, back in ${String(Math.round((Date.now() - restored) / 1000))} s:`, JSON.stringify(c));
+  await expectSignedIn(page);
+});
+
+test('three restarts of the stand-in process in one session: signed in, and back within 90 s each time', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(420_000);
+  await liveHome(page, context, request);
+  for (let round = 1; round <= 3; round++) {
+    const before = await deviceMarkers(page);
+    await hook(request, 'POST', '/__test/restart');
+    const restarted = Date.now();
+    await waitForServer(request);
+    // The store came back from disk: the session and the user's data are still there.
+    await expectNewReport(request, restarted);
+    await expectATagMoves(page, before);
+    const c = await expectOneConnectionEach(request);
+    console.log(
+      `restart ${String(round)}: back in ${String(Math.round((Date.now() - restarted) / 1000))} s:`,
+      JSON.stringify(c),
+    );
+    await expectSignedIn(page);
+  }
+});
+
+test("the worker reports the phone's own fixes, also for a phone that does not move", async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await phoneAt(context);
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  const notices = async (): Promise<string[]> =>
+    page.evaluate(async () => {
+      const h = (window as TestWindow).__tavimo?.keepAlive;
+      if (!h) return [];
+      return (await h.platform()).received
+        .filter((m) => m.name === 'updateNotification')
+        .map((m) => (m.payload as { content: string }).content);
+    });
+  // The first report of the worker comes from a satellite-grade fix of the vendor stand-in, not
+  // from the page's last known position.
+  await expect.poll(async () => (await notices()).length, { timeout: 40_000, intervals: [1000] }).toBeGreaterThan(1);
+  const [first] = await notices();
+  expect(first).toMatch(/^🛰️ GPS 10m \| \d\d:\d\d:\d\d$/);
+  const since = await lastReportTime(request);
+  await expectNewReport(request, since);
+  const p = await hook<{ lat: number; lng: number }>(
+    request,
+    'GET',
+    `/__test/last-position?userId=${String(DEMO_USER_ID)}`,
+  );
+  // BD-09 of the phone's WGS-84 fix, some hundred metres off in Shenzhen.
+  expect(Math.abs(p.lat - 22.54)).toBeLessThan(0.01);
+  expect(Math.abs(p.lng - 113.93)).toBeLessThan(0.02);
+});
