@@ -38,6 +38,7 @@ interface Hook {
 type TestWindow = Window & { __tavimo?: Hook };
 
 interface Connections {
+  pid: number;
   notice: Record<string, number>;
   broker: { clientId: string; role: string | null }[];
 }
@@ -150,12 +151,14 @@ async function liveHome(page: Page, context: BrowserContext, request: APIRequest
   await expectOneConnectionEach(request);
 }
 
-async function waitForServer(request: APIRequestContext): Promise<void> {
+/** Waits until a server process other than `pid` answers. */
+async function waitForNewServer(request: APIRequestContext, pid: number): Promise<void> {
   await expect
     .poll(
       async () => {
         try {
-          return (await request.get(API + '/__test/connections', { timeout: 2000 })).ok();
+          const res = await request.get(API + '/__test/connections', { timeout: 2000 });
+          return res.ok() && ((await res.json()) as { data: { pid: number } }).data.pid !== pid;
         } catch {
           return false;
         }
@@ -207,9 +210,10 @@ test('three restarts of the stand-in process in one session: signed in, and back
   await liveHome(page, context, request);
   for (let round = 1; round <= 3; round++) {
     const before = await deviceMarkers(page);
+    const { pid } = await connections(request);
     await hook(request, 'POST', '/__test/restart');
     const restarted = Date.now();
-    await waitForServer(request);
+    await waitForNewServer(request, pid);
     // The store came back from disk: the session and the user's data are still there.
     await expectNewReport(request, restarted);
     await expectATagMoves(page, before);
@@ -228,31 +232,29 @@ test("the worker reports the phone's own fixes, also for a phone that does not m
   request,
 }) => {
   test.setTimeout(90_000);
+  // The worker's log lines reach the page's console.
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
   await phoneAt(context);
   await signInThroughApi(context.request);
   await page.goto('/');
   await expectTabScaffold(page);
-  const notices = async (): Promise<string[]> =>
-    page.evaluate(async () => {
-      const h = (window as TestWindow).__tavimo?.keepAlive;
-      if (!h) return [];
-      return (await h.platform()).received
-        .filter((m) => m.name === 'updateNotification')
-        .map((m) => (m.payload as { content: string }).content);
-    });
-  // The first report of the worker comes from a satellite-grade fix of the vendor stand-in, not
-  // from the page's last known position.
-  await expect.poll(async () => (await notices()).length, { timeout: 40_000, intervals: [1000] }).toBeGreaterThan(1);
-  const [first] = await notices();
-  expect(first).toMatch(/^🛰️ GPS 10m \| \d\d:\d\d:\d\d$/);
-  const since = await lastReportTime(request);
+  const since = Date.now();
+  // Two 10 s reports, the phone still where it was: each uses a fix of the vendor stand-in, fed by
+  // the page's geolocation through the bridge, not the page's ageing last known position.
+  await expect
+    .poll(() => lines.filter((l) => l.includes('✅ 位置已上报')).length, { timeout: 40_000, intervals: [1000] })
+    .toBeGreaterThanOrEqual(2);
+  const chosen = lines.filter((l) => /使用百度位置|百度位置过期|无百度定位结果|使用最后已知位置|使用缓存位置/.test(l));
+  expect(chosen.length).toBeGreaterThanOrEqual(2);
+  for (const l of chosen) expect(l).toMatch(/✅ 使用百度位置（\d+秒前，类型: (GPS|缓存)）/);
   await expectNewReport(request, since);
   const p = await hook<{ lat: number; lng: number }>(
     request,
     'GET',
     `/__test/last-position?userId=${String(DEMO_USER_ID)}`,
   );
-  // BD-09 of the phone's WGS-84 fix, some hundred metres off in Shenzhen.
+  // The BD-09 form of the phone's WGS-84 fix: some hundred metres off in Shenzhen.
   expect(Math.abs(p.lat - 22.54)).toBeLessThan(0.01);
   expect(Math.abs(p.lng - 113.93)).toBeLessThan(0.02);
 });

@@ -59,7 +59,8 @@ export function testHookRoutes(r: Router, app: App): void {
     '/__test/connections',
     () => {
       if (!app.links) throw new Refusal(409, '连接未就绪');
-      return app.links.counts();
+      // The process id tells a restarted server from the one before it.
+      return { ...app.links.counts(), pid: process.pid };
     },
     { auth: false },
   );
