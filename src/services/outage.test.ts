@@ -119,7 +119,7 @@ describe('a 20 s outage', () => {
     const server = await startTestServer({ world: false });
     const links = server.app.links;
     if (!links) throw new Error('no links');
-    setSettingsForTests({ serverHost: '127.0.0.1', mqttPort: server.mqttPort, mqttPassword: '' });
+    setSettingsForTests({ serverHost: '127.0.0.1', mqttPort: server.mqttPort, mqttSubscriberPassword: '' });
     try {
       const service = MqttService.instance;
       const got: DeviceLocation[] = [];
