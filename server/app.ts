@@ -80,7 +80,7 @@ export class App {
   demoPeople: DemoPerson[] = [...PEOPLE];
   demoTags: DemoTag[] = [...TAGS];
   /** Writes the store to its data directory; none while the store lives in memory only. */
-  saver: ((store: Store, now: number) => void) | null = null;
+  saver: ((store: Store) => void) | null = null;
   /** Live links of the other channels, for the test hooks that stage outages. */
   links: ConnectionLinks | null = null;
   /** Until this time (ms since the epoch) a staged outage keeps the app's requests from the server. */
@@ -103,7 +103,7 @@ export class App {
   persist(): void {
     if (!this.saver) return;
     try {
-      this.saver(this.store, this.now());
+      this.saver(this.store);
     } catch (e) {
       this.log.error('保存数据失败:', e instanceof Error ? e.message : e);
     }

@@ -120,8 +120,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   );
   let saveTimer: NodeJS.Timeout | null = null;
   if (storeFile) {
-    app.saver = (store, now) => {
-      storeFile.save(store, now);
+    app.saver = (store) => {
+      storeFile.save(store);
     };
     // Positions and sessions in use are saved now and then.
     saveTimer = setInterval(() => {

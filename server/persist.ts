@@ -69,8 +69,8 @@ function decode(value: unknown): unknown {
   return value;
 }
 
-export function storeToText(store: Store, savedAt: number): string {
-  return JSON.stringify({ format: FORMAT, version: VERSION, savedAt, store: encode(store) });
+export function storeToText(store: Store): string {
+  return JSON.stringify({ format: FORMAT, version: VERSION, store: encode(store) });
 }
 
 /** The store the text holds; throws on anything but a complete snapshot of this format. */
@@ -106,6 +106,7 @@ export function storeFromText(text: string): Store {
 /** The store file of a data directory, read and written whole. */
 export class StoreFile {
   readonly file: string;
+  private lastText: string | null = null;
 
   constructor(readonly dir: string) {
     this.file = join(dir, STORE_FILE);
@@ -131,17 +132,21 @@ export class StoreFile {
   }
 
   /** Write, flush, rename: the old snapshot stays until the new one is complete on disk. */
-  save(store: Store, now: number): void {
+  save(store: Store): void {
+    const text = storeToText(store);
+    // Nothing changed since the last write: the disk is left alone.
+    if (text === this.lastText && existsSync(this.file)) return;
     mkdirSync(dirname(this.file), { recursive: true });
     const tmp = this.file + '.tmp';
     const fd = openSync(tmp, 'w');
     try {
-      writeSync(fd, storeToText(store, now));
+      writeSync(fd, text);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
     renameSync(tmp, this.file);
+    this.lastText = text;
     try {
       const dirFd = openSync(dirname(this.file), 'r');
       try {
@@ -156,6 +161,7 @@ export class StoreFile {
 
   /** Drops the snapshot (a reset to the seed writes a new one right after). */
   remove(): void {
+    this.lastText = null;
     rmSync(this.file, { force: true });
     rmSync(this.file + '.tmp', { force: true });
   }
