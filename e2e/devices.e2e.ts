@@ -114,3 +114,35 @@ test('group device list: a tag taken out of the family group is shared into it a
   expect(held.data.map((d) => d.deviceName)).toContain('钱包');
   await page.screenshot({ path: 'e2e/screenshots/group-device-list-added.png' });
 });
+
+test('a freshly bound tag nobody has seen opens with no position, not the phone one', async ({ page }) => {
+  test.setTimeout(60_000);
+  const request = page.context().request;
+  await signInThroughApi(request);
+  const bound = await request.post(`${API}/device/bind`, {
+    data: {
+      bindingType: 1,
+      deviceImei: '',
+      deviceMac: 'A4:C1:38:E1:00:99',
+      deviceModel: 'KT-318',
+      deviceName: '新标签',
+      deviceSn: '',
+      deviceType: 2,
+    },
+  });
+  expect(((await bound.json()) as { code: number }).code).toBe(200);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await pushNamed(page, '/my-devices');
+  const card = page.getByRole('listitem', { name: '新标签', exact: true });
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await card.locator('.tvm-mydev-name').tap();
+  const detail = page.getByTestId('device-detail-page');
+  await expect(detail).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('.tvm-spinner-dialog')).toHaveCount(0, { timeout: 10_000 });
+  await expect(detail.locator('.tvm-dd-address')).toHaveText('未知位置');
+  await expect(detail.getByText(/^更新时间/)).toHaveCount(0);
+  await expect(detail.getByTestId('device-info-card')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: 'e2e/screenshots/device-never-seen.png' });
+});

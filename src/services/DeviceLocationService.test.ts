@@ -125,6 +125,7 @@ describe('Bluetooth sightings', () => {
   it.each<[string, (o: typeof own) => void]>([
     ['without location permission', (o) => (o.hasLocationPermission = false)],
     ['while the phone position is (0, 0)', (o) => (o.currentPosition = { latitude: 0.00005, longitude: -0.0001 })],
+    ['while the phone has only a stand-in position, no live fix', (o) => Object.assign(o, { liveFix: () => null })],
   ])('%s only refreshes the time of a known tag and adds no new one', async (_, change) => {
     prefs.store.set(LAST_KNOWN_DEVICE_LOCATIONS_KEY, stored(30, 110));
     change(own);
@@ -269,7 +270,7 @@ describe('broadcasts', () => {
 });
 
 describe('registration', () => {
-  it('subscribes the ids, maps them and seeds devices without a position with the phone position', async () => {
+  it('subscribes the ids and maps them; a device nobody has seen gets no position, not the phone one', async () => {
     prefs.store.set(LAST_KNOWN_DEVICE_LOCATIONS_KEY, stored(30, 110, 'AABBCCDDEEFF', '7'));
     const s = fresh();
     await s.initialize('c1');
@@ -282,9 +283,9 @@ describe('registration', () => {
     );
     expect(mqtt.subscribed).toEqual(['7', '8', '9']);
     expect(s.getDeviceLocationById('7')?.latitude).toBe(30);
-    const seeded = s.getDeviceLocation('112233445566');
-    expect(seeded).toMatchObject({ deviceId: '8', latitude: PHONE.latitude, isBluetoothDevice: false });
-    expect(s.getDeviceLocation('9')?.deviceId).toBe('9');
+    expect(s.getDeviceLocation('112233445566')).toBeUndefined();
+    expect(s.getDeviceLocation('9')).toBeUndefined();
+    expect(s.getDeviceLocationById('8')).toBeUndefined();
     await flush();
     expect(JSON.parse(prefs.store.get(DEVICE_ID_MAC_MAPPINGS_KEY) as string)).toEqual({
       '7': 'AABBCCDDEEFF',

@@ -33,6 +33,8 @@ export interface SightingSource {
 export interface OwnPositionSource {
   readonly currentPosition: { readonly latitude: number; readonly longitude: number };
   readonly hasLocationPermission: boolean;
+  /** The phone's position when it is a recent fix of its own sources, else null. */
+  liveFix?(): { readonly latitude: number; readonly longitude: number } | null;
 }
 
 export type DevicePositionSubscriber = Pick<
@@ -205,22 +207,8 @@ export class DeviceLocationService {
       this.macToId.set(mac, id);
     }
     void this._saveLastKnownLocations().catch(() => undefined);
-    const own = this._usableOwnPosition();
-    for (const id of deviceIds) {
-      const mac = given.get(id) ?? id;
-      if (this.locations.has(mac) || own === undefined) continue;
-      this.locations.set(
-        mac,
-        new DeviceLocation({
-          deviceMac: mac,
-          deviceId: id,
-          latitude: own.latitude,
-          longitude: own.longitude,
-          timestamp: DateTime.now(),
-          isBluetoothDevice: false,
-        }),
-      );
-    }
+    // A device nobody has seen has no position: giving it the phone's would show the tag where the
+    // phone is, with the time of now, and feed that back into the phone's own fallback.
     if (deviceIds.length > 0) this._sendLocationUpdate();
   }
 
@@ -264,12 +252,15 @@ export class DeviceLocationService {
     return new Map(this.locations);
   }
 
-  /** The phone's position when it is known and permitted, else undefined. */
+  /** The phone's position when it is a live, permitted fix, else undefined. */
   private _usableOwnPosition(): { latitude: number; longitude: number } | undefined {
     try {
       const own = this.deps.ownPosition();
       if (!own.hasLocationPermission) return undefined;
-      const { latitude, longitude } = own.currentPosition;
+      // A default, cached or device position is not where the phone, and so the tag, is now.
+      const position = own.liveFix ? own.liveFix() : own.currentPosition;
+      if (position === null) return undefined;
+      const { latitude, longitude } = position;
       if (Math.abs(latitude) <= NO_POSITION_DEGREES && Math.abs(longitude) <= NO_POSITION_DEGREES) return undefined;
       return { latitude, longitude };
     } catch (e) {
