@@ -25,6 +25,8 @@ import type { JsonObject } from '../../utils/json.ts';
 export interface HomeLocationSource {
   readonly currentPosition: Position;
   readonly hasLocationPermission: boolean;
+  /** The phone's position when it is a recent fix of its own sources, else null. */
+  liveFix?(): Position | null;
   readonly positionStream: Stream<Position>;
   readonly permissionStream: Stream<boolean>;
   initialize(): Promise<void>;

@@ -688,6 +688,23 @@ describe('selection and track', () => {
     expect(h.pushed[0]?.transitionMs).toBe(200);
   });
 
+  it('hands on no stand-in position for the signed-in user: without a live fix the entry keeps its own', async () => {
+    const h = makeHarness({ position: simplePosition(22.5923246, 113.8648951, Date.now(), 1000) });
+    Object.assign(h.location, { liveFix: () => null });
+    const c = await create(h);
+    c.attach(homeRoute, h.navigator);
+    const handed: User[] = [];
+    c.pages = {
+      locationDetail: (u) => {
+        handed.push(u);
+        return null;
+      },
+    };
+    await c._showMemberDetail(member(ME, 22, 113));
+    for (const r of h.pushed) void r.build();
+    expect(handed.map((u) => u.location?.latitude)).toEqual([22]);
+  });
+
   it('closing the group sheet resets the selection and chooses a default 800 ms later', async () => {
     const h = makeHarness();
     h.group.groupMembers = [member(1, 22.5, 113.9)];

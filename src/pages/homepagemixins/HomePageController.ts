@@ -295,11 +295,13 @@ export class HomePageController extends HomePageNavigationMixin implements PageA
     const build = this.pages.locationDetail;
     if (!build) return;
     let handed = member;
-    // Only the signed-in user's own entry takes the phone's live position.
-    if (this.deps.location.hasLocationPermission && this.isSignedInUser(member)) {
-      const p = this.deps.location.currentPosition;
+    // Only the signed-in user's own entry takes the phone's live position; a stand-in (the default,
+    // a cached or a device position) is not where the user is now.
+    const location = this.deps.location;
+    const live = location.liveFix ? location.liveFix() : location.currentPosition;
+    if (location.hasLocationPermission && live && this.isSignedInUser(member)) {
       handed = member.copyWith({
-        location: new Location({ latitude: p.latitude, longitude: p.longitude, recordTime: DateTime.now() }),
+        location: new Location({ latitude: live.latitude, longitude: live.longitude, recordTime: DateTime.now() }),
       });
     }
     await this.pushPage(() => build(handed), { opaque: true, transitionMs: 200 });

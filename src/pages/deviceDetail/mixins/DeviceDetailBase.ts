@@ -1,5 +1,6 @@
 // The device detail page's controller is built in layers, one per concern: the position on the map,
 // the quick actions, then the settings and unbinding. This base holds what every layer reads.
+import type { JsonObject } from '../../../utils/json.ts';
 import type { ReactNode } from 'react';
 import { DeviceApi } from '../../../api/DeviceApi.ts';
 import type { GroupInfo } from '../../../models/GroupInfo.ts';
@@ -90,6 +91,8 @@ export interface DeviceDetailDeps {
   deviceApi: {
     unbindDevice(deviceId: string): Promise<boolean>;
     removeDeviceFromGroup(deviceId: string, groupId: number): Promise<boolean>;
+    /** The user's bound devices; a failed request raises. */
+    fetchBoundDevices(): Promise<readonly JsonObject[]>;
   };
   group: { readonly activeGroup: GroupInfo | null; refreshGroupInfo(): Promise<void> };
   fireDeviceUnbind(event: DeviceUnbindEvent): void;

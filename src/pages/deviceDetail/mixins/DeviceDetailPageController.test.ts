@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { JsonObject } from '../../../utils/json.ts';
 import { DateTime } from '../../../models/DateTime.ts';
 import { DeviceLocation } from '../../../models/DeviceLocation.ts';
 import { GroupInfo } from '../../../models/GroupInfo.ts';
@@ -138,6 +139,7 @@ function make(args: Partial<DeviceDetailArgs> = {}, over: Partial<DeviceDetailDe
         steps.push(`remove ${id} ${String(g)}`);
         return Promise.resolve(true);
       },
+      fetchBoundDevices: () => Promise.resolve([{ id: 7, deviceId: 7 }]),
     },
     group: {
       activeGroup: new GroupInfo({ id: 3, name: '我的家' }),
@@ -537,14 +539,24 @@ describe('settings and unbinding', () => {
     expect(k.nav.popped.at(-1)).toBe(true);
   });
 
-  it.each([
-    ['the server refuses', () => Promise.resolve(false)],
-    ['the answer takes longer than 15 s', () => new Promise<boolean>(() => undefined)],
-  ])('shows the retry notice when %s and keeps the page', async (_, unbindDevice) => {
-    const k = make({}, { deviceApi: { unbindDevice, removeDeviceFromGroup: () => Promise.resolve(true) } });
+  const never = (): Promise<boolean> => new Promise<boolean>(() => undefined);
+  it.each<[string, () => Promise<boolean>, () => Promise<JsonObject[]>]>([
+    ['the server refuses', () => Promise.resolve(false), () => Promise.resolve([])],
+    [
+      'the answer takes longer than 15 s and the device is still listed',
+      never,
+      () => Promise.resolve([{ id: 7, deviceId: 7 }]),
+    ],
+    ['the answer takes longer than 15 s and the list cannot be read', never, () => Promise.reject(new Error('断网'))],
+    ['the answer and the list both hang', never, () => new Promise<JsonObject[]>(() => undefined)],
+  ])('shows the retry notice when %s and keeps the page', async (_, unbindDevice, fetchBoundDevices) => {
+    const k = make(
+      {},
+      { deviceApi: { unbindDevice, removeDeviceFromGroup: () => Promise.resolve(true), fetchBoundDevices } },
+    );
     k.c.confirm = () => Promise.resolve(true);
     const run = k.c.onUnbind();
-    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(25_000);
     await run;
     expect(k.snacks).toEqual([{ text: '解绑失败，请重试', background: '#F44336' }]);
     expect(k.nav.popped).toEqual([undefined]);
@@ -553,11 +565,38 @@ describe('settings and unbinding', () => {
     expect(k.c.state.isUnbinding).toBe(false);
   });
 
+  it('an unbind past 15 s that the server did carry out is reported and cleaned up as done', async () => {
+    const k = make(
+      {},
+      {
+        deviceApi: {
+          unbindDevice: never,
+          removeDeviceFromGroup: () => Promise.resolve(true),
+          fetchBoundDevices: () => Promise.resolve([{ id: 8, deviceId: 8 }]),
+        },
+      },
+    );
+    k.c.confirm = () => Promise.resolve(true);
+    const run = k.c.onUnbind();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await run;
+    expect(k.snacks).toEqual([]);
+    expect(k.steps).toContain('refresh');
+    expect(k.nav.popped).toEqual([undefined, true]);
+    expect(k.toasts).toEqual([{ text: '设备已成功解绑', background: '#9E9E9E' }]);
+  });
+
   it('each flow closes its own spinner and the page itself, whatever lies on top by then', async () => {
     const answer = deferred<boolean>();
     const k = make(
       {},
-      { deviceApi: { unbindDevice: () => answer.promise, removeDeviceFromGroup: () => answer.promise } },
+      {
+        deviceApi: {
+          unbindDevice: () => answer.promise,
+          removeDeviceFromGroup: () => answer.promise,
+          fetchBoundDevices: () => Promise.resolve([]),
+        },
+      },
     );
     k.c.confirm = () => Promise.resolve(true);
     const run = k.c.onUnbind();
@@ -603,7 +642,13 @@ describe('settings and unbinding', () => {
 
     const refused = make(
       {},
-      { deviceApi: { unbindDevice: () => Promise.resolve(true), removeDeviceFromGroup: () => Promise.resolve(false) } },
+      {
+        deviceApi: {
+          unbindDevice: () => Promise.resolve(true),
+          removeDeviceFromGroup: () => Promise.resolve(false),
+          fetchBoundDevices: () => Promise.resolve([]),
+        },
+      },
     );
     refused.c.confirm = () => Promise.resolve(true);
     await refused.c.onRemoveFromGroup();

@@ -9,6 +9,12 @@ import { TOAST_GREY, TOAST_RED } from './DeviceDetailBase.ts';
 import { DeviceActionsMixin } from './DeviceActionsMixin.ts';
 
 export const UNBIND_TIME_LIMIT_MS = 15_000;
+/** How long the device list may take to tell what became of an unbind that ran out of time. */
+export const UNBIND_CHECK_LIMIT_MS = 10_000;
+
+function idText(v: unknown): string | undefined {
+  return typeof v === 'number' || typeof v === 'string' ? String(v) : undefined;
+}
 
 export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
   /** Asks a yes/no question on the root navigator; tests replace it. */
@@ -74,8 +80,9 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
       try {
         const answer = await Promise.race([this.deps.deviceApi.unbindDevice(this._idText), timeout]);
         if (answer === 'timeout') {
-          log.warn('⏰ 解绑设备超时');
-          ok = false;
+          // The server may well have unbound it: what it lists now is the answer.
+          log.warn('⏰ 解绑设备超时，重新读取设备列表');
+          ok = await this._unboundPerServer();
         } else {
           ok = answer;
         }
@@ -101,6 +108,30 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
     } finally {
       if (loadingShown) this._closeLoading(root, spinner);
       if (this.isShown()) this.rebuild({ isUnbinding: false });
+    }
+  }
+
+  /** True when the server no longer lists the device; false when it does or cannot tell. */
+  private async _unboundPerServer(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), UNBIND_CHECK_LIMIT_MS);
+    });
+    try {
+      const list = await Promise.race([this.deps.deviceApi.fetchBoundDevices(), limit]);
+      if (list === 'timeout') {
+        log.warn('⏰ 读取设备列表超时');
+        return false;
+      }
+      const id = this._idText;
+      const listed = list.some((d) => idText(d.id) === id || idText(d.deviceId) === id);
+      log.info(listed ? '📱 设备仍在列表中，解绑未完成' : '✅ 设备已不在列表中，解绑已完成');
+      return !listed;
+    } catch (e) {
+      log.error('❌ 读取设备列表失败: ' + errorText(e));
+      return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
