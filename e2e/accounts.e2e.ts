@@ -28,7 +28,29 @@ test.beforeEach(async ({ request }) => {
 interface NoticeStats {
   reports: Record<string, number>;
   sockets: Record<string, number>;
+  /** Ids of the clients connected to the broker. */
+  broker: string[];
 }
+
+interface MarkerInfo {
+  identifier?: string;
+  latitude: number;
+  longitude: number;
+}
+
+type TestWindow = Window & { __tavimo?: { map?: { view(name: string): { markers: MarkerInfo[] } | undefined } } };
+
+/** Where the home map draws each tag, by marker id. */
+async function tagMarkers(page: Page): Promise<Record<string, string>> {
+  const markers = await page.evaluate(() => (window as TestWindow).__tavimo?.map?.view('home')?.markers ?? []);
+  return Object.fromEntries(
+    markers
+      .filter((m) => m.identifier?.startsWith('device_') === true)
+      .map((m) => [m.identifier ?? '', `${m.latitude.toFixed(6)},${m.longitude.toFixed(6)}`]),
+  );
+}
+
+const countOf = (ids: readonly string[], prefix: string): number => ids.filter((id) => id.startsWith(prefix)).length;
 
 async function noticeStats(request: APIRequestContext): Promise<NoticeStats> {
   const res = await request.get(`${API}/__test/notice-stats`);
@@ -99,18 +121,28 @@ test('after a 401, a second account signed in on the same page gets the position
   const atSecondSignIn = await noticeStats(request);
   const firstBefore = atSecondSignIn.reports[DEMO_ID] ?? 0;
   const secondBefore = atSecondSignIn.reports[SECOND_ID] ?? 0;
+  await expect.poll(async () => Object.keys(await tagMarkers(page)).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  const tagsAtSignIn = await tagMarkers(page);
+  let tagMoved = false;
   const deadline = Date.now() + 25_000;
   while (Date.now() < deadline) {
     await jiggle(context);
     await page.waitForTimeout(1000);
+    const now = await tagMarkers(page);
+    if (Object.entries(now).some(([id, at]) => tagsAtSignIn[id] !== undefined && tagsAtSignIn[id] !== at))
+      tagMoved = true;
   }
   const after = await noticeStats(request);
+  // The demo world moves the tags every 15 s; the new account's subscriber brings them to the map.
+  expect(tagMoved, 'a tag moved on the home map after the second sign-in').toBe(true);
+  // One tag-position subscriber and at most one background publisher: the first account's are gone.
+  expect(countOf(after.broker, 'vesta_client_')).toBe(1);
+  expect(countOf(after.broker, 'bg_bluetooth_mqtt_')).toBeLessThanOrEqual(1);
   expect(after.reports[DEMO_ID] ?? 0, 'reports for the account that expired').toBe(firstBefore);
   expect(after.reports[SECOND_ID] ?? 0, 'reports for the account now signed in').toBeGreaterThan(secondBefore);
   // The first account has no socket left; the second one has the page's and the worker's.
   expect(after.sockets[DEMO_ID] ?? 0).toBe(0);
-  expect(after.sockets[SECOND_ID] ?? 0).toBeGreaterThan(0);
-  expect(after.sockets[SECOND_ID] ?? 0).toBeLessThanOrEqual(2);
+  expect(after.sockets[SECOND_ID] ?? 0).toBe(2);
 });
 
 test('a sign-out whose server call fails is finished at the next start, which shows the sign-in page', async ({

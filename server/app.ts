@@ -72,6 +72,8 @@ export class App {
   tags: TagPublisher | null = null;
   /** What the notice sockets saw, per user id: accepted position reports and open sockets (tests). */
   noticeStats: (() => { reports: Record<string, number>; sockets: Record<string, number> }) | null = null;
+  /** The ids of the clients connected to the broker (tests). */
+  brokerClients: (() => string[]) | null = null;
   /** Called when logins end (logout, the test hook, a reset), so their notice sockets close. */
   onSessionsEnded: (() => void) | null = null;
   /** Called after a reset, so live parts (the demo world) can restart from the new state. */

@@ -27,7 +27,11 @@ export function testHookRoutes(r: Router, app: App): void {
     { auth: false },
   );
 
-  r.get('/__test/notice-stats', () => app.noticeStats?.() ?? { reports: {}, sockets: {} }, { auth: false });
+  r.get(
+    '/__test/notice-stats',
+    () => ({ ...(app.noticeStats?.() ?? { reports: {}, sockets: {} }), broker: app.brokerClients?.() ?? [] }),
+    { auth: false },
+  );
 
   r.post(
     '/__test/reset',
