@@ -78,6 +78,9 @@ describe('the shared address cache', () => {
     lookup.answer = () => Promise.resolve(null);
     expect(await OwnerInfoComponent._getAndCacheAddress(LNG, LAT)).toBeNull();
     expect(OwnerInfoComponent._addressCache.size).toBe(0);
+    lookup.answer = () => Promise.resolve('  ');
+    expect(await OwnerInfoComponent._getAndCacheAddress(LNG, LAT)).toBeNull();
+    expect(OwnerInfoComponent._addressCache.size).toBe(0);
     lookup.answer = () => Promise.reject(new Error('断网'));
     await expect(OwnerInfoComponent._getAndCacheAddress(LNG, LAT)).rejects.toThrow('断网');
     expect(OwnerInfoComponent._loadingFutures.size).toBe(0);

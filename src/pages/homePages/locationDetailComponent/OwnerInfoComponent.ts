@@ -59,7 +59,9 @@ export class OwnerInfoComponent {
     const pending = OwnerInfoComponent._loadingFutures.get(key);
     if (pending) return pending;
     const lookup = OwnerInfoComponent.locationService.getAddressInfo(latitude, longitude).then(
-      (address) => {
+      (answer) => {
+        // A blank answer holds no address: it shows as "未知地址" and is asked again next time.
+        const address = answer !== null && answer.trim() !== '' ? answer : null;
         if (address !== null) {
           cache.set(key, address);
           OwnerInfoComponent._cacheTimestamps.set(key, Date.now());
