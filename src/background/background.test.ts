@@ -234,6 +234,40 @@ describe('keep-alive service: configuration, start and stop', () => {
   });
 });
 
+describe('keep-alive service across accounts', () => {
+  it('a start while the stop is under way waits for it and brings up a new background context', async () => {
+    await startService();
+    const keepAlive = BackgroundKeepAliveService.instance;
+    const stopped = keepAlive.stop();
+    // The next account signs in before the old context has gone.
+    const restarted = keepAlive.start();
+    await vi.advanceTimersByTimeAsync(1500);
+    await stopped;
+    await expect(restarted).resolves.toBe(true);
+    expect(f.service.startCount).toBe(2);
+    expect(await f.service.isRunning()).toBe(true);
+  });
+
+  it('a background side that does not stop itself is ended', async () => {
+    const hung = new InProcessForegroundService({
+      // An entry that never listens for "stopService" (e.g. still loading when it came).
+      loadEntry: () => Promise.resolve(() => new Promise<void>(() => undefined)),
+      targets: { location: () => f.location, ble: () => f.ble },
+    });
+    BackgroundKeepAliveService.setPlatformForTests(hung);
+    const keepAlive = BackgroundKeepAliveService.instance;
+    await keepAlive.initialize();
+    const started = keepAlive.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await started).toBe(true);
+    const stopped = keepAlive.stopAndConfirm();
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(stopped).resolves.toBe(true);
+    expect(await hung.isRunning()).toBe(false);
+    expect(hung.notification.current).toBeNull();
+  });
+});
+
 describe('position report every 10 s', () => {
   it('reports the vendor fix unconverted and tells the UI context the notification line', async () => {
     await startService();
