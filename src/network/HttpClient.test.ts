@@ -451,6 +451,30 @@ describe('HttpClient cookie session', () => {
     expect(navigations).toEqual(['/login']);
   });
 
+  it('says the login cookie is gone only where the jar can delete it (a browser keeps an HttpOnly one)', async () => {
+    routes['/g'] = envelope({ code: 200, data: null });
+    const browserLike: HttpTransport = {
+      name: 'browser-like',
+      send: (r) => transport.send(r),
+      openCookieJar: () =>
+        Promise.resolve({
+          cookieHeader: () => Promise.resolve(undefined),
+          saveFromResponse: () => Promise.resolve(),
+          clear: () => Promise.resolve(),
+          clearsLoginCookie: false,
+        }),
+    };
+    const client = useClient({ transport: browserLike });
+    await client.get('/g');
+    expect(client.clearCookies()).toBe(false);
+    expect(logs).not.toContain('✅ Cookie 已清除');
+
+    const node = useClient();
+    await node.get('/g');
+    expect(node.clearCookies()).toBe(true);
+    expect(logs).toContain('✅ Cookie 已清除');
+  });
+
   it.each([
     ['an envelope failure', false, envelope({ code: 400, msg: 'bad' })],
     ['an envelope 401', false, envelope({ code: 401, msg: '未登录' })],
