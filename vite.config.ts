@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import svgr from 'vite-plugin-svgr';
 
 // Dev server and test builds (VITE_TEST_HOOK=1) load the browser tests' window.__tavimo beside
 // the app's entry; production code never imports the test tree.
@@ -22,7 +23,12 @@ function testHooks(enabled: boolean): Plugin {
 }
 
 export default defineConfig(({ command, mode }) => ({
-  plugins: [react(), testHooks(command === 'serve' || loadEnv(mode, process.cwd(), 'VITE_').VITE_TEST_HOOK === '1')],
+  // Icons: `*.svg?react` imports become React components.
+  plugins: [
+    react(),
+    svgr(),
+    testHooks(command === 'serve' || loadEnv(mode, process.cwd(), 'VITE_').VITE_TEST_HOOK === '1'),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   worker: { format: 'es' },

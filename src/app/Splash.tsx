@@ -15,7 +15,7 @@ export function Splash({ isLoading, fading }: SplashProps): ReactNode {
     <div className="tvm-splash" data-testid="splash">
       <div className="tvm-splash-content">
         <div className="tvm-splash-tile">
-          <LocationPinIcon size={56} color={AppTheme.primary} />
+          <LocationPinIcon size={56} />
         </div>
         <div className="tvm-splash-name">Tavimo</div>
         <div className="tvm-splash-slogan">守护彼此 · 安心相伴</div>

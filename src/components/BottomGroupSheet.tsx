@@ -5,36 +5,20 @@ import { useRef, type ReactNode } from 'react';
 import type { GroupInfo } from '../models/GroupInfo.ts';
 import { appNavigatorKey } from '../navigation.ts';
 import type { GroupService } from '../services/GroupService.ts';
-import { Svg, type IconProps } from '../ui/iconBase.tsx';
+import MdAdd from '@material-design-icons/svg/filled/add.svg?react';
+import MdClose from '@material-design-icons/svg/filled/close.svg?react';
+import MdSettings from '@material-design-icons/svg/filled/settings.svg?react';
+import { material } from '../ui/iconBase.tsx';
 import { ChevronRightIcon } from '../ui/icons.tsx';
 import { BottomSheetUtil } from '../utils/BottomSheetUtil.tsx';
 import { errorText, log } from '../utils/log.ts';
 import './bottomGroupSheet.css';
 
-function SettingsIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="3" />
-      <path d="M12 2.8v2.6m0 13.2v2.6M2.8 12h2.6m13.2 0h2.6M5.5 5.5l1.8 1.8m9.4 9.4 1.8 1.8m0-13-1.8 1.8m-9.4 9.4-1.8 1.8" />
-    </Svg>
-  );
-}
+const SettingsIcon = material(MdSettings);
 
-function PlusIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M12 5v14M5 12h14" />
-    </Svg>
-  );
-}
+const PlusIcon = material(MdAdd);
 
-function CloseIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="m6 6 12 12M18 6 6 18" />
-    </Svg>
-  );
-}
+const CloseIcon = material(MdClose);
 
 export interface BottomGroupSheetProps {
   /** The user's groups; null for no list. */

@@ -1,5 +1,8 @@
 // A continuous slider between a round minus and a round plus button.
 import { useState, type CSSProperties, type ReactNode } from 'react';
+import MdAdd from '@material-design-icons/svg/filled/add.svg?react';
+import MdRemove from '@material-design-icons/svg/filled/remove.svg?react';
+import { material } from '../ui/iconBase.tsx';
 import './draggableSeekBar.css';
 
 /** How far one tap on minus or plus moves the value. */
@@ -34,12 +37,11 @@ export interface DraggableSeekBarProps {
   readonly label?: string;
 }
 
+const PlusIcon = material(MdAdd);
+const MinusIcon = material(MdRemove);
+
 function Sign({ plus, size }: { plus: boolean; size: number }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" stroke="currentColor" strokeWidth={2.4} aria-hidden="true">
-      <path d={plus ? 'M5 12h14M12 5v14' : 'M5 12h14'} strokeLinecap="round" />
-    </svg>
-  );
+  return plus ? <PlusIcon size={size} /> : <MinusIcon size={size} />;
 }
 
 export function DraggableSeekBar(props: DraggableSeekBarProps): ReactNode {

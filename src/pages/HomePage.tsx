@@ -5,7 +5,13 @@ import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from 
 import { MapView } from '../platform/map/MapView.tsx';
 import type { MapType } from '../platform/map/index.ts';
 import { useController, useGlobalKey, useViewState, type TabPageProps } from '../ui/controller.ts';
-import { Svg, type IconProps } from '../ui/iconBase.tsx';
+import MdErrorOutline from '@material-design-icons/svg/filled/error_outline.svg?react';
+import MdKeyboardArrowDown from '@material-design-icons/svg/filled/keyboard_arrow_down.svg?react';
+import MdMyLocation from '@material-design-icons/svg/filled/my_location.svg?react';
+import MdOutlineLayers from '@material-design-icons/svg/outlined/layers.svg?react';
+import MdOutlineLocationOff from '@material-design-icons/svg/outlined/location_off.svg?react';
+import MdVisibilityOff from '@material-design-icons/svg/filled/visibility_off.svg?react';
+import { material } from '../ui/iconBase.tsx';
 import { LocationPinIcon } from '../ui/icons.tsx';
 import { useNavigator, useRoute } from '../ui/navigator/context.ts';
 import { BottomGroupSheet } from '../components/BottomGroupSheet.tsx';
@@ -30,62 +36,17 @@ const FADE_MS = 600;
 
 // ---- small views of the home page
 
-function LayersIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M12 3.5 2.8 8.3 12 13l9.2-4.7z" />
-      <path d="m2.8 12.4 9.2 4.7 9.2-4.7" />
-      <path d="m2.8 16.4 9.2 4.7 9.2-4.7" />
-    </Svg>
-  );
-}
+const LayersIcon = material(MdOutlineLayers);
 
-function EyeOffIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12z" />
-      <circle cx="12" cy="12" r="3" />
-      <path d="M4 3.5 20 20.5" />
-    </Svg>
-  );
-}
+const EyeOffIcon = material(MdVisibilityOff);
 
-function MyLocationIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="6.5" />
-      <circle cx="12" cy="12" r="2.4" fill={p.color ?? 'currentColor'} />
-      <path d="M12 2v3M12 19v3M2 12h3M19 12h3" />
-    </Svg>
-  );
-}
+const MyLocationIcon = material(MdMyLocation);
 
-function LocationOffIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M12 2.5c-3.9 0-7 3-7 6.9C5 14.6 12 21.5 12 21.5s7-6.9 7-12.1c0-3.9-3.1-6.9-7-6.9z" />
-      <circle cx="12" cy="9.5" r="2.5" />
-      <path d="M3.5 3.5 20.5 20.5" />
-    </Svg>
-  );
-}
+const LocationOffIcon = material(MdOutlineLocationOff);
 
-function ErrorCircleIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 7.5v5.5M12 16.2v.3" />
-    </Svg>
-  );
-}
+const ErrorCircleIcon = material(MdErrorOutline);
 
-function ArrowDownIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="m6 9.5 6 6 6-6" />
-    </Svg>
-  );
-}
+const ArrowDownIcon = material(MdKeyboardArrowDown);
 
 export interface SideFloatingButtonProps {
   icon?: ReactNode;

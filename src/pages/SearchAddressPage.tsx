@@ -1,7 +1,10 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useController, useViewState } from '../ui/controller.ts';
 import { ChevronLeftIcon, ChevronRightIcon, ErrorIcon, LocationPinIcon } from '../ui/icons.tsx';
-import { Svg, type IconProps } from '../ui/iconBase.tsx';
+import MdCancel from '@material-design-icons/svg/filled/cancel.svg?react';
+import MdLocationSearching from '@material-design-icons/svg/filled/location_searching.svg?react';
+import MdSearch from '@material-design-icons/svg/filled/search.svg?react';
+import { material } from '../ui/iconBase.tsx';
 import { useNavigator, useRoute } from '../ui/navigator/context.ts';
 import {
   defaultSearchAddressDeps,
@@ -12,33 +15,11 @@ import {
 } from './SearchAddressController.ts';
 import './searchAddress.css';
 
-function SearchIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="10.5" cy="10.5" r="6.5" />
-      <path d="m15.5 15.5 5 5" />
-    </Svg>
-  );
-}
+const SearchIcon = material(MdSearch);
 
-function CancelIcon(p: IconProps): ReactNode {
-  const color = p.color ?? 'currentColor';
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="9.5" fill={color} stroke={color} />
-      <path d="m8.8 8.8 6.4 6.4m0-6.4-6.4 6.4" stroke="#fff" strokeWidth={2} />
-    </Svg>
-  );
-}
+const CancelIcon = material(MdCancel);
 
-function LocationSearchingIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="7" />
-      <path d="M12 1.5V5m0 14v3.5M1.5 12H5m14 0h3.5" />
-    </Svg>
-  );
-}
+const LocationSearchingIcon = material(MdLocationSearching);
 
 function AddressRow({ item, onTap }: { item: AddressItem; onTap: () => void }): ReactNode {
   return (

@@ -1,5 +1,9 @@
-// Icon base and the glyphs the splash needs, kept apart so the first screen loads only these.
-import type { ReactNode } from 'react';
+// Icons come from the Material set, one SVG file per icon turned into a component at build time,
+// so each chunk carries only its own. The two the splash needs are defined here, apart from the
+// rest, so the first screen loads only these.
+import type { ComponentType, ReactNode, SVGProps } from 'react';
+import MdCheckCircle from '@material-design-icons/svg/filled/check_circle.svg?react';
+import MdLocationOn from '@material-design-icons/svg/filled/location_on.svg?react';
 
 export interface IconProps {
   size?: number;
@@ -9,46 +13,20 @@ export interface IconProps {
   className?: string;
 }
 
-export function Svg({ size = 24, color = 'currentColor', className, children }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      className={className}
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
+export type SvgIcon = ComponentType<SVGProps<SVGSVGElement>>;
+
+/** An icon of the set; `filled` picks the second glyph when there is one. */
+export function material(outline: SvgIcon, filled?: SvgIcon): (p: IconProps) => ReactNode {
+  return function MaterialIcon({
+    size = 24,
+    color = 'currentColor',
+    filled: wantFilled,
+    className,
+  }: IconProps): ReactNode {
+    const Glyph = wantFilled && filled ? filled : outline;
+    return <Glyph width={size} height={size} fill={color} className={className} aria-hidden="true" focusable="false" />;
+  };
 }
 
-export function LocationPinIcon(p: IconProps): ReactNode {
-  const color = p.color ?? 'currentColor';
-  return (
-    <Svg {...p}>
-      <path
-        d="M12 2.5c-3.9 0-7 3-7 6.9C5 14.6 12 21.5 12 21.5s7-6.9 7-12.1c0-3.9-3.1-6.9-7-6.9z"
-        fill={color}
-        stroke={color}
-      />
-      <circle cx="12" cy="9.4" r="2.6" fill="#fff" stroke="none" />
-    </Svg>
-  );
-}
-
-export function CheckCircleIcon(p: IconProps): ReactNode {
-  const color = p.color ?? 'currentColor';
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="9.5" fill={color} stroke={color} />
-      <path d="m7.5 12.3 3 3 6-6.2" stroke="#fff" strokeWidth={2.2} />
-    </Svg>
-  );
-}
+export const LocationPinIcon = material(MdLocationOn);
+export const CheckCircleIcon = material(MdCheckCircle);

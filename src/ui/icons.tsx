@@ -1,131 +1,36 @@
-// Small line and filled glyphs drawn as inline SVG (no icon font to load before the first screen).
-import type { ReactNode } from 'react';
-
-import { Svg, type IconProps } from './iconBase.tsx';
+// The icons shared across pages, from the Material set.
+import MdChatBubble from '@material-design-icons/svg/filled/chat_bubble.svg?react';
+import MdChatBubbleOutline from '@material-design-icons/svg/filled/chat_bubble_outline.svg?react';
+import MdChevronLeft from '@material-design-icons/svg/filled/chevron_left.svg?react';
+import MdChevronRight from '@material-design-icons/svg/filled/chevron_right.svg?react';
+import MdError from '@material-design-icons/svg/filled/error.svg?react';
+import MdHome from '@material-design-icons/svg/filled/home.svg?react';
+import MdInfoOutline from '@material-design-icons/svg/outlined/info.svg?react';
+import MdLanguage from '@material-design-icons/svg/filled/language.svg?react';
+import MdLock from '@material-design-icons/svg/filled/lock.svg?react';
+import MdLockOutline from '@material-design-icons/svg/outlined/lock.svg?react';
+import MdLogout from '@material-design-icons/svg/filled/logout.svg?react';
+import MdOutlineHome from '@material-design-icons/svg/outlined/home.svg?react';
+import MdOutlineShield from '@material-design-icons/svg/outlined/shield.svg?react';
+import MdPerson from '@material-design-icons/svg/filled/person.svg?react';
+import MdPersonOutline from '@material-design-icons/svg/filled/person_outline.svg?react';
+import MdShare from '@material-design-icons/svg/filled/share.svg?react';
+import MdShield from '@material-design-icons/svg/filled/shield.svg?react';
+import MdWarning from '@material-design-icons/svg/filled/warning.svg?react';
+import { material } from './iconBase.tsx';
 
 export { CheckCircleIcon, LocationPinIcon, type IconProps } from './iconBase.tsx';
 
-const fillOf = (p: IconProps): string => (p.filled ? (p.color ?? 'currentColor') : 'none');
-
-export function HomeIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M3.5 10.8 12 3.8l8.5 7V20a1 1 0 0 1-1 1H15v-6.2H9V21H4.5a1 1 0 0 1-1-1z" fill={fillOf(p)} />
-      {p.filled ? <path d="M9.8 21v-5.4h4.4V21" stroke="#fff" /> : null}
-    </Svg>
-  );
-}
-
-export function ShieldIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M12 2.8 4.8 5.7v5.6c0 4.6 3 8.6 7.2 9.9 4.2-1.3 7.2-5.3 7.2-9.9V5.7z" fill={fillOf(p)} />
-    </Svg>
-  );
-}
-
-export function ChatBubbleIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path
-        d="M4.5 4h15A1.5 1.5 0 0 1 21 5.5v10a1.5 1.5 0 0 1-1.5 1.5H9.5L5 20.8V17h-.5A1.5 1.5 0 0 1 3 15.5v-10A1.5 1.5 0 0 1 4.5 4z"
-        fill={fillOf(p)}
-      />
-    </Svg>
-  );
-}
-
-export function PersonIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="7.8" r="4" fill={fillOf(p)} />
-      <path d="M4 21c0-4.2 3.6-7 8-7s8 2.8 8 7z" fill={fillOf(p)} />
-    </Svg>
-  );
-}
-
-export function ErrorIcon(p: IconProps): ReactNode {
-  const color = p.color ?? 'currentColor';
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="9.5" fill={color} stroke={color} />
-      <path d="M12 7v6.2" stroke="#fff" strokeWidth={2.2} />
-      <circle cx="12" cy="16.8" r="1.2" fill="#fff" stroke="none" />
-    </Svg>
-  );
-}
-
-export function WarningIcon(p: IconProps): ReactNode {
-  const color = p.color ?? 'currentColor';
-  return (
-    <Svg {...p}>
-      <path d="M12 3 2.2 20h19.6z" fill={color} stroke={color} />
-      <path d="M12 9.5v5" stroke="#fff" strokeWidth={2.2} />
-      <circle cx="12" cy="17.3" r="1.1" fill="#fff" stroke="none" />
-    </Svg>
-  );
-}
-
-export function ChevronRightIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="m9 5 7 7-7 7" />
-    </Svg>
-  );
-}
-
-export function ChevronLeftIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="m15 5-7 7 7 7" />
-    </Svg>
-  );
-}
-
-export function LogoutIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M10 4H5.5A1.5 1.5 0 0 0 4 5.5v13A1.5 1.5 0 0 0 5.5 20H10" />
-      <path d="M15 8l4 4-4 4M19 12H9" />
-    </Svg>
-  );
-}
-
-export function LanguageIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" />
-    </Svg>
-  );
-}
-
-export function LockIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <rect x="5" y="10.5" width="14" height="10" rx="2" fill={fillOf(p)} />
-      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
-    </Svg>
-  );
-}
-
-export function ShareIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="18" cy="5.5" r="2.5" />
-      <circle cx="6" cy="12" r="2.5" />
-      <circle cx="18" cy="18.5" r="2.5" />
-      <path d="m8.2 10.8 7.6-4.1M8.2 13.2l7.6 4.1" />
-    </Svg>
-  );
-}
-
-export function InfoIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 11v6" />
-      <circle cx="12" cy="7.8" r="0.9" fill={p.color ?? 'currentColor'} />
-    </Svg>
-  );
-}
+export const HomeIcon = material(MdOutlineHome, MdHome);
+export const ShieldIcon = material(MdOutlineShield, MdShield);
+export const ChatBubbleIcon = material(MdChatBubbleOutline, MdChatBubble);
+export const PersonIcon = material(MdPersonOutline, MdPerson);
+export const ErrorIcon = material(MdError);
+export const WarningIcon = material(MdWarning);
+export const ChevronRightIcon = material(MdChevronRight);
+export const ChevronLeftIcon = material(MdChevronLeft);
+export const LogoutIcon = material(MdLogout);
+export const LanguageIcon = material(MdLanguage);
+export const LockIcon = material(MdLockOutline, MdLock);
+export const ShareIcon = material(MdShare);
+export const InfoIcon = material(MdInfoOutline);

@@ -1,6 +1,6 @@
 // Avatar images for map markers: the default avatar, and circular avatars with a coloured ring
 // made from a picture address, with a cache and a bounded preload.
-import { MdPerson } from 'react-icons/md';
+import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
 import {
   createSurface,
   cssColor,
@@ -70,7 +70,7 @@ export class IconImageLoader {
       ctx.translate(origin, origin);
       ctx.scale(em / 24, em / 24);
       ctx.fillStyle = '#7a5af8';
-      ctx.fill(svgPath(iconPath(MdPerson)));
+      ctx.fill(svgPath(iconPath(personSvg)));
     });
     const bytes = await surface.toPng();
     IconImageLoader._cache.set(key, bytes);

@@ -1,202 +1,67 @@
 // Glyphs of the home panel, the avatar and the battery indicator.
 import type { ReactNode } from 'react';
-import { Svg, type IconProps } from '../../ui/iconBase.tsx';
+import MdAdd from '@material-design-icons/svg/filled/add.svg?react';
+import MdArrowForward from '@material-design-icons/svg/filled/arrow_forward.svg?react';
+import MdBarChart from '@material-design-icons/svg/filled/bar_chart.svg?react';
+import MdBattery0Bar from '@material-design-icons/svg/filled/battery_0_bar.svg?react';
+import MdBattery1Bar from '@material-design-icons/svg/filled/battery_1_bar.svg?react';
+import MdBattery2Bar from '@material-design-icons/svg/filled/battery_2_bar.svg?react';
+import MdBattery3Bar from '@material-design-icons/svg/filled/battery_3_bar.svg?react';
+import MdBattery4Bar from '@material-design-icons/svg/filled/battery_4_bar.svg?react';
+import MdBattery5Bar from '@material-design-icons/svg/filled/battery_5_bar.svg?react';
+import MdBattery6Bar from '@material-design-icons/svg/filled/battery_6_bar.svg?react';
+import MdBatteryAlert from '@material-design-icons/svg/filled/battery_alert.svg?react';
+import MdBatteryChargingFull from '@material-design-icons/svg/filled/battery_charging_full.svg?react';
+import MdBatteryFull from '@material-design-icons/svg/filled/battery_full.svg?react';
+import MdCheck from '@material-design-icons/svg/filled/check.svg?react';
+import MdChevronRight from '@material-design-icons/svg/filled/chevron_right.svg?react';
+import MdOutlineMap from '@material-design-icons/svg/outlined/map.svg?react';
+import MdPlayArrow from '@material-design-icons/svg/filled/play_arrow.svg?react';
+import MdRoute from '@material-design-icons/svg/filled/route.svg?react';
+import MdShareLocation from '@material-design-icons/svg/filled/share_location.svg?react';
+import MdSmartphone from '@material-design-icons/svg/filled/smartphone.svg?react';
+import MdStop from '@material-design-icons/svg/filled/stop.svg?react';
+import MdSupervisedUserCircle from '@material-design-icons/svg/filled/supervised_user_circle.svg?react';
+import MdSwipe from '@material-design-icons/svg/filled/swipe.svg?react';
+import MdTrackChanges from '@material-design-icons/svg/filled/track_changes.svg?react';
+import { material, type IconProps } from '../../ui/iconBase.tsx';
 
 export { LocationPinIcon, PersonIcon } from '../../ui/icons.tsx';
 
-const colorOf = (p: IconProps): string => p.color ?? 'currentColor';
+export const BatteryFullIcon = material(MdBatteryFull);
+export const BatteryChargingIcon = material(MdBatteryChargingFull);
+export const BatteryAlertIcon = material(MdBatteryAlert);
+export const PlusIcon = material(MdAdd);
+export const CheckIcon = material(MdCheck);
+export const SwipeIcon = material(MdSwipe);
+export const ArrowRightIcon = material(MdArrowForward);
+export const ChevronRightIcon = material(MdChevronRight);
+export const PhoneIcon = material(MdSmartphone);
+export const BarChartIcon = material(MdBarChart);
+export const LocationSharingIcon = material(MdShareLocation);
+export const SupervisedUserIcon = material(MdSupervisedUserCircle);
+export const TrackChangesIcon = material(MdTrackChanges);
+export const MapOutlineIcon = material(MdOutlineMap);
+export const RouteIcon = material(MdRoute);
+export const PlayIcon = material(MdPlayArrow);
+export const StopIcon = material(MdStop);
 
-/** A battery body with `bars` of six bars filled (portrait, terminal on top). */
-function BatteryBody(p: IconProps & { bars: number; children?: ReactNode }): ReactNode {
-  const c = colorOf(p);
-  const barH = 2;
-  const gap = 0.6;
-  const bars: ReactNode[] = [];
-  for (let i = 0; i < p.bars; i++) {
-    const y = 19.6 - (i + 1) * barH - i * gap;
-    bars.push(<rect key={i} x="9.2" y={y} width="5.6" height={barH} fill={c} stroke="none" />);
-  }
-  return (
-    <Svg {...p}>
-      <rect x="10" y="2.5" width="4" height="2" rx="0.5" fill={c} stroke="none" />
-      <rect x="7.5" y="4.5" width="9" height="16.5" rx="1.5" />
-      {bars}
-      {p.children}
-    </Svg>
-  );
+const BARS = [MdBattery0Bar, MdBattery1Bar, MdBattery2Bar, MdBattery3Bar, MdBattery4Bar, MdBattery5Bar, MdBattery6Bar];
+const barIcons = BARS.map((icon) => material(icon));
+
+/** A battery with `bars` of six bars filled (portrait, terminal on top). */
+export function BatteryBarsIcon({ bars, ...p }: IconProps & { bars: number }): ReactNode {
+  const Icon = barIcons[Math.max(0, Math.min(6, Math.round(bars)))] ?? barIcons[0];
+  return Icon ? <Icon {...p} /> : null;
 }
 
-export function BatteryBarsIcon(p: IconProps & { bars: number }): ReactNode {
-  return <BatteryBody {...p} />;
-}
-
-export function BatteryFullIcon(p: IconProps): ReactNode {
-  const c = colorOf(p);
-  return (
-    <Svg {...p}>
-      <rect x="10" y="2.5" width="4" height="2" rx="0.5" fill={c} stroke="none" />
-      <rect x="7.5" y="4.5" width="9" height="16.5" rx="1.5" fill={c} />
-    </Svg>
-  );
-}
-
-export function BatteryChargingIcon(p: IconProps): ReactNode {
-  const c = colorOf(p);
-  return (
-    <Svg {...p}>
-      <rect x="10" y="2.5" width="4" height="2" rx="0.5" fill={c} stroke="none" />
-      <rect x="7.5" y="4.5" width="9" height="16.5" rx="1.5" />
-      <path d="M13 7.5 9.8 13.2h2.6L11 18l3.4-6h-2.6z" fill={c} stroke="none" />
-    </Svg>
-  );
-}
-
-export function BatteryAlertIcon(p: IconProps): ReactNode {
-  const c = colorOf(p);
-  return (
-    <Svg {...p}>
-      <rect x="10" y="2.5" width="4" height="2" rx="0.5" fill={c} stroke="none" />
-      <rect x="7.5" y="4.5" width="9" height="16.5" rx="1.5" />
-      <path d="M12 8v6" strokeWidth={2} />
-      <circle cx="12" cy="17" r="1.1" fill={c} stroke="none" />
-    </Svg>
-  );
-}
+const BatteryBadge = material(MdBattery5Bar);
 
 /** A small horizontal battery for the device badges. */
 export function BatteryBadgeIcon(p: IconProps): ReactNode {
-  const c = colorOf(p);
   return (
-    <Svg {...p}>
-      <rect x="2.5" y="7" width="17" height="10" rx="2" />
-      <rect x="19.5" y="10" width="2" height="4" rx="0.5" fill={c} stroke="none" />
-      <rect x="5" y="9.5" width="9" height="5" fill={c} stroke="none" />
-    </Svg>
-  );
-}
-
-export function PlusIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M12 5v14M5 12h14" strokeWidth={2.4} />
-    </Svg>
-  );
-}
-
-export function CheckIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="m6 12.5 4 4 8-9" strokeWidth={3} />
-    </Svg>
-  );
-}
-
-export function SwipeIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M9 11V5.5a1.5 1.5 0 0 1 3 0V11m0-1.5a1.5 1.5 0 0 1 3 0V12m0-1a1.5 1.5 0 0 1 3 0v4.5c0 3-2 5.5-5.5 5.5-2.4 0-3.6-1.2-4.8-3L5 14.6a1.4 1.4 0 0 1 2.2-1.7L9 14.5" />
-    </Svg>
-  );
-}
-
-export function ArrowRightIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M4 12h15m-5-5 5 5-5 5" />
-    </Svg>
-  );
-}
-
-export function ChevronRightIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="m9 5 7 7-7 7" />
-    </Svg>
-  );
-}
-
-export function PhoneIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <rect x="6.5" y="2.5" width="11" height="19" rx="2" />
-      <path d="M10.5 18.5h3" />
-    </Svg>
-  );
-}
-
-export function BarChartIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M5 20V11M12 20V5M19 20v-6" strokeWidth={2.6} />
-    </Svg>
-  );
-}
-
-export function LocationSharingIcon(p: IconProps): ReactNode {
-  const c = colorOf(p);
-  return (
-    <Svg {...p}>
-      <path d="M12 5.5c-2.5 0-4.5 1.9-4.5 4.4 0 3.3 4.5 7.6 4.5 7.6s4.5-4.3 4.5-7.6c0-2.5-2-4.4-4.5-4.4z" fill={c} />
-      <circle cx="12" cy="9.9" r="1.6" fill="#fff" stroke="none" />
-      <path d="M4.6 6.2A9 9 0 0 0 4 17m15.4-10.8A9 9 0 0 1 20 17" />
-    </Svg>
-  );
-}
-
-export function SupervisedUserIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="9" cy="8" r="3.2" />
-      <path d="M3 19.5c0-3.3 2.7-5.5 6-5.5s6 2.2 6 5.5" />
-      <circle cx="17" cy="9" r="2.4" />
-      <path d="M17 14c2.4 0 4 1.8 4 4.5" />
-    </Svg>
-  );
-}
-
-export function TrackChangesIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="8.5" />
-      <circle cx="12" cy="12" r="4.5" />
-      <path d="M12 2v6M12 12l5-5" />
-    </Svg>
-  );
-}
-
-export function MapOutlineIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M3 6.5 9 4l6 2.5L21 4v13.5L15 20l-6-2.5L3 20z" />
-      <path d="M9 4v13.5M15 6.5V20" />
-    </Svg>
-  );
-}
-
-export function RouteIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="6" cy="18" r="2.2" />
-      <circle cx="18" cy="6" r="2.2" />
-      <path d="M8.2 18H15a3 3 0 0 0 0-6H9a3 3 0 0 1 0-6h6.8" />
-    </Svg>
-  );
-}
-
-export function PlayIcon(p: IconProps): ReactNode {
-  const c = colorOf(p);
-  return (
-    <Svg {...p}>
-      <path d="M8 5.5v13l10.5-6.5z" fill={c} stroke={c} />
-    </Svg>
-  );
-}
-
-export function StopIcon(p: IconProps): ReactNode {
-  const c = colorOf(p);
-  return (
-    <Svg {...p}>
-      <rect x="6.5" y="6.5" width="11" height="11" rx="1.5" fill={c} stroke={c} />
-    </Svg>
+    <span style={{ display: 'inline-flex', transform: 'rotate(90deg)' }}>
+      <BatteryBadge {...p} />
+    </span>
   );
 }

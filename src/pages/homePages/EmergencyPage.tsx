@@ -3,23 +3,15 @@ import type { User } from '../../models/User.ts';
 import { appNavigatorKey } from '../../navigation.ts';
 import { PageScaffold } from '../../ui/AppBar.tsx';
 import { useController, useViewState } from '../../ui/controller.ts';
-import { Svg, type IconProps } from '../../ui/iconBase.tsx';
+import MdPhone from '@material-design-icons/svg/filled/phone.svg?react';
+import { material } from '../../ui/iconBase.tsx';
 import { useNavigator, useRoute } from '../../ui/navigator/context.ts';
 import { dialogRoute } from '../../ui/navigator/routes.ts';
 import { avatarLetter, defaultEmergencyHelpDeps, EmergencyHelpController, phoneOf } from './EmergencyHelpController.ts';
 import '../../ui/overlays/dialogs.css';
 import './emergency.css';
 
-function PhoneIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path
-        d="M6.6 3.5h2.6l1.4 4.2-2 1.3a11.5 11.5 0 0 0 6.4 6.4l1.3-2 4.2 1.4v2.6a2 2 0 0 1-2.2 2A16.5 16.5 0 0 1 4.6 5.7a2 2 0 0 1 2-2.2z"
-        fill={p.color ?? 'currentColor'}
-      />
-    </Svg>
-  );
-}
+const PhoneIcon = material(MdPhone);
 
 function PermissionDialog({ onOpen }: { onOpen: () => void }): ReactNode {
   const nav = useNavigator();

@@ -1,56 +1,15 @@
 // Glyphs of the messages pages.
-import type { ReactNode } from 'react';
-import { Svg, type IconProps } from '../../ui/iconBase.tsx';
+import MdArrowBack from '@material-design-icons/svg/filled/arrow_back.svg?react';
+import MdChatBubble from '@material-design-icons/svg/filled/chat_bubble.svg?react';
+import MdDelete from '@material-design-icons/svg/filled/delete.svg?react';
+import MdDeleteOutline from '@material-design-icons/svg/filled/delete_outline.svg?react';
+import MdPhone from '@material-design-icons/svg/filled/phone.svg?react';
+import MdSettings from '@material-design-icons/svg/filled/settings.svg?react';
+import { material } from '../../ui/iconBase.tsx';
 
-export function DeleteOutlineIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v6M14 11v6" />
-    </Svg>
-  );
-}
-
-export function DeleteFilledIcon(p: IconProps): ReactNode {
-  const color = p.color ?? 'currentColor';
-  return (
-    <Svg {...p}>
-      <path d="M9 4h6l1 2h4v2H4V6h4z" fill={color} stroke="none" />
-      <path d="M6 9.5h12l-1 11H7z" fill={color} stroke="none" />
-    </Svg>
-  );
-}
-
-export function SettingsIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="3" />
-      <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
-    </Svg>
-  );
-}
-
-export function PhoneIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <rect x="6.5" y="2.5" width="11" height="19" rx="2.5" />
-      <path d="M10.5 18.5h3" />
-    </Svg>
-  );
-}
-
-export function SmallBubbleIcon(p: IconProps): ReactNode {
-  const color = p.color ?? 'currentColor';
-  return (
-    <Svg {...p}>
-      <path d="M4 5h16v10H9l-5 4z" fill={color} stroke="none" />
-    </Svg>
-  );
-}
-
-export function BackArrowIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M20 12H5M11 5l-7 7 7 7" />
-    </Svg>
-  );
-}
+export const DeleteOutlineIcon = material(MdDeleteOutline);
+export const DeleteFilledIcon = material(MdDelete);
+export const SettingsIcon = material(MdSettings);
+export const PhoneIcon = material(MdPhone);
+export const SmallBubbleIcon = material(MdChatBubble);
+export const BackArrowIcon = material(MdArrowBack);

@@ -7,7 +7,11 @@ import type { User } from '../../models/User.ts';
 import { AppBar } from '../../ui/AppBar.tsx';
 import { useController, useViewState } from '../../ui/controller.ts';
 import { SnackBarUtil } from '../../ui/overlays/snackBar.tsx';
-import { Svg, type IconProps } from '../../ui/iconBase.tsx';
+import MdCheck from '@material-design-icons/svg/filled/check.svg?react';
+import MdOutlinePeople from '@material-design-icons/svg/outlined/people.svg?react';
+import MdOutlineTimer from '@material-design-icons/svg/outlined/timer.svg?react';
+import MdSearch from '@material-design-icons/svg/filled/search.svg?react';
+import { material } from '../../ui/iconBase.tsx';
 import { LockIcon } from '../../ui/icons.tsx';
 import { ToastUtil } from '../../utils/ToastUtil.tsx';
 import {
@@ -29,41 +33,13 @@ function defaultDeps(): LocationStealthDeps {
   };
 }
 
-function TimerIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="13.5" r="7.5" />
-      <path d="M12 9.5v4l2.5 2M9.5 2.5h5" />
-    </Svg>
-  );
-}
+const TimerIcon = material(MdOutlineTimer);
 
-function SearchIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="11" cy="11" r="6.5" />
-      <path d="m16 16 4.5 4.5" />
-    </Svg>
-  );
-}
+const SearchIcon = material(MdSearch);
 
-function PeopleIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="9" cy="8.5" r="3.5" />
-      <path d="M2.5 20c.6-3.6 3.2-5.5 6.5-5.5s5.9 1.9 6.5 5.5" />
-      <path d="M15.5 5.3a3.3 3.3 0 0 1 0 6.4M17.5 14.8c2.2.6 3.6 2.3 4 5.2" />
-    </Svg>
-  );
-}
+const PeopleIcon = material(MdOutlinePeople);
 
-function CheckIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="m6 12.5 4 4 8-9" />
-    </Svg>
-  );
-}
+const CheckIcon = material(MdCheck);
 
 export interface LocationStealthPageProps {
   /** Tests hand in their own collaborators. */

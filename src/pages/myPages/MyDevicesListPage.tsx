@@ -5,7 +5,11 @@ import { DeviceApi } from '../../api/DeviceApi.ts';
 import { GroupService } from '../../services/GroupService.ts';
 import { PageScaffold } from '../../ui/AppBar.tsx';
 import { useController, useViewState } from '../../ui/controller.ts';
-import { Svg, type IconProps } from '../../ui/iconBase.tsx';
+import MdMic from '@material-design-icons/svg/filled/mic.svg?react';
+import MdOutlinePhotoCamera from '@material-design-icons/svg/outlined/photo_camera.svg?react';
+import MdSensors from '@material-design-icons/svg/filled/sensors.svg?react';
+import MdWatch from '@material-design-icons/svg/filled/watch.svg?react';
+import { material } from '../../ui/iconBase.tsx';
 import { LocationPinIcon } from '../../ui/icons.tsx';
 import { AppTheme } from '../../ui/theme.ts';
 import { EventBus } from '../../utils/EventBus.ts';
@@ -31,41 +35,13 @@ function defaultDeps(): MyDevicesListDeps {
   };
 }
 
-function WatchIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <rect x="6.5" y="6.5" width="11" height="11" rx="2.5" />
-      <path d="M9 6.5 9.5 3h5l.5 3.5M9 17.5l.5 3.5h5l.5-3.5M12 9.5V12l1.5 1.5" />
-    </Svg>
-  );
-}
+const WatchIcon = material(MdWatch);
 
-function CameraIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M3.5 8h3l1.5-2.5h8L17.5 8h3v11h-17z" />
-      <circle cx="12" cy="13" r="3.5" />
-    </Svg>
-  );
-}
+const CameraIcon = material(MdOutlinePhotoCamera);
 
-function SensorsIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <circle cx="12" cy="12" r="2" />
-      <path d="M8.5 8.5a5 5 0 0 0 0 7M15.5 8.5a5 5 0 0 1 0 7M5.6 5.6a9 9 0 0 0 0 12.8M18.4 5.6a9 9 0 0 1 0 12.8" />
-    </Svg>
-  );
-}
+const SensorsIcon = material(MdSensors);
 
-function MicIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <rect x="9" y="3" width="6" height="11" rx="3" />
-      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" />
-    </Svg>
-  );
-}
+const MicIcon = material(MdMic);
 
 function DeviceTypeIcon({ kind, color }: { kind: DeviceIconKind; color: string }): ReactNode {
   const p = { size: 28, color };

@@ -11,7 +11,14 @@ import { GroupService } from '../../services/GroupService.ts';
 import { MapService } from '../../services/MapService.ts';
 import { PageScaffold } from '../../ui/AppBar.tsx';
 import { useController, useViewState } from '../../ui/controller.ts';
-import { Svg, type IconProps } from '../../ui/iconBase.tsx';
+import MdDevices from '@material-design-icons/svg/filled/devices.svg?react';
+import MdEdit from '@material-design-icons/svg/filled/edit.svg?react';
+import MdLinkOff from '@material-design-icons/svg/filled/link_off.svg?react';
+import MdRefresh from '@material-design-icons/svg/filled/refresh.svg?react';
+import MdBattery4Bar from '@material-design-icons/svg/filled/battery_4_bar.svg?react';
+import MdBatteryAlert from '@material-design-icons/svg/filled/battery_alert.svg?react';
+import MdBatteryFull from '@material-design-icons/svg/filled/battery_full.svg?react';
+import { material } from '../../ui/iconBase.tsx';
 import { LocationPinIcon } from '../../ui/icons.tsx';
 import type { NavigatorController } from '../../ui/navigator/NavigatorController.ts';
 import { useNavigator, useRoute } from '../../ui/navigator/context.ts';
@@ -29,57 +36,28 @@ import {
 } from './MyDevicesPageController.ts';
 import './myDevices.css';
 
-export function DevicesIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <rect x="2.5" y="5" width="13" height="10" rx="1.5" />
-      <path d="M6 19h6M9 15v4" />
-      <rect x="17.5" y="8" width="4" height="11" rx="1" />
-    </Svg>
-  );
-}
+export const DevicesIcon = material(MdDevices);
 
-function PencilIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M4 20h4L19 9l-4-4L4 16z" />
-      <path d="m13.5 6.5 4 4" />
-    </Svg>
-  );
-}
+const PencilIcon = material(MdEdit);
 
-function UnlinkIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M10 7.5 11.8 5.7a4 4 0 0 1 5.7 5.7L15.7 13.2M8.3 10.8 6.5 12.6a4 4 0 0 0 5.7 5.7L14 16.5" />
-      <path d="M4 4l3 3M17 17l3 3" />
-    </Svg>
-  );
-}
+const UnlinkIcon = material(MdLinkOff);
 
-function RefreshIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
-      <path d="M19.5 4v4h-4" />
-    </Svg>
-  );
-}
+const RefreshIcon = material(MdRefresh);
 
 const BATTERY_COLOURS = { alert: AppTheme.danger, standard: '#FF9800', full: '#4CAF50' } as const;
 
+const BATTERY_GLYPHS = {
+  alert: material(MdBatteryAlert),
+  standard: material(MdBattery4Bar),
+  full: material(MdBatteryFull),
+} as const;
+
 function BatteryIcon({ level }: { level: number }): ReactNode {
   const kind = batteryKind(level);
-  const color = BATTERY_COLOURS[kind];
+  const Glyph = BATTERY_GLYPHS[kind];
   return (
     <span className="tvm-mydev-battery-icon" data-battery={kind}>
-      <Svg size={16} color={color}>
-        <rect x="7" y="4" width="10" height="17" rx="1.5" />
-        <path d="M10 2.5h4" />
-        {kind === 'full' ? <rect x="9" y="6.5" width="6" height="12" fill={color} stroke="none" /> : null}
-        {kind === 'standard' ? <rect x="9" y="12" width="6" height="6.5" fill={color} stroke="none" /> : null}
-        {kind === 'alert' ? <path d="M12 8v6M12 16.5v.5" /> : null}
-      </Svg>
+      <Glyph size={16} color={BATTERY_COLOURS[kind]} />
     </span>
   );
 }

@@ -1,65 +1,21 @@
 // Glyphs and card pictures of the add, bind and scan pages.
 import type { ReactNode } from 'react';
-import { Svg, type IconProps } from '../../ui/iconBase.tsx';
+import MdArrowForward from '@material-design-icons/svg/filled/arrow_forward.svg?react';
+import MdBluetooth from '@material-design-icons/svg/filled/bluetooth.svg?react';
+import MdBluetoothDisabled from '@material-design-icons/svg/filled/bluetooth_disabled.svg?react';
+import MdEdit from '@material-design-icons/svg/filled/edit.svg?react';
+import MdFingerprint from '@material-design-icons/svg/filled/fingerprint.svg?react';
+import MdLockOpen from '@material-design-icons/svg/filled/lock_open.svg?react';
+import MdQrCodeScanner from '@material-design-icons/svg/filled/qr_code_scanner.svg?react';
+import { material } from '../../ui/iconBase.tsx';
 
-export function BluetoothIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M7 7l10 10-5 4.5V2.5L17 7 7 17" />
-    </Svg>
-  );
-}
-
-export function BluetoothDisabledIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M7 7l10 10-5 4.5V2.5L17 7 7 17" />
-      <path d="M3 3l18 18" />
-    </Svg>
-  );
-}
-
-export function QrScannerIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M3 8V4h4M17 4h4v4M21 16v4h-4M7 20H3v-4" />
-      <path d="M3 12h18" />
-    </Svg>
-  );
-}
-
-export function FingerprintIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M6 10a6 6 0 0 1 12 0v2M9 21c.7-2 1-4 1-7v-4a2 2 0 0 1 4 0v4c0 2-.3 4-1 6M18 15c-.2 2-.6 3.6-1.2 5M6 14c0 2-.4 3.5-1 4.5" />
-    </Svg>
-  );
-}
-
-export function PencilIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" />
-    </Svg>
-  );
-}
-
-export function ArrowForwardIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M4 12h15M13 6l6 6-6 6" />
-    </Svg>
-  );
-}
-
-export function UnlockIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <rect x="5" y="11" width="14" height="10" rx="2" />
-      <path d="M8 11V7a4 4 0 0 1 7.5-2" />
-    </Svg>
-  );
-}
+export const BluetoothIcon = material(MdBluetooth);
+export const BluetoothDisabledIcon = material(MdBluetoothDisabled);
+export const QrScannerIcon = material(MdQrCodeScanner);
+export const FingerprintIcon = material(MdFingerprint);
+export const PencilIcon = material(MdEdit);
+export const ArrowForwardIcon = material(MdArrowForward);
+export const UnlockIcon = material(MdLockOpen);
 
 /** A tag's QR label under a scanner frame. */
 export function ScannerCodePicture(): ReactNode {

@@ -6,7 +6,13 @@ import { useController, useViewState } from '../../ui/controller.ts';
 import { useNavigator } from '../../ui/navigator/context.ts';
 import type { PermissionType } from '../../utils/PermissionUtil.ts';
 import { PermissionGuideController, type PermissionGuideDeps } from './PermissionGuideController.ts';
+import MdArrowBack from '@material-design-icons/svg/filled/arrow_back.svg?react';
+import MdNotifications from '@material-design-icons/svg/filled/notifications.svg?react';
+import { LocationPinIcon, material } from '../../ui/iconBase.tsx';
 import './safety.css';
+
+const BackIcon = material(MdArrowBack);
+const BellIcon = material(MdNotifications);
 
 export function GuidePage({
   title,
@@ -29,9 +35,7 @@ export function GuidePage({
             void nav.maybePop();
           }}
         >
-          <svg width={30} height={30} viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="#000000" />
-          </svg>
+          <BackIcon size={30} color="#000000" />
         </button>
         <h1 className={'tvm-guide-title' + (titleClassName ? ' ' + titleClassName : '')}>{title}</h1>
       </div>
@@ -57,12 +61,7 @@ export function GuideStep({ n, text, size }: { n: number; text: string; size: nu
 function LocationBadge(): ReactNode {
   return (
     <span className="tvm-guide-badge" style={{ background: '#2196F3' }}>
-      <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d="M12 2C8.1 2 5 5.1 5 9c0 5.2 7 13 7 13s7-7.8 7-13c0-3.9-3.1-7-7-7zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5z"
-          fill="#ffffff"
-        />
-      </svg>
+      <LocationPinIcon size={20} color="#ffffff" />
     </span>
   );
 }
@@ -70,12 +69,7 @@ function LocationBadge(): ReactNode {
 function BellBadge(): ReactNode {
   return (
     <span className="tvm-guide-badge" style={{ background: '#F44336' }}>
-      <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          d="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.1-1.6-5.6-4.5-6.3V4a1.5 1.5 0 0 0-3 0v.7C7.6 5.4 6 7.9 6 11v5l-2 2v1h16v-1z"
-          fill="#ffffff"
-        />
-      </svg>
+      <BellIcon size={20} color="#ffffff" />
     </span>
   );
 }

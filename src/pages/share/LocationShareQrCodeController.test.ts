@@ -72,8 +72,8 @@ describe('card text', () => {
     const read = jsQR(new Uint8ClampedArray(image.data), image.width, image.height);
     expect(read?.data).toBe(text);
     // The smallest version that holds the text at level H.
-    expect(read?.version).toBe(encodeQr(text, 'H').version);
-    expect(read?.version).toBeGreaterThan(encodeQr(text, 'L').version);
+    expect(read?.version).toBe((await encodeQr(text, 'H')).version);
+    expect(read?.version).toBeGreaterThan((await encodeQr(text, 'L')).version);
   });
 
   it('text too long for any code is "二维码数据无效"', async () => {

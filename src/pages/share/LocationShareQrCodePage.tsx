@@ -1,11 +1,14 @@
 // A place as a QR card that another person scans; the card can be saved as a picture, the address copied.
 import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import { useEffect, useRef, type ReactNode } from 'react';
+import MdContentCopy from '@material-design-icons/svg/filled/content_copy.svg?react';
+import MdDownload from '@material-design-icons/svg/filled/download.svg?react';
+import MdRefresh from '@material-design-icons/svg/filled/refresh.svg?react';
 import { UserInfo } from '../../components/home/UserInfo.tsx';
 import type { DateTime } from '../../models/DateTime.ts';
 import { AppBar } from '../../ui/AppBar.tsx';
 import { useController, useViewState } from '../../ui/controller.ts';
-import { Svg, type IconProps } from '../../ui/iconBase.tsx';
+import { material } from '../../ui/iconBase.tsx';
 import { ToastUtil } from '../../utils/ToastUtil.tsx';
 import { repaintBoundaryProps, WidgetSaver } from '../../utils/WidgetSaver.ts';
 import { clipboard } from './clipboard.ts';
@@ -18,31 +21,9 @@ import './LocationShareQrCodePage.css';
 
 const BLACK = { r: 0, g: 0, b: 0, a: 255 };
 
-function RefreshIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
-      <path d="M19.5 4.5v4h-4" />
-    </Svg>
-  );
-}
-
-function DownloadIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <path d="M12 4v11m-4.5-4.5L12 15l4.5-4.5M5 19.5h14" />
-    </Svg>
-  );
-}
-
-function CopyIcon(p: IconProps): ReactNode {
-  return (
-    <Svg {...p}>
-      <rect x="8.5" y="8.5" width="11" height="11" rx="2" />
-      <path d="M15.5 8.5V6a1.5 1.5 0 0 0-1.5-1.5H6A1.5 1.5 0 0 0 4.5 6v8A1.5 1.5 0 0 0 6 15.5h2.5" />
-    </Svg>
-  );
-}
+const RefreshIcon = material(MdRefresh);
+const DownloadIcon = material(MdDownload);
+const CopyIcon = material(MdContentCopy);
 
 export interface LocationShareQrCodePageProps {
   /** The street address: the QR content and what "复制位置" copies. */

@@ -23,22 +23,22 @@ describe('QR image', () => {
     expect(decode(await qrPng(text, { level: 'H', size: 200 }))).toBe(text);
   });
 
-  it('is the smallest version at the level, in byte mode', () => {
+  it('is the smallest version at the level, in byte mode', async () => {
     const bytes = new TextEncoder().encode(CARD).length;
-    const s = encodeQr(CARD, 'H');
+    const s = await encodeQr(CARD, 'H');
     expect(s.size).toBe(s.version * 4 + 17);
     // Level H byte capacities of versions 1 to 10.
     const capacity = [7, 14, 24, 34, 44, 58, 64, 84, 98, 119];
     expect(capacity[s.version - 1]).toBeGreaterThanOrEqual(bytes);
     expect(capacity[s.version - 2]).toBeLessThan(bytes);
-    expect(encodeQr('x'.repeat(7), 'H').version).toBe(1);
-    expect(encodeQr('x'.repeat(8), 'H').version).toBe(2);
+    expect((await encodeQr('x'.repeat(7), 'H')).version).toBe(1);
+    expect((await encodeQr('x'.repeat(8), 'H')).version).toBe(2);
     // Digits alone would fit version 1 in numeric mode; byte mode needs version 2.
-    expect(encodeQr('12345678', 'H').version).toBe(2);
+    expect((await encodeQr('12345678', 'H')).version).toBe(2);
   });
 
   it('paints whole-pixel black modules on white, centred, as a 200 px PNG', async () => {
-    const s = encodeQr(CARD, 'H');
+    const s = await encodeQr(CARD, 'H');
     const { scale, offset } = qrLayout(s.size, 200);
     expect(scale).toBe(Math.floor(200 / (s.size + 8)));
     const image = readPng(await qrPng(CARD, { level: 'H', size: 200 }));
@@ -62,10 +62,10 @@ describe('QR image', () => {
   });
 
   it('drops the margin before it gives up on a small image; refuses what no version holds', async () => {
-    const s = encodeQr('x'.repeat(1000), 'L');
+    const s = await encodeQr('x'.repeat(1000), 'L');
     expect(qrLayout(s.size, s.size).scale).toBe(1);
     await expect(qrPng('x'.repeat(1000), { level: 'L', size: s.size - 1 })).rejects.toThrow(QrEncodeError);
-    expect(() => encodeQr('x'.repeat(1274), 'H')).toThrow(QrEncodeError);
-    expect(encodeQr('x'.repeat(1273), 'H').version).toBe(40);
+    await expect(encodeQr('x'.repeat(1274), 'H')).rejects.toThrow(QrEncodeError);
+    expect((await encodeQr('x'.repeat(1273), 'H')).version).toBe(40);
   });
 });

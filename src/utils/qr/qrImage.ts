@@ -1,7 +1,6 @@
-// QR codes: the symbol comes from the qrcode package; the painting is ours, because the cards fix
-// the picture: square black modules on white, whole pixels per module so neighbouring dark modules
-// touch without gaps, centred in a square image with a light margin around it.
-import { create } from 'qrcode';
+// QR codes: the symbol comes from the qrcode package, loaded with the first code; the painting is
+// ours, because the cards fix the picture: square black modules on white, whole pixels per module
+// so neighbouring dark modules touch without gaps, centred in a square image with a light margin.
 import { createSurface } from '../../platform/map/index.ts';
 
 export type QrErrorCorrectionLevel = 'L' | 'M' | 'Q' | 'H';
@@ -21,7 +20,8 @@ export interface QrSymbol {
 }
 
 /** The text in byte mode (UTF-8), in the smallest version that holds it at the level. */
-export function encodeQr(text: string, level: QrErrorCorrectionLevel): QrSymbol {
+export async function encodeQr(text: string, level: QrErrorCorrectionLevel): Promise<QrSymbol> {
+  const { create } = await import('qrcode');
   let code: ReturnType<typeof create>;
   try {
     code = create([{ data: new TextEncoder().encode(text), mode: 'byte' }], { errorCorrectionLevel: level });
@@ -57,7 +57,7 @@ export interface QrPngOptions {
 
 /** The text's QR code as PNG bytes. */
 export async function qrPng(text: string, options: QrPngOptions): Promise<Uint8Array> {
-  const symbol = encodeQr(text, options.level);
+  const symbol = await encodeQr(text, options.level);
   const { scale, offset } = qrLayout(symbol.size, options.size);
   const surface = createSurface(options.size, options.size);
   const ctx = surface.ctx;
