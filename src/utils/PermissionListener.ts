@@ -2,7 +2,8 @@
 // views showing a permission switch follow what the user changes in the system settings.
 import { Emitter } from './emitter.ts';
 import type { Stream } from './emitter.ts';
-import { PermissionUtil, permissionTypes } from './PermissionUtil.ts';
+import { errorText, log } from './log.ts';
+import { PermissionUtil, permissionRecheckRequests, permissionTypes } from './PermissionUtil.ts';
 import type { PermissionType } from './PermissionUtil.ts';
 
 const pollIntervalMs = 2000;
@@ -47,3 +48,10 @@ export class PermissionListener {
     PermissionListener._controllers.clear();
   }
 }
+
+// Back from the settings page the streams hear the user's choice at once, not at the next tick.
+permissionRecheckRequests.subscribe(() => {
+  PermissionListener.triggerCheck().catch((e: unknown) => {
+    log.warn(`权限检查失败: ${errorText(e)}`);
+  });
+});

@@ -4,8 +4,8 @@
 import { permissions } from '../platform/permissions/index.ts';
 import type { PermissionState } from '../platform/permissions/index.ts';
 import { showPlatformToast } from '../platform/toast/index.ts';
+import { Emitter, type Stream } from './emitter.ts';
 import { errorText, log } from './log.ts';
-import { PermissionListener } from './PermissionListener.ts';
 
 export const PermissionType = {
   notification: 'notification',
@@ -27,6 +27,10 @@ export function permissionTypeText(type: PermissionType): string {
 
 const toastBackground = '#9E9E9E';
 const settingsRecheckDelayMs = 500;
+
+const recheckRequests = new Emitter<void>();
+/** Fires shortly after the settings page opened: the user may have changed a permission there. */
+export const permissionRecheckRequests: Stream<void> = recheckRequests;
 
 export class PermissionUtil {
   private static _lastToastTime = 0;
@@ -207,7 +211,7 @@ export class PermissionUtil {
       try {
         await permissions().openAppSettings();
         await new Promise((resolve) => setTimeout(resolve, settingsRecheckDelayMs));
-        await PermissionListener.triggerCheck();
+        recheckRequests.emit();
       } catch (e) {
         log.warn(`打开应用设置失败: ${errorText(e)}`);
       }
