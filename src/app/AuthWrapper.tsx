@@ -6,7 +6,7 @@ import { AuthWrapperController, FADE_MS } from './AuthWrapperController.ts';
 import { appAuthWrapperDeps } from './authWrapperDeps.ts';
 import { loadLoginPage, loadRootTabScaffold, preloadHomeChunks } from './lazyPages.ts';
 import { Splash } from './Splash.tsx';
-import { useUserProvider } from './userContext.ts';
+import { useUserProvider } from '../providers/userContext.ts';
 
 const RootTabScaffold = lazy(async () => ({ default: (await loadRootTabScaffold()).RootTabScaffold }));
 const LoginPage = lazy(async () => ({ default: (await loadLoginPage()).LoginPage }));

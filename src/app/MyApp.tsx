@@ -10,7 +10,7 @@ import { SnackBarHost } from '../ui/overlays/snackBar.tsx';
 import { ToastHost } from '../utils/ToastUtil.tsx';
 import { FadePageTransitionsBuilder } from './FadePageTransitionsBuilder.ts';
 import { appRoutes } from './routes.tsx';
-import { UserProviderContext } from './userContext.ts';
+import { UserProviderContext } from '../providers/userContext.ts';
 
 registerAntdRenderer();
 

@@ -1,14 +1,7 @@
 // Shapes of the HTTP client's requests, responses and failures.
+import type { HttpErrorKind } from '../platform/http/HttpTransport.ts';
 
-export type HttpErrorKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badCertificate'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
+export type { HttpErrorKind };
 
 export interface HttpResponse<T = unknown> {
   /** Unwrapped envelope data (or the raw body when it was not an envelope object). */

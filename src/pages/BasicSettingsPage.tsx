@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Session } from '../services/Session.ts';
-import { performLogout } from '../app/signOut.ts';
+import { performLogout } from './signOut.ts';
 import {
   ChevronLeftIcon,
   ChevronRightIcon,

@@ -1,7 +1,7 @@
 import List from 'antd-mobile/es/components/list';
 import type { ReactNode } from 'react';
 import { Session } from '../services/Session.ts';
-import { performLogout } from '../app/signOut.ts';
+import { performLogout } from './signOut.ts';
 import { PageScaffold } from '../ui/AppBar.tsx';
 import { LogoutIcon } from '../ui/icons.tsx';
 import { useNavigator, useRoute } from '../ui/navigator/context.ts';

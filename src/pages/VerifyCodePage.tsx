@@ -2,7 +2,7 @@
 import { NavBar, SpinLoading } from 'antd-mobile';
 import { useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { AuthApi } from '../api/AuthApi.ts';
-import { UserProviderContext } from '../app/userContext.ts';
+import { UserProviderContext } from '../providers/userContext.ts';
 import { appNavigatorKey, type AppRoute } from '../navigation.ts';
 import type { UserProvider } from '../providers/UserProvider.ts';
 import { useController, useViewState } from '../ui/controller.ts';

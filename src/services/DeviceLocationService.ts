@@ -365,3 +365,5 @@ export class DeviceLocationService {
     this._isInitialized = false;
   }
 }
+
+LocationService.useDeviceLocations(() => DeviceLocationService.instance);

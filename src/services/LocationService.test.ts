@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationApi } from '../api/LocationApi.ts';
 import { DateTime } from '../models/DateTime.ts';
 import { DeviceLocation } from '../models/DeviceLocation.ts';
-import { AddressCache } from '../pages/deviceDetail/AddressCache.ts';
+import { AddressCache } from './AddressCache.ts';
 import { AddressLookup } from './addressLookup.ts';
 import { SimulatedConnectivity, setConnectivity } from '../platform/connectivity/index.ts';
 import {
@@ -21,7 +21,7 @@ import {
   setModalDialogPresenter,
   type ModalDialogHandle,
   type ModalDialogOptions,
-} from '../platform/location/permissionDialog.ts';
+} from '../ui/overlays/permissionDialog.ts';
 import { osInfoSimulator, resetOsInfoForTests } from '../platform/osInfo/index.ts';
 import { MemoryPreferences, setPreferences } from '../platform/preferences/index.ts';
 import { CoordTransform } from '../utils/coordTransform.ts';

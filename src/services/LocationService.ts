@@ -5,7 +5,7 @@
 import { LocationApi } from '../api/LocationApi.ts';
 import type { DeviceLocation } from '../models/DeviceLocation.ts';
 import { DateTime } from '../models/DateTime.ts';
-import { AddressCache, addressCacheKey } from '../pages/deviceDetail/AddressCache.ts';
+import { AddressCache, addressCacheKey } from './AddressCache.ts';
 import { connectivity, type NetworkType } from '../platform/connectivity/index.ts';
 import {
   createVendorLocationClient,
@@ -19,7 +19,7 @@ import {
   type VendorLocationOptions,
   type VendorLocationResult,
 } from '../platform/location/index.ts';
-import { modalDialogPresenter, type ModalDialogHandle } from '../platform/location/permissionDialog.ts';
+import { modalDialogPresenter, type ModalDialogHandle } from '../ui/overlays/permissionDialog.ts';
 import { osInfo } from '../platform/osInfo/index.ts';
 import { preferences, type Preferences } from '../platform/preferences/index.ts';
 import { CoordTransform } from '../utils/coordTransform.ts';
@@ -28,7 +28,6 @@ import { GeoUtil } from '../utils/GeoUtil.ts';
 import { asObject, formatDouble, J, parseJson } from '../utils/json.ts';
 import { devLog } from '../utils/log.ts';
 import { AddressLookup } from './addressLookup.ts';
-import { DeviceLocationService } from './DeviceLocationService.ts';
 
 /** BD-09 position used until there is a better one. */
 export const DEFAULT_LATITUDE = 22.5923246;
@@ -178,6 +177,14 @@ function isRegistryView(v: unknown): v is DeviceRegistryView {
 
 export class LocationService {
   private static _instance: LocationService | undefined;
+  // The device-location registry sits above this service (it reads the phone's own position), so
+  // it hands itself in rather than being imported.
+  private static deviceLocations: (() => unknown) | undefined;
+
+  /** Where the cached fallback finds the last device positions. */
+  static useDeviceLocations(source: () => unknown): void {
+    LocationService.deviceLocations = source;
+  }
 
   // Permission dialog flow, shared by all instances.
   private static permissionDialogContext: ModalDialogHandle | null = null;
@@ -816,7 +823,7 @@ export class LocationService {
   }
 
   private get _getDeviceLocationService(): unknown {
-    this.deviceLocationService ??= DeviceLocationService.instance;
+    this.deviceLocationService ??= LocationService.deviceLocations?.();
     return this.deviceLocationService;
   }
 

@@ -9,7 +9,7 @@ import { MemoryMapController } from '../platform/map/index.ts';
 import { UserProvider } from '../providers/UserProvider.ts';
 import { IconImageLoader, NetworkImageLoader } from '../utils/imageLoaders.ts';
 import { log } from '../utils/log.ts';
-import { AddressCache } from '../pages/deviceDetail/AddressCache.ts';
+import { AddressCache } from './AddressCache.ts';
 import { AddressLookup } from './addressLookup.ts';
 import { MapService } from './MapService.ts';
 

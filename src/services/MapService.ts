@@ -6,7 +6,7 @@ import { settings } from '../config/settings.ts';
 import type { DeviceLocation } from '../models/DeviceLocation.ts';
 import type { User } from '../models/User.ts';
 import { MapMarker, clampZoom, type LatLng, type MapController, type MapOptions } from '../platform/map/index.ts';
-import { AddressCache } from '../pages/deviceDetail/AddressCache.ts';
+import { AddressCache } from './AddressCache.ts';
 import { IconImageLoader, NetworkImageLoader, memberRingColor } from '../utils/imageLoaders.ts';
 import { errorText, log } from '../utils/log.ts';
 import { UserUtil } from '../utils/UserUtil.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../network/types.ts';
-import { AddressCache } from '../pages/deviceDetail/AddressCache.ts';
+import { AddressCache } from './AddressCache.ts';
 import { log } from '../utils/log.ts';
 import { AddressLookup } from './addressLookup.ts';
 

@@ -3,7 +3,7 @@
 // (the address cache's 5-decimal key), and a pause with back-off when the server answers 429.
 import { LocationApi } from '../api/LocationApi.ts';
 import { isRateLimited } from '../network/failures.ts';
-import { AddressCache, addressCacheKey } from '../pages/deviceDetail/AddressCache.ts';
+import { AddressCache, addressCacheKey } from './AddressCache.ts';
 import { errorText, log } from '../utils/log.ts';
 
 export interface AddressLookupOptions {

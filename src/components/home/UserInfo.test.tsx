@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UserProviderContext } from '../../app/userContext.ts';
+import { UserProviderContext } from '../../providers/userContext.ts';
 import { User } from '../../models/User.ts';
 import { setBattery, SimulatedBattery } from '../../platform/battery/index.ts';
 import { UserProvider } from '../../providers/UserProvider.ts';

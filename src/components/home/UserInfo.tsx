@@ -1,7 +1,7 @@
 // The circular avatar of the signed-in user or of a given picture, with an optional pill that
 // shows the battery of the phone running the app, only ever under the signed-in user's own avatar.
 import { useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { UserProviderContext } from '../../app/userContext.ts';
+import { UserProviderContext } from '../../providers/userContext.ts';
 import { appNavigatorKey } from '../../navigation.ts';
 import type { User } from '../../models/User.ts';
 import type { UserProvider } from '../../providers/UserProvider.ts';

@@ -9,7 +9,7 @@ import { SnackBarUtil } from '../../ui/overlays/snackBar.tsx';
 import type { Unsubscribe } from '../../utils/emitter.ts';
 import { EventBus } from '../../utils/EventBus.ts';
 import { errorText, log } from '../../utils/log.ts';
-import { AddressCache } from '../deviceDetail/AddressCache.ts';
+import { AddressCache } from '../../services/AddressCache.ts';
 import { degreeDistance, recordText, type HomePageDeps, type HomeNavigator } from './HomePageBase.ts';
 import { HomePageBluetoothMixin } from './HomePageBluetoothMixin.ts';
 

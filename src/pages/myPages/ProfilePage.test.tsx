@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UserProviderContext } from '../../app/userContext.ts';
+import { UserProviderContext } from '../../providers/userContext.ts';
 import { User } from '../../models/User.ts';
 import { GlobalKey } from '../../navigation.ts';
 import { setPreferences } from '../../platform/preferences/index.ts';

@@ -1,6 +1,6 @@
 // The profile tab: the signed-in user in a collapsing header, and a short menu of other pages.
 import { useMemo, useState, type ReactNode } from 'react';
-import { useUser } from '../../app/userContext.ts';
+import { useUser } from '../../providers/userContext.ts';
 import type { TabPageProps } from '../../ui/controller.ts';
 import { useGlobalKey } from '../../ui/controller.ts';
 import type { IconProps } from '../../ui/iconBase.tsx';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AuthApi } from '../../api/AuthApi.ts';
 import { Session } from '../../services/Session.ts';
 import { CommonApi } from '../../api/CommonApi.ts';
-import { useUser, useUserProvider } from '../../app/userContext.ts';
+import { useUser, useUserProvider } from '../../providers/userContext.ts';
 import { UserInfo } from '../../components/home/UserInfo.tsx';
 import { ConfirmDialog } from '../../components/ConfirmDialog.tsx';
 import { AppConfig } from '../../config/AppConfig.ts';

@@ -1,7 +1,16 @@
 // Platform HTTP transport: sends one request and reads its whole answer. The HTTP client on top
 // of it owns the envelope, the session and the toasts; the transport only moves bytes and names
 // the way a request failed.
-import type { HttpErrorKind } from '../../network/types.ts';
+/** How a request failed. */
+export type HttpErrorKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancel'
+  | 'connectionError'
+  | 'unknown';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

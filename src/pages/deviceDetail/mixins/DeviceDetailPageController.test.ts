@@ -9,7 +9,7 @@ import type { UrlLauncher } from '../../../platform/urlLauncher/index.ts';
 import { DeviceDetail, DeviceStatus } from '../../../services/DeviceStatusService.ts';
 import { Emitter } from '../../../utils/emitter.ts';
 import type { DeviceUnbindEvent } from '../../../utils/EventBus.ts';
-import { AddressCache } from '../AddressCache.ts';
+import { AddressCache } from '../../../services/AddressCache.ts';
 import type { DeviceDetailArgs, DeviceDetailDeps } from './DeviceDetailBase.ts';
 import { DeviceDetailPageController, formatUpdateTime } from './DeviceDetailPageController.ts';
 import { navigationLinks } from './DeviceActionsMixin.ts';

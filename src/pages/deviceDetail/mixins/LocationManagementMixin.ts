@@ -3,7 +3,7 @@
 import type { DeviceLocation } from '../../../models/DeviceLocation.ts';
 import type { MapController } from '../../../platform/map/index.ts';
 import { errorText, log } from '../../../utils/log.ts';
-import { AddressCache } from '../AddressCache.ts';
+import { AddressCache } from '../../../services/AddressCache.ts';
 import { DeviceDetailBase } from './DeviceDetailBase.ts';
 
 export const NO_ADDRESS_TEXT = '无法获取地址';

@@ -2,7 +2,7 @@
 // dissolve or leave button.
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { GroupApi } from '../../../api/GroupApi.ts';
-import { useUserProvider } from '../../../app/userContext.ts';
+import { useUserProvider } from '../../../providers/userContext.ts';
 import { ConfirmDialog } from '../../../components/ConfirmDialog.tsx';
 import type { User } from '../../../models/User.ts';
 import { GroupService } from '../../../services/GroupService.ts';

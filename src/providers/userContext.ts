@@ -1,7 +1,7 @@
 // The signed-in user's provider, above all pages.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { User } from '../models/User.ts';
-import type { UserProvider } from '../providers/UserProvider.ts';
+import type { UserProvider } from './UserProvider.ts';
 
 export const UserProviderContext = createContext<UserProvider | null>(null);
 

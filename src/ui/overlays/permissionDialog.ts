@@ -2,7 +2,7 @@
 // the back button. Shown as a dialog route of the app's navigator; tests put their own presenter.
 import { createElement } from 'react';
 import { appNavigatorKey, type AppRoute } from '../../navigation.ts';
-import '../../ui/overlays/dialogs.css';
+import './dialogs.css';
 
 export interface ModalDialogOptions {
   readonly title: string;
