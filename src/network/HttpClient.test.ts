@@ -10,7 +10,7 @@ import {
   closedPort,
   sendJson,
   startLoopbackServer,
-} from '../platform/http/loopbackServer.ts';
+} from '../testing/loopbackServer.ts';
 import { MemoryPreferences } from '../platform/preferences/index.ts';
 import { clearShownPlatformToasts, shownPlatformToasts } from '../platform/toast/index.ts';
 import { GroupService } from '../services/GroupService.ts';

@@ -1,11 +1,12 @@
 // Binding one tag: its MAC, a name (a random one proposed) and the bind button.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { DeviceApi } from '../../api/DeviceApi.ts';
 import { showPlatformToast } from '../../platform/toast/index.ts';
 import { GroupService } from '../../services/GroupService.ts';
 import { useController, useViewState } from '../../ui/controller.ts';
 import { ChevronLeftIcon } from '../../ui/icons.tsx';
 import { useNavigator, useRoute } from '../../ui/navigator/context.ts';
+import { useKeyboardInset } from '../../ui/useKeyboardInset.ts';
 import type { NavigatorController } from '../../ui/navigator/NavigatorController.ts';
 import type { AppRoute } from '../../navigation.ts';
 import { EventBus } from '../../utils/EventBus.ts';
@@ -124,22 +125,4 @@ export function BindDevicePage({ deviceMac, groupId, deps }: BindDevicePageProps
       </div>
     </div>
   );
-}
-
-/** Height of the on-screen keyboard: what it hides of the layout viewport. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = (): void => {
-      setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    };
-    update();
-    vv.addEventListener('resize', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-    };
-  }, []);
-  return inset;
 }

@@ -1,5 +1,5 @@
 // Personal details: avatar and user name, each changed from its card, and the sign-out.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { AuthApi } from '../../api/AuthApi.ts';
 import { Session } from '../../services/Session.ts';
 import { CommonApi } from '../../api/CommonApi.ts';
@@ -13,6 +13,7 @@ import type { UserProvider } from '../../providers/UserProvider.ts';
 import { PageScaffold } from '../../ui/AppBar.tsx';
 import { useController, useViewState } from '../../ui/controller.ts';
 import { useNavigator, useRoute } from '../../ui/navigator/context.ts';
+import { useKeyboardInset } from '../../ui/useKeyboardInset.ts';
 import type { NavigatorController } from '../../ui/navigator/NavigatorController.ts';
 import { sheetRoute } from '../../ui/navigator/routes.ts';
 import { progressDialogRoute } from '../../ui/overlays/dialogs.tsx';
@@ -142,26 +143,6 @@ function SourceSheet(): ReactNode {
       </button>
     </div>
   );
-}
-
-/** Height of the on-screen keyboard: what it hides of the layout viewport. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = (): void => {
-      setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    };
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
 }
 
 function RenameSheet({ controller }: { controller: UserDetailPageController }): ReactNode {

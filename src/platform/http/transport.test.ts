@@ -7,7 +7,7 @@ import { type TransportRequest, TransportError } from './HttpTransport.ts';
 import { NodeHttpTransport } from './NodeHttpTransport.ts';
 import { cookieDirectory, fileCookieStorage } from './fileCookieStorage.ts';
 import { httpTransport, setHttpTransport } from './index.ts';
-import { type LoopbackServer, closedPort, sendJson, startLoopbackServer } from './loopbackServer.ts';
+import { type LoopbackServer, closedPort, sendJson, startLoopbackServer } from '../../testing/loopbackServer.ts';
 
 let server: LoopbackServer;
 const transport = new NodeHttpTransport();
