@@ -45,6 +45,8 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // The map's default tile hosts lead nowhere: tests serve tiles from fixtures.
+        '--host-resolver-rules=MAP tile.openstreetmap.org ~NOTFOUND, MAP server.arcgisonline.com ~NOTFOUND',
       ],
     },
   },

@@ -71,7 +71,13 @@ describe('CustomBaiduMap', () => {
   });
 
   it('draws tiles from the setting, drops them for the empty map type, and keeps double-tap zoom off', async () => {
-    setSettingsForTests({ tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
+    const source = { datum: 'wgs84', attribution: '© 示例', attributionUrl: '' } as const;
+    setSettingsForTests({
+      tiles: {
+        standard: { ...source, url: 'http://127.0.0.1:9/{z}/{x}/{y}.png' },
+        satellite: { ...source, url: 'http://127.0.0.1:9/sat/{z}/{x}/{y}.png' },
+      },
+    });
     const controllers: MapController[] = [];
     const { container } = render(
       <div style={{ width: 300, height: 300 }}>

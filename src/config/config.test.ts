@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from './AppConfig.ts';
 import { MqttConfig } from './MqttConfig.ts';
-import { resetSettingsForTests, setSettingsForTests, settings, settingsFromEnv } from './settings.ts';
+import { defaultTiles, resetSettingsForTests, setSettingsForTests, settings, settingsFromEnv } from './settings.ts';
 
 afterEach(() => {
   resetSettingsForTests();
@@ -22,7 +22,7 @@ describe('settings', () => {
       mapKey: '',
       mqttSubscriberPassword: '',
       mqttPublisherPassword: '',
-      tileUrl: '',
+      tiles: defaultTiles,
     });
     expect(Object.isFrozen(s)).toBe(true);
   });
@@ -35,7 +35,10 @@ describe('settings', () => {
       VITE_MQTT_WS_PATH: '/ws',
       VITE_MQTT_SUBSCRIBER_PASSWORD: 'u',
       VITE_MQTT_PUBLISHER_PASSWORD: 'p',
-      VITE_TILE_URL: 'https://t/{z}/{x}/{y}.png',
+      VITE_TILE_SATELLITE_URL: 'https://t/{z}/{x}/{y}.png',
+      VITE_TILE_SATELLITE_DATUM: 'GCJ02',
+      VITE_TILE_SATELLITE_ATTRIBUTION: '© 示例',
+      VITE_TILE_SATELLITE_ATTRIBUTION_URL: 'javascript:alert(1)',
     });
     expect(s).toMatchObject({
       serverHost: 'demo.example',
@@ -44,8 +47,17 @@ describe('settings', () => {
       mqttWsPath: '/ws',
       mqttSubscriberPassword: 'u',
       mqttPublisherPassword: 'p',
-      tileUrl: 'https://t/{z}/{x}/{y}.png',
+      tiles: {
+        standard: defaultTiles.standard,
+        satellite: { url: 'https://t/{z}/{x}/{y}.png', datum: 'gcj02', attribution: '© 示例', attributionUrl: '' },
+      },
     });
+  });
+
+  it('keeps the default tile set for a template that is not a web address with {z}, {x} and {y}', () => {
+    for (const url of ['https://t/{z}/{x}.png', 'file:///tiles/{z}/{x}/{y}.png', 'tiles/{z}/{x}/{y}.png']) {
+      expect(settingsFromEnv({ VITE_TILE_STANDARD_URL: url }).tiles.standard).toBe(defaultTiles.standard);
+    }
   });
 
   it('lets tests override some values and reset them', () => {

@@ -15,9 +15,37 @@ export interface Settings {
   readonly mqttSubscriberPassword: string;
   /** Broker password of the sighting publishers ("tavimoapp"), a different one. */
   readonly mqttPublisherPassword: string;
-  /** Map tile URL template; empty draws no tiles. */
-  readonly tileUrl: string;
+  /** The tile sets of the map types "标准" and "卫星". */
+  readonly tiles: Readonly<Record<TileKind, TileSource>>;
 }
+
+export type TileKind = 'standard' | 'satellite';
+
+/** One tile set: where its tiles come from, the datum they are drawn in, and whom to credit. */
+export interface TileSource {
+  /** URL template with {z}, {x} and {y}. */
+  readonly url: string;
+  readonly datum: 'wgs84' | 'gcj02';
+  /** Plain text shown on the map, as the tile set's terms ask. */
+  readonly attribution: string;
+  /** Where the attribution links to; empty for no link. */
+  readonly attributionUrl: string;
+}
+
+export const defaultTiles: Readonly<Record<TileKind, TileSource>> = Object.freeze({
+  standard: Object.freeze({
+    url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    datum: 'wgs84',
+    attribution: '© OpenStreetMap contributors',
+    attributionUrl: 'https://www.openstreetmap.org/copyright',
+  }),
+  satellite: Object.freeze({
+    url: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+    datum: 'wgs84',
+    attribution: 'Powered by Esri | Source: Esri, Maxar, Earthstar Geographics, and the GIS User Community',
+    attributionUrl: 'https://www.esri.com/',
+  }),
+});
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
@@ -43,6 +71,25 @@ function port(env: Env, key: string, fallback: number): number {
   return n >= 1 && n <= 65535 ? n : fallback;
 }
 
+const isWebUrl = (t: string): boolean => /^https?:\/\/[^\s]+$/i.test(t);
+
+function tileSource(env: Env, kind: TileKind): TileSource {
+  const key = `VITE_TILE_${kind.toUpperCase()}_`;
+  const fallback = defaultTiles[kind];
+  const url = text(env, key + 'URL', '');
+  const hasTemplate = isWebUrl(url) && ['{z}', '{x}', '{y}'].every((p) => url.includes(p));
+  // Another tile server brings its own credit: the default one's would be wrong there.
+  if (!hasTemplate) return fallback;
+  const datum = text(env, key + 'DATUM', 'wgs84').toLowerCase();
+  const link = text(env, key + 'ATTRIBUTION_URL', '');
+  return Object.freeze({
+    url,
+    datum: datum === 'gcj02' ? 'gcj02' : 'wgs84',
+    attribution: text(env, key + 'ATTRIBUTION', ''),
+    attributionUrl: isWebUrl(link) ? link : '',
+  });
+}
+
 function load(env: Env): Settings {
   return Object.freeze({
     serverHost: text(env, 'VITE_SERVER_HOST', '127.0.0.1'),
@@ -54,7 +101,7 @@ function load(env: Env): Settings {
     mapKey: text(env, 'VITE_MAP_KEY', ''),
     mqttSubscriberPassword: text(env, 'VITE_MQTT_SUBSCRIBER_PASSWORD', ''),
     mqttPublisherPassword: text(env, 'VITE_MQTT_PUBLISHER_PASSWORD', ''),
-    tileUrl: text(env, 'VITE_TILE_URL', ''),
+    tiles: Object.freeze({ standard: tileSource(env, 'standard'), satellite: tileSource(env, 'satellite') }),
   });
 }
 

@@ -124,6 +124,9 @@ class MapErrorBoundary extends Component<{ children: ReactNode; retry: ReactNode
 /** The map view with the options for the own position of this moment; its creation is reported once. */
 function HomeMapView({ controller }: { controller: HomePageController }): ReactNode {
   const [options] = useState(() => controller.mapOptions());
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  // A map that could not be built shows the error view of the boundary around it.
+  if (failure) throw failure.error instanceof Error ? failure.error : new Error('地图加载失败');
   return (
     <MapView
       className="tvm-home-map"
@@ -131,6 +134,10 @@ function HomeMapView({ controller }: { controller: HomePageController }): ReactN
       options={options}
       onMapCreated={(c) => {
         void controller.onBMFMapCreated(c);
+      }}
+      onMapFailed={(error) => {
+        setFailure({ error });
+        void controller.onMapViewFailed();
       }}
     />
   );
@@ -250,7 +257,7 @@ export function HomePage({ globalKey }: TabPageProps): ReactNode {
               color="#333"
               ariaLabel="地图模式"
               onTap={() => {
-                controller.switchMapMode();
+                void controller.switchMapMode();
               }}
             />
             <SideFloatingButton

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from '../platform/location/Position.ts';
 import {
+  bd09ToDatum,
+  bd09ToGcj02LatLng,
+  bd09ToWgs84LatLng,
   CoordTransform,
+  datumToBd09,
   gcj02ToBd09LatLng,
+  gcj02ToWgs84LatLng,
   transformLat,
   transformLon,
   wgs84ToBd09LatLng,
@@ -95,5 +100,70 @@ describe('CoordTransform', () => {
     });
     expect(bd.floor).toBeUndefined();
     expect(fix.latitude).toBe(22.5923246);
+  });
+});
+
+describe('inverse conversions', () => {
+  const ROUND_TRIP = 1e-7;
+  // [name, WGS-84 lat, lng]: inside the China box and well outside it.
+  const points: [string, number, number][] = [
+    ['Shenzhen', 22.5923246, 113.8648951],
+    ['Beijing', 39.9042, 116.4074],
+    ['Urumqi', 43.8256, 87.6168],
+    ['Harbin', 45.8038, 126.535],
+    ['Sanya', 18.2528, 109.512],
+    ['Lhasa', 29.652, 91.1721],
+    ['x = 0, y = 0', 35, 105],
+    ['London', 51.5074, -0.1278],
+    ['Tokyo', 35.6762, 139.6503],
+    ['New York', 40.7128, -74.006],
+    ['Sydney', -33.8688, 151.2093],
+    ['origin', 0, 0],
+  ];
+
+  it.each(points)('%s: BD-09 → WGS-84 and GCJ-02 → BD-09 come back within 1e-7°', (_n, lat, lng) => {
+    const bd = wgs84ToBd09LatLng(lat, lng);
+    const gcj = wgs84ToGcj02LatLng(lat, lng);
+    const cases: [[number, number], [number, number]][] = [
+      [bd09ToWgs84LatLng(bd[0], bd[1]), [lat, lng]],
+      [bd09ToGcj02LatLng(bd[0], bd[1]), gcj],
+      [gcj02ToWgs84LatLng(gcj[0], gcj[1]), [lat, lng]],
+      [bd09ToDatum('wgs84', bd[0], bd[1]), [lat, lng]],
+      [bd09ToDatum('gcj02', bd[0], bd[1]), gcj],
+    ];
+    for (const [got, want] of cases) {
+      expect(Math.abs(got[0] - want[0])).toBeLessThan(ROUND_TRIP);
+      expect(Math.abs(got[1] - want[1])).toBeLessThan(ROUND_TRIP);
+    }
+    // And the other way: BD-09 → datum → BD-09.
+    for (const datum of ['wgs84', 'gcj02'] as const) {
+      const there = bd09ToDatum(datum, bd[0], bd[1]);
+      const back = datumToBd09(datum, there[0], there[1]);
+      expect(Math.abs(back[0] - bd[0])).toBeLessThan(ROUND_TRIP);
+      expect(Math.abs(back[1] - bd[1])).toBeLessThan(ROUND_TRIP);
+    }
+  });
+
+  it('a BD-09 point of the reference table is turned back into its WGS-84 and GCJ-02 points', () => {
+    for (const [name, lng, lat, gLng, gLat, bLng, bLat] of table) {
+      const w = bd09ToWgs84LatLng(bLat, bLng);
+      const g = bd09ToGcj02LatLng(bLat, bLng);
+      expect(Math.abs(g[0] - gLat)).toBeLessThan(ROUND_TRIP);
+      expect(Math.abs(g[1] - gLng)).toBeLessThan(ROUND_TRIP);
+      // Along the box's edges the forward step is not one-to-one (a point just inside is moved out
+      // of the box, onto the image of a point outside it); any preimage is right there.
+      const forward = wgs84ToBd09LatLng(w[0], w[1]);
+      expect(Math.abs(forward[0] - bLat), name).toBeLessThan(1e-9);
+      expect(Math.abs(forward[1] - bLng), name).toBeLessThan(1e-9);
+      if (!name.endsWith('edge')) {
+        expect(Math.abs(w[0] - lat)).toBeLessThan(ROUND_TRIP);
+        expect(Math.abs(w[1] - lng)).toBeLessThan(ROUND_TRIP);
+      }
+    }
+  });
+
+  it('GCJ-02 points outside the box are their own WGS-84 points', () => {
+    expect(gcj02ToWgs84LatLng(51.5074, -0.1278)).toEqual([51.5074, -0.1278]);
+    expect(gcj02ToWgs84LatLng(0, 0)).toEqual([0, 0]);
   });
 });

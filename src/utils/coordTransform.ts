@@ -1,6 +1,7 @@
-// WGS-84 → GCJ-02 → BD-09. This is the app's only such conversion: every caller (own position,
-// tag positions, track points, the reminder editor) goes through the functions of this module.
-// There is deliberately no inverse.
+// Datum conversions, all in this module. WGS-84 → GCJ-02 → BD-09 is the app's only forward
+// conversion: every caller (own position, tag positions, track points, the reminder editor) goes
+// through it. The inverses serve the map layer alone, whose tiles are in WGS-84 or GCJ-02 while
+// the app keeps BD-09; they invert the forward steps numerically, so the two always agree.
 import type { Position } from '../platform/location/Position.ts';
 
 /** Semi-major axis of the GCJ-02 ellipsoid, metres. */
@@ -197,4 +198,99 @@ export class CoordTransform {
       isMocked: false,
     };
   }
+}
+
+// ---- inverses
+
+/** Converged when a step moves less than this, in degrees. */
+const INVERSE_EPS = 1e-13;
+const INVERSE_MAX_STEPS = 40;
+const EDGE_SNAP = 1e-9;
+
+// Solves forward(p) = target by p ← p + (target − forward(p)). Both forward steps are the identity
+// plus an offset whose slope is below a few thousandths, so this contracts fast (about 8 steps
+// to 1e-13°). Writes the answer to `out`.
+function invert(lat: number, lng: number, forward: (lat: number, lng: number) => void): void {
+  let pLat = lat;
+  let pLng = lng;
+  for (let i = 0; i < INVERSE_MAX_STEPS; i++) {
+    forward(pLat, pLng);
+    const dLat = lat - (out[0] ?? 0);
+    const dLng = lng - (out[1] ?? 0);
+    pLat += dLat;
+    pLng += dLng;
+    if (abs(dLat) < INVERSE_EPS && abs(dLng) < INVERSE_EPS) break;
+  }
+  out[0] = pLat;
+  out[1] = pLng;
+}
+
+// The GCJ-02 step with the offset applied everywhere: inside the box it is the step itself, and
+// it keeps the inversion continuous across the box's edges.
+function gcj02StepUnboxed(lat: number, lng: number): void {
+  const x = lng - 105;
+  const y = lat - 35;
+  xSines(x);
+  ySines(y);
+  const dLat = latPoly(x, y);
+  const dLng = lonPoly(x, y);
+  const s = sin((lat / 180) * PI);
+  const s2 = s * s;
+  const magic = 1 - GCJ02_EE * s2;
+  const sqrtMagic = sqrt(magic);
+  out[0] = lat + dLat * magic * sqrtMagic * LAT_SCALE;
+  out[1] = lng + ((dLng * sqrtMagic) / sqrt(1 - s2)) * LNG_SCALE;
+}
+
+function gcj02InverseStep(lat: number, lng: number): void {
+  // Outside the box the forward step is the identity, so the point is its own preimage. Near the
+  // edges a point may have a second preimage inside the box; the identity is the one given.
+  if (!isInChinaBox(lng, lat)) {
+    out[0] = lat;
+    out[1] = lng;
+    return;
+  }
+  invert(lat, lng, gcj02StepUnboxed);
+  // A preimage on an edge of the box may come out a rounding error outside it, where the forward
+  // step would leave it unmoved: put it back on the edge.
+  const pLat = out[0] ?? 0;
+  const pLng = out[1] ?? 0;
+  const cLat = Math.min(CHINA_BOX.maxLat, Math.max(CHINA_BOX.minLat, pLat));
+  const cLng = Math.min(CHINA_BOX.maxLng, Math.max(CHINA_BOX.minLng, pLng));
+  if (abs(cLat - pLat) < EDGE_SNAP && abs(cLng - pLng) < EDGE_SNAP) {
+    out[0] = cLat;
+    out[1] = cLng;
+  }
+}
+
+/** GCJ-02 → WGS-84, (lat, lng) → [lat, lng]; points outside the China box come back unchanged. */
+export function gcj02ToWgs84LatLng(lat: number, lng: number): [number, number] {
+  gcj02InverseStep(lat, lng);
+  return [out[0] ?? 0, out[1] ?? 0];
+}
+
+/** BD-09 → GCJ-02, (lat, lng) → [lat, lng]. */
+export function bd09ToGcj02LatLng(lat: number, lng: number): [number, number] {
+  invert(lat, lng, bd09Step);
+  return [out[0] ?? 0, out[1] ?? 0];
+}
+
+/** BD-09 → WGS-84 (the BD-09 step undone, then the GCJ-02 step), (lat, lng) → [lat, lng]. */
+export function bd09ToWgs84LatLng(lat: number, lng: number): [number, number] {
+  invert(lat, lng, bd09Step);
+  gcj02InverseStep(out[0] ?? 0, out[1] ?? 0);
+  return [out[0] ?? 0, out[1] ?? 0];
+}
+
+/** The datums a tile set may be drawn in. */
+export type TileDatum = 'wgs84' | 'gcj02';
+
+/** BD-09 → the tile datum, (lat, lng) → [lat, lng]. */
+export function bd09ToDatum(datum: TileDatum, lat: number, lng: number): [number, number] {
+  return datum === 'wgs84' ? bd09ToWgs84LatLng(lat, lng) : bd09ToGcj02LatLng(lat, lng);
+}
+
+/** The tile datum → BD-09, (lat, lng) → [lat, lng]. */
+export function datumToBd09(datum: TileDatum, lat: number, lng: number): [number, number] {
+  return datum === 'wgs84' ? wgs84ToBd09LatLng(lat, lng) : gcj02ToBd09LatLng(lat, lng);
 }

@@ -858,16 +858,16 @@ describe('route notices and navigation', () => {
   it('keeps the map type chosen for the live map; a new map view starts standard', async () => {
     const h = makeHarness();
     const c = await create(h);
-    expect(c.currentMapType()).toBe('none');
+    expect(await c.currentMapType()).toBe('none');
     const first = new MemoryMapController();
     await h.map.onMapCreated(first);
-    expect(c.currentMapType()).toBe('standard');
+    expect(await c.currentMapType()).toBe('standard');
     c.chooseMapType('satellite');
     await vi.advanceTimersByTimeAsync(0);
     expect(first.mapOptions.mapType).toBe('satellite');
-    expect(c.currentMapType()).toBe('satellite');
+    expect(await c.currentMapType()).toBe('satellite');
     await h.map.onMapCreated(new MemoryMapController());
-    expect(c.currentMapType()).toBe('standard');
+    expect(await c.currentMapType()).toBe('standard');
   });
 
   it.each([

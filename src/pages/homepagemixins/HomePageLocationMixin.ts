@@ -350,6 +350,29 @@ export abstract class HomePageLocationMixin extends HomePageDeviceMixin implemen
     return this.deps.map.getMapOptions(this.deps.location.currentPosition);
   }
 
+  /** The map view could not be built: the group's members and devices still load for the panel. */
+  async onMapViewFailed(): Promise<void> {
+    const d = this.deps;
+    if (!this.alive()) return;
+    try {
+      d.group.onMembersUpdated = (members) => {
+        void this.preloadMemberAvatars(members);
+        if (this.alive()) this.rebuild();
+      };
+      d.group.onDevicesUpdated = () => {
+        this.registerDevicesToLocationService();
+        if (this.alive()) this.rebuild();
+      };
+      await d.group.refreshGroupInfo();
+      this.registerDevicesToLocationService();
+      this.onGroupDataLoaded();
+      d.group.startAutoRefreshMembers();
+    } catch (e) {
+      log.error('❌ 加载群组数据失败: ' + errorText(e));
+    }
+    if (this.alive()) this.rebuild();
+  }
+
   async onBMFMapCreated(controller: MapController): Promise<void> {
     const d = this.deps;
     try {

@@ -22,9 +22,6 @@ export interface HomePageBuilders {
   mapTypeSheet: (current: MapType, choose: (type: MapType) => void) => ReactNode;
 }
 
-// The map type each live map shows; a new map view starts with the standard map.
-const mapTypes = new WeakMap<MapController, MapType>();
-
 export abstract class HomePageNavigationMixin extends HomePageLocationMixin {
   pages: Partial<HomePageBuilders> = {};
 
@@ -41,17 +38,21 @@ export abstract class HomePageNavigationMixin extends HomePageLocationMixin {
     });
   }
 
-  /** The live map's type; 'none' without a map. */
-  currentMapType(): MapType {
-    const c = this.deps.map.mapController;
+  /** The live map's type, as the map answers it; 'none' without a map. A new map view starts standard. */
+  async currentMapType(): Promise<MapType> {
+    const c: MapController | undefined = this.deps.map.mapController;
     if (!c) return 'none';
-    return mapTypes.get(c) ?? 'standard';
+    try {
+      return await c.getMapType();
+    } catch (e) {
+      log.error('❌ 获取地图模式失败: ' + errorText(e));
+      return 'none';
+    }
   }
 
   chooseMapType(type: MapType): void {
     const c = this.deps.map.mapController;
     if (c) {
-      mapTypes.set(c, type);
       c.updateMapOptions({ mapType: type }).catch((e: unknown) => {
         log.error('❌ 切换地图模式失败: ' + errorText(e));
       });
@@ -59,10 +60,10 @@ export abstract class HomePageNavigationMixin extends HomePageLocationMixin {
     BottomSheetUtil.close();
   }
 
-  switchMapMode(): void {
-    const current = this.currentMapType();
+  async switchMapMode(): Promise<void> {
+    const current = await this.currentMapType();
     const sheet = this.pages.mapTypeSheet;
-    if (!sheet) return;
+    if (!sheet || !this.alive()) return;
     void BottomSheetUtil.showCustomBottomSheet(
       sheet(current, (t) => {
         this.chooseMapType(t);

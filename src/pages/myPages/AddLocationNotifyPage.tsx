@@ -20,7 +20,6 @@ import {
   RADIUS_MIN,
   type AddLocationNotifyDeps,
 } from './locationReminder/AddLocationNotifyController.ts';
-import { onMapRegionChange } from './locationReminder/mapRegion.ts';
 import { EditPlaceIcon, PlaceIcon, SaveIcon, SearchIcon } from './locationReminder/reminderIcons.tsx';
 import './locationReminder/locationReminder.css';
 
@@ -40,7 +39,6 @@ export function defaultAddLocationNotifyDeps(
     updateLocationNotifyDetail: (id, name, type, radius, lat, lng, isEnabled) =>
       LocationNotifyApi.updateLocationNotifyDetail(id, name, type, radius, lat, lng, isEnabled),
     searchPlace,
-    onRegionChange: onMapRegionChange,
     close,
   };
 }

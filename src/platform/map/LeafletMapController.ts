@@ -1,22 +1,38 @@
-// The map controller on a Leaflet map. Coordinates go to Leaflet unchanged (BD-09 as lat/lng);
-// marker icons are the PNG bytes as data URLs, shown at a third of their pixel size (the images
-// are drawn for a dense phone screen) and anchored at their bottom centre.
+// The map controller on a Leaflet map. The app speaks BD-09; the tiles are drawn in WGS-84 or
+// GCJ-02, so every point is converted into the tile set's datum on the way in (markers, lines,
+// circles, camera, bounds) and back on the way out (centre, region). Marker icons are the PNG
+// bytes as data URLs, shown at a third of their pixel size (the images are drawn for a dense phone
+// screen) and anchored at their bottom centre.
 import type * as Leaflet from 'leaflet';
-import type {
-  CameraOptions,
-  LatLng,
-  MapBounds,
-  MapController,
-  MapMarker,
-  MapOverlay,
-  MapStatus,
+import type { TileKind, TileSource } from '../../config/settings.ts';
+import { bd09ToDatum, datumToBd09, type TileDatum } from '../../utils/coordTransform.ts';
+import {
+  noInsets,
+  type CameraOptions,
+  type CircleOptions,
+  type EdgeInsets,
+  type LatLng,
+  type MapBounds,
+  type MapController,
+  type MapMarker,
+  type MapOverlay,
+  type MapStatus,
+  type TraceAnimation,
 } from './MapController.ts';
-import type { MapOptions } from './MapOptions.ts';
+import { maxZoomLevel, minZoomLevel, type LogoPosition, type MapOptions, type MapType } from './MapOptions.ts';
 import { pngSize } from './png.ts';
+import { cumulativeLengths, sharePosition, traceShareAt } from './trace.ts';
 
 type LeafletApi = typeof Leaflet;
 
 export const markerPixelRatio = 3;
+/** Tiles are fetched up to this level and enlarged beyond it. */
+const maxNativeTileZoom = 19;
+/** One step of z-index per stacking level outweighs the latitude order Leaflet stacks by. */
+const zIndexStep = 10_000;
+const cameraMsDefault = 250;
+/** A wheel turn this recent starts a move of the user's. */
+const wheelGestureMs = 500;
 
 export function pngDataUrl(bytes: Uint8Array): string {
   let binary = '';
@@ -24,38 +40,119 @@ export function pngDataUrl(bytes: Uint8Array): string {
   return 'data:image/png;base64,' + btoa(binary);
 }
 
-const ll = (p: LatLng): Leaflet.LatLngTuple => [p.latitude, p.longitude];
+const controlCorner: Record<LogoPosition, Leaflet.ControlPosition> = {
+  leftBottom: 'bottomleft',
+  centerBottom: 'bottomleft',
+  leftTop: 'topleft',
+  centerTop: 'topleft',
+  rightBottom: 'bottomright',
+  rightTop: 'topright',
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${String(c.charCodeAt(0))};`);
+}
+
+/** The tile set's credit as Leaflet shows it: the text, linked when it has an address. */
+export function attributionHtml(source: TileSource): string {
+  const text = escapeHtml(source.attribution);
+  if (text === '' || source.attributionUrl === '') return text;
+  return `<a href="${escapeHtml(source.attributionUrl)}" target="_blank" rel="noopener noreferrer">${text}</a>`;
+}
+
+const clampZoom = (z: number): number => Math.min(maxZoomLevel, Math.max(minZoomLevel, z));
+
+interface TraceEntry {
+  readonly animation: TraceAnimation | undefined;
+  readonly started: number;
+  lengths: number[];
+  mapPoints: Leaflet.LatLng[];
+}
+
+interface OverlayEntry {
+  readonly overlay: MapOverlay;
+  readonly layer: Leaflet.Polyline | Leaflet.Circle;
+  readonly trace?: TraceEntry;
+}
 
 export class LeafletMapController implements MapController {
   private readonly _markers = new Map<string, { marker: MapMarker; layer: Leaflet.Marker }>();
-  private readonly _overlays = new Map<string, { overlay: MapOverlay; layer: Leaflet.Layer }>();
-
+  private readonly _overlays = new Map<string, OverlayEntry>();
+  private readonly _regionHandlers = new Set<(status: MapStatus, byUser: boolean) => void>();
+  private readonly _gesture = { touching: 0, wheelAt: Number.NEGATIVE_INFINITY, moving: false };
+  private readonly _tileLayers = new Map<TileKind, Leaflet.TileLayer>();
+  private _shownTiles: TileKind | undefined;
+  private _datum: TileDatum;
   private _options: MapOptions;
-  private _tiles: Leaflet.TileLayer | undefined;
+  private _zoomControl: Leaflet.Control.Zoom | undefined;
+  private _scaleControl: Leaflet.Control.Scale | undefined;
+  private _attribution: Leaflet.Control.Attribution | undefined;
+  private _attributionCorner: Leaflet.ControlPosition | undefined;
+  private _frame: number | undefined;
+  /** The BD-09 target of the app's last camera move, while the map still stands where it put it. */
+  private _lastCamera: { target: LatLng; center: Leaflet.LatLng; zoom: number } | undefined;
+  private _disposed = false;
 
   constructor(
     private readonly L: LeafletApi,
     readonly map: Leaflet.Map,
     options: MapOptions,
-    /** Tile URL template; empty draws no tiles. */
-    private readonly tileUrl = '',
+    private readonly tiles: Readonly<Record<TileKind, TileSource>>,
   ) {
     this._options = options;
-    this._applyOptions();
+    this._datum = tiles[options.mapType === 'satellite' ? 'satellite' : 'standard'].datum;
+    void this._view(options.center, options.zoomLevel, undefined);
+    this._applyOptions({}, options);
+    map.on('movestart', this._onMoveStart);
+    map.on('moveend', this._onMoveEnd);
+    const container = map.getContainer();
+    container.addEventListener('pointerdown', this._onPointerDown);
+    // A finger may lift outside the map.
+    window.addEventListener('pointerup', this._onPointerUp);
+    window.addEventListener('pointercancel', this._onPointerUp);
+    container.addEventListener('wheel', this._onWheel, { passive: true });
   }
 
   get options(): MapOptions {
     return this._options;
   }
 
-  private _applyOptions(): void {
-    const o = this._options;
-    const wantTiles = this.tileUrl !== '' && o.mapType !== 'none';
-    if (wantTiles && !this._tiles) this._tiles = this.L.tileLayer(this.tileUrl, { maxZoom: 21 }).addTo(this.map);
-    if (!wantTiles && this._tiles) {
-      this._tiles.remove();
-      this._tiles = undefined;
-    }
+  /** The datum the map draws in now. */
+  get datum(): TileDatum {
+    return this._datum;
+  }
+
+  /** Stops the animations; the map view calls it before it removes the map. */
+  dispose(): void {
+    this._disposed = true;
+    this._stopFrames();
+    this.map.off('movestart', this._onMoveStart);
+    this.map.off('moveend', this._onMoveEnd);
+    const container = this.map.getContainer();
+    container.removeEventListener('pointerdown', this._onPointerDown);
+    window.removeEventListener('pointerup', this._onPointerUp);
+    window.removeEventListener('pointercancel', this._onPointerUp);
+    container.removeEventListener('wheel', this._onWheel);
+    this._regionHandlers.clear();
+  }
+
+  // ---- datum
+
+  private _in(p: LatLng): Leaflet.LatLng {
+    const [lat, lng] = bd09ToDatum(this._datum, p.latitude, p.longitude);
+    return this.L.latLng(lat, lng);
+  }
+
+  private _out(p: Leaflet.LatLng): LatLng {
+    const [latitude, longitude] = datumToBd09(this._datum, p.lat, p.lng);
+    return { latitude, longitude };
+  }
+
+  // ---- options
+
+  private _applyOptions(before: Partial<MapOptions>, o: MapOptions): void {
+    this._applyTiles(o.mapType);
+    this._applyControls(o);
     const gestures = o.gesturesEnabled;
     const toggle = (handler: Leaflet.Handler, on: boolean): void => {
       if (on) handler.enable();
@@ -65,13 +162,204 @@ export class LeafletMapController implements MapController {
     toggle(this.map.touchZoom, gestures && o.zoomEnabled);
     toggle(this.map.scrollWheelZoom, gestures && o.zoomEnabled);
     toggle(this.map.doubleClickZoom, gestures && o.doubleClickGesturesEnable && o.zoomEnabledWithDoubleClick);
+    if ('center' in before || 'zoomLevel' in before || 'mapPadding' in before) {
+      void this._view(o.center, o.zoomLevel, undefined);
+    }
+  }
+
+  private _applyTiles(type: MapType): void {
+    const kind: TileKind | undefined = type === 'none' ? undefined : type;
+    if (kind === this._shownTiles) return;
+    if (this._shownTiles) this._tileLayers.get(this._shownTiles)?.remove();
+    this._shownTiles = kind;
+    if (!kind) return;
+    const source = this.tiles[kind];
+    let layer = this._tileLayers.get(kind);
+    if (!layer) {
+      layer = this.L.tileLayer(source.url, {
+        maxZoom: maxZoomLevel,
+        maxNativeZoom: maxNativeTileZoom,
+        attribution: attributionHtml(source),
+        className: 'tvm-tiles-' + kind,
+      });
+      this._tileLayers.set(kind, layer);
+    }
+    layer.addTo(this.map);
+    if (source.datum !== this._datum) this._reproject(source.datum);
+  }
+
+  private _applyControls(o: MapOptions): void {
+    const L = this.L;
+    if (o.showZoomControl && !this._zoomControl) {
+      this._zoomControl = L.control.zoom({ position: 'bottomright', zoomInTitle: '放大', zoomOutTitle: '缩小' });
+      this._zoomControl.addTo(this.map);
+    } else if (!o.showZoomControl && this._zoomControl) {
+      this._zoomControl.remove();
+      this._zoomControl = undefined;
+    }
+    if (o.showMapScaleBar && !this._scaleControl) {
+      this._scaleControl = L.control.scale({ position: 'topleft', imperial: false });
+      this._scaleControl.addTo(this.map);
+    } else if (!o.showMapScaleBar && this._scaleControl) {
+      this._scaleControl.remove();
+      this._scaleControl = undefined;
+    }
+    const corner = controlCorner[o.logoPosition];
+    if (corner !== this._attributionCorner) {
+      this._attribution?.remove();
+      this._attribution = L.control.attribution({ position: corner });
+      this._attribution.addTo(this.map);
+      this._attributionCorner = corner;
+      // The layers name their credit when they are added; a new control asks them again.
+      for (const layer of this._tileLayers.values()) {
+        const text = layer.getAttribution?.();
+        if (text && this.map.hasLayer(layer)) this._attribution.addAttribution(text);
+      }
+    }
   }
 
   updateMapOptions(options: Partial<MapOptions>): Promise<boolean> {
     this._options = { ...this._options, ...options };
-    this._applyOptions();
+    this._applyOptions(options, this._options);
     return Promise.resolve(true);
   }
+
+  getMapType(): Promise<MapType> {
+    return Promise.resolve(this._options.mapType);
+  }
+
+  // A change of datum moves everything drawn, and the camera with it, to the same BD-09 places.
+  private _reproject(datum: TileDatum): void {
+    const status = this.getMapStatus();
+    this._datum = datum;
+    for (const { marker, layer } of this._markers.values()) layer.setLatLng(this._in(marker.position));
+    for (const entry of this._overlays.values()) {
+      const d = entry.overlay.definition;
+      if (d.kind === 'circle') (entry.layer as Leaflet.Circle).setLatLng(this._in(d.options.center));
+      else if (entry.trace) {
+        entry.trace.mapPoints = d.options.points.map((p) => this._in(p));
+        this._drawTrace(entry);
+      } else (entry.layer as Leaflet.Polyline).setLatLngs(d.options.points.map((p) => this._in(p)));
+    }
+    void this._view(status.target, status.zoom, undefined);
+  }
+
+  // ---- camera
+
+  private get _insets(): EdgeInsets {
+    return this._options.mapPadding ?? noInsets;
+  }
+
+  /** Pixel offset of the inset area's centre from the view's centre. */
+  private _insetShift(): Leaflet.Point {
+    const i = this._insets;
+    return this.L.point((i.left - i.right) / 2, (i.top - i.bottom) / 2);
+  }
+
+  private _view(target: LatLng, zoom: number, camera: CameraOptions | undefined): Promise<boolean> {
+    const z = clampZoom(zoom);
+    const at = this.map.project(this._in(target), z).subtract(this._insetShift());
+    const center = this.map.unproject(at, z);
+    const done = this._moved(camera);
+    this.map.setView(center, z, this._pan(camera));
+    this._lastCamera = { target: { latitude: target.latitude, longitude: target.longitude }, center, zoom: z };
+    return done;
+  }
+
+  private _pan(camera?: CameraOptions): Leaflet.ZoomPanOptions {
+    const animate = camera?.animated === true;
+    return animate ? { animate, duration: (camera.durationMs ?? cameraMsDefault) / 1000 } : { animate: false };
+  }
+
+  // An animated move answers when the map has arrived, so that the next call starts from there.
+  private _moved(camera: CameraOptions | undefined): Promise<boolean> {
+    if (camera?.animated !== true) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.map.off('moveend', finish);
+        resolve(true);
+      };
+      const timer = setTimeout(finish, (camera.durationMs ?? cameraMsDefault) + 500);
+      this.map.once('moveend', finish);
+    });
+  }
+
+  setCenter(center: LatLng, camera?: CameraOptions): Promise<boolean> {
+    return this._view(center, this.map.getZoom(), camera);
+  }
+
+  setMapStatus(status: Partial<MapStatus>, camera?: CameraOptions): Promise<boolean> {
+    return this._view(status.target ?? this.getMapStatus().target, status.zoom ?? this.map.getZoom(), camera);
+  }
+
+  private _latLngBounds(bounds: MapBounds): Leaflet.LatLngBounds {
+    return this.L.latLngBounds([this._in(bounds.southWest), this._in(bounds.northEast)]);
+  }
+
+  fitBounds(bounds: MapBounds, padding: number | EdgeInsets = 0, camera?: CameraOptions): Promise<boolean> {
+    const p = typeof padding === 'number' ? { top: padding, left: padding, right: padding, bottom: padding } : padding;
+    const i = this._insets;
+    const done = this._moved(camera);
+    this.map.fitBounds(this._latLngBounds(bounds), {
+      paddingTopLeft: [i.left + p.left, i.top + p.top],
+      paddingBottomRight: [i.right + p.right, i.bottom + p.bottom],
+      maxZoom: maxZoomLevel,
+      ...this._pan(camera),
+    });
+    this._lastCamera = undefined;
+    return done;
+  }
+
+  boundsZoom(bounds: MapBounds, insets: EdgeInsets = this._insets): number {
+    const room = this.L.point(insets.left + insets.right, insets.top + insets.bottom);
+    return clampZoom(this.map.getBoundsZoom(this._latLngBounds(bounds), false, room));
+  }
+
+  getMapStatus(): MapStatus {
+    const center = this.map.getCenter();
+    const zoom = this.map.getZoom();
+    const last = this._lastCamera;
+    if (last && last.zoom === zoom && last.center.equals(center, 1e-12)) return { target: last.target, zoom };
+    const inner = this.map.unproject(this.map.project(center, zoom).add(this._insetShift()), zoom);
+    return { target: this._out(inner), zoom };
+  }
+
+  onRegionChange(handler: (status: MapStatus, byUser: boolean) => void): () => void {
+    this._regionHandlers.add(handler);
+    return () => {
+      this._regionHandlers.delete(handler);
+    };
+  }
+
+  // A move counts as the user's when a finger is on the map or the wheel turned just before it
+  // started; the app's own camera moves do not.
+  private readonly _onPointerDown = (): void => {
+    this._gesture.touching++;
+  };
+
+  private readonly _onPointerUp = (): void => {
+    this._gesture.touching = Math.max(0, this._gesture.touching - 1);
+  };
+
+  private readonly _onWheel = (): void => {
+    this._gesture.wheelAt = Date.now();
+  };
+
+  private readonly _onMoveStart = (): void => {
+    const g = this._gesture;
+    g.moving = g.moving || g.touching > 0 || Date.now() - g.wheelAt < wheelGestureMs;
+  };
+
+  private readonly _onMoveEnd = (): void => {
+    const byUser = this._gesture.moving;
+    this._gesture.moving = false;
+    if (this._regionHandlers.size === 0) return;
+    const status = this.getMapStatus();
+    for (const handler of [...this._regionHandlers]) handler(status, byUser);
+  };
+
+  // ---- markers
 
   private _icon(marker: MapMarker): Leaflet.Icon {
     const size = pngSize(marker.icon) ?? { width: 96, height: 96 };
@@ -88,11 +376,12 @@ export class LeafletMapController implements MapController {
   addMarker(marker: MapMarker): Promise<boolean> {
     if (this._markers.has(marker.id)) return Promise.resolve(false);
     const name = marker.title ?? marker.identifier ?? marker.id;
-    const layer = this.L.marker(ll(marker.position), {
+    const layer = this.L.marker(this._in(marker.position), {
       icon: this._icon(marker),
       alt: name,
       ...(marker.title === undefined ? {} : { title: marker.title }),
       keyboard: true,
+      zIndexOffset: marker.zIndex * zIndexStep,
     }).addTo(this.map);
     const el = layer.getElement();
     if (el) {
@@ -121,34 +410,49 @@ export class LeafletMapController implements MapController {
     marker.movedTo(position);
     const entry = this._markers.get(marker.id);
     if (!entry) return Promise.resolve(false);
-    entry.layer.setLatLng(ll(position));
+    entry.layer.setLatLng(this._in(position));
     return Promise.resolve(true);
+  }
+
+  // ---- overlays
+
+  private _circleStyle(o: CircleOptions): Leaflet.CircleMarkerOptions {
+    return { radius: o.radius, color: o.strokeColor, weight: o.strokeWidth, fillColor: o.fillColor, fillOpacity: 1 };
   }
 
   addOverlay(overlay: MapOverlay): Promise<boolean> {
     if (this._overlays.has(overlay.id)) return Promise.resolve(false);
     const definition = overlay.definition;
-    let layer: Leaflet.Layer;
+    let entry: OverlayEntry;
     if (definition.kind === 'circle') {
       const o = definition.options;
-      layer = this.L.circle(ll(o.center), {
-        radius: o.radius,
-        color: o.strokeColor,
-        weight: o.strokeWidth,
-        fillColor: o.fillColor,
-        fillOpacity: 1,
-      });
+      entry = { overlay, layer: this.L.circle(this._in(o.center), this._circleStyle(o)) };
     } else {
       const o = definition.options;
-      layer = this.L.polyline(o.points.map(ll), {
+      const mapPoints = o.points.map((p) => this._in(p));
+      const animation = definition.kind === 'trace' ? definition.animation : undefined;
+      const layer = this.L.polyline(animation ? [] : mapPoints, {
         color: o.color,
         weight: o.width,
         opacity: 1,
+        lineJoin: 'round',
         ...(o.dotted === true ? { dashArray: '2 8', lineCap: 'round' as const } : {}),
       });
+      entry = {
+        overlay,
+        layer,
+        ...(definition.kind === 'trace'
+          ? { trace: { animation, started: Date.now(), lengths: cumulativeLengths(o.points), mapPoints } }
+          : {}),
+      };
     }
-    layer.addTo(this.map);
-    this._overlays.set(overlay.id, { overlay, layer });
+    entry.layer.addTo(this.map);
+    entry.layer.getElement()?.setAttribute('data-overlay-id', overlay.id);
+    this._overlays.set(overlay.id, entry);
+    if (entry.trace) {
+      this._drawTrace(entry);
+      this._startFrames();
+    }
     return Promise.resolve(true);
   }
 
@@ -160,33 +464,80 @@ export class LeafletMapController implements MapController {
     return Promise.resolve(true);
   }
 
-  private _pan(camera?: CameraOptions): Leaflet.ZoomPanOptions {
-    const animate = camera?.animated === true;
-    return animate ? { animate, duration: (camera.durationMs ?? 250) / 1000 } : { animate: false };
-  }
-
-  setCenter(center: LatLng, camera?: CameraOptions): Promise<boolean> {
-    this.map.setView(ll(center), this.map.getZoom(), this._pan(camera));
+  removeAllOverlays(): Promise<boolean> {
+    for (const { layer } of this._overlays.values()) layer.remove();
+    this._overlays.clear();
     return Promise.resolve(true);
   }
 
-  setMapStatus(status: Partial<MapStatus>, camera?: CameraOptions): Promise<boolean> {
-    const target = status.target ? ll(status.target) : this.map.getCenter();
-    this.map.setView(target, status.zoom ?? this.map.getZoom(), this._pan(camera));
+  updateCircle(overlay: MapOverlay, changes: Partial<CircleOptions>): Promise<boolean> {
+    const entry = this._overlays.get(overlay.id);
+    if (!entry || overlay.kind !== 'circle') return Promise.resolve(false);
+    overlay.circleChanged(changes);
+    const d = overlay.definition;
+    if (d.kind !== 'circle') return Promise.resolve(false);
+    const circle = entry.layer as Leaflet.Circle;
+    circle.setLatLng(this._in(d.options.center));
+    circle.setRadius(d.options.radius);
+    circle.setStyle(this._circleStyle(d.options));
     return Promise.resolve(true);
   }
 
-  fitBounds(bounds: MapBounds, paddingPx = 0, camera?: CameraOptions): Promise<boolean> {
-    this.map.fitBounds([ll(bounds.southWest), ll(bounds.northEast)], {
-      padding: [paddingPx, paddingPx],
-      ...this._pan(camera),
+  traceShare(overlay: MapOverlay): number {
+    const entry = this._overlays.get(overlay.id);
+    if (!entry) return 0;
+    return entry.trace ? traceShareAt(entry.trace.animation, Date.now() - entry.trace.started) : 1;
+  }
+
+  // The drawn share of a trace, cut from the converted points by the BD-09 lengths.
+  private _drawTrace(entry: OverlayEntry): void {
+    const trace = entry.trace;
+    if (!trace) return;
+    const share = traceShareAt(trace.animation, Date.now() - trace.started);
+    const pts = trace.mapPoints;
+    let drawn: Leaflet.LatLng[];
+    if (share >= 1 || pts.length < 2) drawn = share > 0 ? pts : [];
+    else if (share <= 0) drawn = [];
+    else {
+      const { index, t } = sharePosition(trace.lengths, share);
+      const a = pts[index];
+      const b = pts[index + 1] ?? a;
+      drawn = pts.slice(0, index + 1);
+      if (a && b) drawn.push(this.L.latLng(a.lat + (b.lat - a.lat) * t, a.lng + (b.lng - a.lng) * t));
+    }
+    (entry.layer as Leaflet.Polyline).setLatLngs(drawn);
+  }
+
+  private _animating(): OverlayEntry[] {
+    const now = Date.now();
+    return [...this._overlays.values()].filter((e) => {
+      const a = e.trace?.animation;
+      return a !== undefined && e.trace !== undefined && now - e.trace.started < (a.delayMs ?? 0) + a.durationMs;
     });
-    return Promise.resolve(true);
   }
 
-  getMapStatus(): MapStatus {
-    const c = this.map.getCenter();
-    return { target: { latitude: c.lat, longitude: c.lng }, zoom: this.map.getZoom() };
+  private _startFrames(): void {
+    if (this._frame !== undefined || this._disposed) return;
+    const raf =
+      typeof requestAnimationFrame === 'function'
+        ? requestAnimationFrame
+        : (f: () => void): number => setTimeout(f, 16) as unknown as number;
+    const step = (): void => {
+      this._frame = undefined;
+      if (this._disposed) return;
+      const running = this._animating();
+      // A last frame for the traces that just ended, so that they end complete.
+      for (const entry of this._overlays.values()) if (entry.trace?.animation) this._drawTrace(entry);
+      if (running.length > 0) this._frame = raf(step);
+    };
+    this._frame = raf(step);
+  }
+
+  private _stopFrames(): void {
+    if (this._frame === undefined) return;
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this._frame);
+    else clearTimeout(this._frame);
+    this._frame = undefined;
   }
 
   markers(): readonly MapMarker[] {

@@ -1,6 +1,6 @@
-// The map view's controller: what the app asks of the map SDK. Coordinates are BD-09 degrees,
-// handed to the implementation unchanged.
-import type { MapOptions } from './MapOptions.ts';
+// The map view's controller: what the app asks of the map SDK. Coordinates are BD-09 degrees in
+// both directions; a view whose tiles are in another datum converts at its own boundary.
+import type { MapOptions, MapType } from './MapOptions.ts';
 
 export interface LatLng {
   readonly latitude: number;
@@ -16,6 +16,8 @@ export interface MarkerOptions {
   readonly icon: Uint8Array;
   readonly title?: string;
   readonly identifier?: string;
+  /** Stacking order: a higher one is drawn over a lower one; 0 when not given. */
+  readonly zIndex?: number;
 }
 
 /** A marker: a PNG icon anchored at its bottom centre. Its position changes through the controller. */
@@ -25,6 +27,7 @@ export class MapMarker {
   readonly icon: Uint8Array;
   readonly title: string | undefined;
   readonly identifier: string | undefined;
+  readonly zIndex: number;
   /** Fractions of the icon's size; the SDK default is the bottom centre. */
   readonly anchorX = 0.5;
   readonly anchorY = 1.0;
@@ -35,6 +38,7 @@ export class MapMarker {
     this.icon = options.icon;
     this.title = options.title;
     this.identifier = options.identifier;
+    this.zIndex = options.zIndex ?? 0;
     this._position = { latitude: options.position.latitude, longitude: options.position.longitude };
   }
 
@@ -68,21 +72,52 @@ export interface CircleOptions {
 
 export type OverlayKind = 'polyline' | 'trace' | 'circle';
 
+/**
+ * How the map draws a trace: the drawn share of the line (by length) runs linearly from `from` to
+ * `to` over `durationMs`, after `delayMs`. A trace without one is drawn complete at once.
+ */
+export interface TraceAnimation {
+  readonly durationMs: number;
+  readonly delayMs?: number;
+  readonly from: number;
+  readonly to: number;
+}
+
 export type OverlayOptions =
   | { readonly kind: 'polyline'; readonly options: PolylineOptions }
-  | { readonly kind: 'trace'; readonly options: PolylineOptions }
+  | { readonly kind: 'trace'; readonly options: PolylineOptions; readonly animation?: TraceAnimation }
   | { readonly kind: 'circle'; readonly options: CircleOptions };
 
 /** A line, an animated track line or a circle on the map. */
 export class MapOverlay {
   readonly id: string;
-  constructor(readonly definition: OverlayOptions) {
+  private _definition: OverlayOptions;
+  constructor(definition: OverlayOptions) {
     this.id = `overlay_${String(++nextOverlayId)}`;
+    this._definition = definition;
+  }
+  get definition(): OverlayOptions {
+    return this._definition;
   }
   get kind(): OverlayKind {
-    return this.definition.kind;
+    return this._definition.kind;
+  }
+  /** Controllers only: the circle changed in place. */
+  circleChanged(changes: Partial<CircleOptions>): void {
+    const d = this._definition;
+    if (d.kind === 'circle') this._definition = { kind: 'circle', options: { ...d.options, ...changes } };
   }
 }
+
+/** Pixels kept free at each edge of the view (by bars and cards over it): the camera centres and fits inside the rest. */
+export interface EdgeInsets {
+  readonly top: number;
+  readonly left: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export const noInsets: EdgeInsets = Object.freeze({ top: 0, left: 0, right: 0, bottom: 0 });
 
 export interface MapStatus {
   readonly target: LatLng;
@@ -113,11 +148,29 @@ export interface MapController {
   removeOverlay(overlay: MapOverlay): Promise<boolean>;
   setCenter(center: LatLng, camera?: CameraOptions): Promise<boolean>;
   setMapStatus(status: Partial<MapStatus>, camera?: CameraOptions): Promise<boolean>;
-  /** Shows the bounds with a margin in pixels on each side. */
-  fitBounds(bounds: MapBounds, paddingPx?: number, camera?: CameraOptions): Promise<boolean>;
+  /** Removes every overlay. */
+  removeAllOverlays(): Promise<boolean>;
+  /** Changes a circle that is on the map in place; false for one that is not. */
+  updateCircle(overlay: MapOverlay, changes: Partial<CircleOptions>): Promise<boolean>;
+  /** Shows the bounds inside the map's insets, with a further margin in pixels on each side. */
+  fitBounds(bounds: MapBounds, padding?: number | EdgeInsets, camera?: CameraOptions): Promise<boolean>;
+  /** The closest zoom level at which the bounds fit inside the view less the insets. */
+  boundsZoom(bounds: MapBounds, insets?: EdgeInsets): number;
+  /** The centre of the area inside the insets, and the zoom level. */
   getMapStatus(): MapStatus;
-  /** Changes options of the live map (the map type, gestures); answers whether the map took them. */
+  getMapType(): Promise<MapType>;
+  /**
+   * Changes options of the live map, each taking effect at once: centre and zoom level, edge
+   * insets, map type, zoom buttons, scale bar, gestures. Answers whether the map took them.
+   */
   updateMapOptions(options: Partial<MapOptions>): Promise<boolean>;
+  /**
+   * Calls `handler` after every change of the visible region (pans and zooms, the app's own too),
+   * with `byUser` when a finger or the wheel moved it; answers the remover.
+   */
+  onRegionChange(handler: (status: MapStatus, byUser: boolean) => void): () => void;
+  /** The share (0 to 1, by length) of a trace that is drawn now; 0 for one that is not on the map. */
+  traceShare(overlay: MapOverlay): number;
   markers(): readonly MapMarker[];
   overlays(): readonly MapOverlay[];
 }

@@ -1,6 +1,7 @@
 // Options of a map view, by the map SDK's own names. The Leaflet view honours the ones a
-// plain web map has (gestures, zoom, controls); the rest are kept for callers and tests.
-import type { LatLng } from './MapController.ts';
+// plain web map has (camera, insets, map type, gestures, controls); the rest are kept for callers
+// and tests.
+import type { EdgeInsets, LatLng } from './MapController.ts';
 
 export type MapType = 'standard' | 'satellite' | 'none';
 export type LogoPosition = 'leftBottom' | 'leftTop' | 'rightBottom' | 'rightTop' | 'centerBottom' | 'centerTop';
@@ -36,6 +37,8 @@ export interface MapOptions {
   readonly showIndoorMapPoi: boolean;
   readonly showOperateLayer: boolean;
   readonly showDEMLayer: boolean;
+  /** Edge insets: the camera centres and fits inside the view less these. */
+  readonly mapPadding?: EdgeInsets;
 }
 
 /** Zoom levels the map SDK offers. */

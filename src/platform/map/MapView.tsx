@@ -1,30 +1,25 @@
-// The map view: a Leaflet map created from the options, loaded on demand so that Leaflet stays
-// out of the start-up bundle. Hands its controller over once the map exists.
+// The map view: a Leaflet map created from the options, with the tile sets of the settings. Hands
+// its controller over once the map exists, or reports that it could not be built.
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { settings } from '../../config/settings.ts';
+import { errorText, log } from '../../utils/log.ts';
+import { loadMapSdk } from './leafletLoader.ts';
 import { registerMapView } from './liveViews.ts';
 import { LeafletMapController } from './LeafletMapController.ts';
 import type { MapController } from './MapController.ts';
 import { maxZoomLevel, minZoomLevel, type MapOptions } from './MapOptions.ts';
 
 export interface MapViewProps {
-  /** Read once, when the map is created. */
+  /** Read once, when the map is created; later changes go through the controller. */
   readonly options: MapOptions;
   readonly onMapCreated: (controller: MapController) => void;
+  /** The map could not be built (its code failed to load, or Leaflet failed). */
+  readonly onMapFailed?: (error: unknown) => void;
   /** Name of the view in the test inspection hook. */
   readonly viewName?: string;
   readonly style?: CSSProperties;
   readonly className?: string;
 }
-
-const logoCorner = {
-  leftBottom: 'bottomleft',
-  centerBottom: 'bottomleft',
-  leftTop: 'topleft',
-  centerTop: 'topleft',
-  rightBottom: 'bottomright',
-  rightTop: 'topright',
-} as const;
 
 function addStyleOnce(id: string, css: string): void {
   if (document.getElementById(id)) return;
@@ -34,49 +29,60 @@ function addStyleOnce(id: string, css: string): void {
   document.head.appendChild(style);
 }
 
-export function MapView({ options, onMapCreated, viewName, style, className }: MapViewProps) {
+export function MapView({ options, onMapCreated, onMapFailed, viewName, style, className }: MapViewProps) {
   const host = useRef<HTMLDivElement>(null);
   const created = useRef(onMapCreated);
+  const failed = useRef(onMapFailed);
   const initial = useRef({ options, viewName });
   useEffect(() => {
     created.current = onMapCreated;
-  }, [onMapCreated]);
+    failed.current = onMapFailed;
+  }, [onMapCreated, onMapFailed]);
 
   useEffect(() => {
     const life = { disposed: false };
     let cleanup: (() => void) | undefined;
     void (async () => {
-      const [L, css] = await Promise.all([
-        import('leaflet').then((m) => m.default),
-        import('leaflet/dist/leaflet.css?inline').then((m) => m.default),
-      ]);
-      addStyleOnce('tvm-leaflet-css', css);
-      const el = host.current;
-      if (life.disposed || !el) return;
-      const o = initial.current.options;
-      const map = L.map(el, {
-        center: [o.center.latitude, o.center.longitude],
-        zoom: o.zoomLevel,
-        minZoom: minZoomLevel,
-        maxZoom: maxZoomLevel,
-        zoomSnap: 0,
-        zoomControl: o.showZoomControl,
-        attributionControl: false,
-        boxZoom: false,
-        inertia: o.flingEnable,
-      });
-      L.control.attribution({ position: logoCorner[o.logoPosition] }).addTo(map);
-      if (o.showMapScaleBar) L.control.scale().addTo(map);
-      const controller = new LeafletMapController(L, map, o, settings.tileUrl);
-      const unregister = registerMapView(controller, initial.current.viewName);
-      // A map created in a hidden page has no size yet: it measures again when it is shown.
-      const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());
-      resize?.observe(el);
-      cleanup = () => {
-        resize?.disconnect();
-        unregister();
-        map.remove();
-      };
+      let controller: LeafletMapController;
+      try {
+        const { L, css } = await loadMapSdk();
+        addStyleOnce('tvm-leaflet-css', css);
+        const el = host.current;
+        if (life.disposed || !el) return;
+        const o = initial.current.options;
+        const map = L.map(el, {
+          minZoom: minZoomLevel,
+          maxZoom: maxZoomLevel,
+          zoomSnap: 0,
+          zoomControl: false,
+          attributionControl: false,
+          boxZoom: false,
+          inertia: o.flingEnable,
+        });
+        try {
+          controller = new LeafletMapController(L, map, o, settings.tiles);
+        } catch (e) {
+          map.remove();
+          throw e;
+        }
+        const unregister = registerMapView(controller, initial.current.viewName);
+        // A map created in a hidden page has no size yet: it measures again when it is shown.
+        const resize =
+          typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());
+        resize?.observe(el);
+        cleanup = () => {
+          resize?.disconnect();
+          unregister();
+          controller.dispose();
+          map.remove();
+        };
+      } catch (e) {
+        if (life.disposed) return;
+        const report = failed.current;
+        if (report) report(e);
+        else log.error('地图加载失败: ' + errorText(e));
+        return;
+      }
       created.current(controller);
     })();
     return () => {

@@ -2,6 +2,8 @@
 // and the inspection hook read it; `failNext` makes the next call of an operation reject.
 import type {
   CameraOptions,
+  CircleOptions,
+  EdgeInsets,
   LatLng,
   MapBounds,
   MapController,
@@ -9,7 +11,8 @@ import type {
   MapOverlay,
   MapStatus,
 } from './MapController.ts';
-import { maxZoomLevel, minZoomLevel, type MapOptions } from './MapOptions.ts';
+import { maxZoomLevel, minZoomLevel, type MapOptions, type MapType } from './MapOptions.ts';
+import { traceShareAt } from './trace.ts';
 
 export type MapOperation =
   | 'addMarker'
@@ -18,6 +21,8 @@ export type MapOperation =
   | 'updateMarkerPosition'
   | 'addOverlay'
   | 'removeOverlay'
+  | 'removeAllOverlays'
+  | 'updateCircle'
   | 'setCenter'
   | 'setMapStatus'
   | 'fitBounds'
@@ -29,11 +34,15 @@ export interface MapCall {
   readonly target?: LatLng;
   readonly zoom?: number;
   readonly camera?: CameraOptions;
+  readonly padding?: number | EdgeInsets;
+  readonly options?: Partial<MapOptions>;
 }
 
 export class MemoryMapController implements MapController {
   private readonly _markers = new Map<string, MapMarker>();
   private readonly _overlays = new Map<string, MapOverlay>();
+  private readonly _overlayTimes = new Map<string, number>();
+  private readonly _regionHandlers = new Set<(status: MapStatus, byUser: boolean) => void>();
   private _status: MapStatus;
   private readonly _failures = new Map<MapOperation, unknown[]>();
   /** Every call, in order. */
@@ -85,18 +94,77 @@ export class MemoryMapController implements MapController {
 
   async addOverlay(overlay: MapOverlay): Promise<boolean> {
     await this._enter({ op: 'addOverlay' });
+    if (this._overlays.has(overlay.id)) return false;
     this._overlays.set(overlay.id, overlay);
+    this._overlayTimes.set(overlay.id, Date.now());
     return true;
   }
 
   async removeOverlay(overlay: MapOverlay): Promise<boolean> {
     await this._enter({ op: 'removeOverlay' });
+    this._overlayTimes.delete(overlay.id);
     return this._overlays.delete(overlay.id);
+  }
+
+  async removeAllOverlays(): Promise<boolean> {
+    await this._enter({ op: 'removeAllOverlays' });
+    this._overlays.clear();
+    this._overlayTimes.clear();
+    return true;
+  }
+
+  async updateCircle(overlay: MapOverlay, changes: Partial<CircleOptions>): Promise<boolean> {
+    await this._enter({ op: 'updateCircle' });
+    if (!this._overlays.has(overlay.id) || overlay.kind !== 'circle') return false;
+    overlay.circleChanged(changes);
+    return true;
+  }
+
+  /** By the clock: the share the trace's animation has reached since it was added. */
+  traceShare(overlay: MapOverlay): number {
+    const added = this._overlayTimes.get(overlay.id);
+    if (added === undefined) return 0;
+    const d = overlay.definition;
+    return d.kind === 'trace' ? traceShareAt(d.animation, Date.now() - added) : 1;
+  }
+
+  onRegionChange(handler: (status: MapStatus, byUser: boolean) => void): () => void {
+    this._regionHandlers.add(handler);
+    return () => {
+      this._regionHandlers.delete(handler);
+    };
+  }
+
+  /** How many region-change handlers are registered. */
+  get regionHandlerCount(): number {
+    return this._regionHandlers.size;
+  }
+
+  /** A pan or zoom by the user: reports the change of the visible region as one by a gesture. */
+  moveTo(status: Partial<MapStatus>): void {
+    this._status = { ...this._status, ...status };
+    this._regionChanged(true);
+  }
+
+  private _regionChanged(byUser = false): void {
+    for (const handler of [...this._regionHandlers]) handler(this._status, byUser);
+  }
+
+  /** Zoom level that `boundsZoom` answers. */
+  boundsZoomAnswer = maxZoomLevel;
+
+  boundsZoom(_bounds: MapBounds, _insets?: EdgeInsets): number {
+    return this.boundsZoomAnswer;
+  }
+
+  getMapType(): Promise<MapType> {
+    return Promise.resolve(this.mapOptions.mapType ?? 'standard');
   }
 
   async setCenter(center: LatLng, camera?: CameraOptions): Promise<boolean> {
     await this._enter({ op: 'setCenter', target: center, ...(camera ? { camera } : {}) });
     this._status = { ...this._status, target: center };
+    this._regionChanged();
     return true;
   }
 
@@ -106,16 +174,18 @@ export class MemoryMapController implements MapController {
     if (!this.mapStatusAnswer) return false;
     const zoom = status.zoom === undefined ? this._status.zoom : clampZoom(status.zoom);
     this._status = { target: status.target ?? this._status.target, zoom };
+    this._regionChanged();
     return true;
   }
 
-  async fitBounds(bounds: MapBounds, _paddingPx = 0, camera?: CameraOptions): Promise<boolean> {
+  async fitBounds(bounds: MapBounds, padding: number | EdgeInsets = 0, camera?: CameraOptions): Promise<boolean> {
     const target = {
       latitude: (bounds.southWest.latitude + bounds.northEast.latitude) / 2,
       longitude: (bounds.southWest.longitude + bounds.northEast.longitude) / 2,
     };
-    await this._enter({ op: 'fitBounds', target, ...(camera ? { camera } : {}) });
+    await this._enter({ op: 'fitBounds', target, padding, ...(camera ? { camera } : {}) });
     this._status = { ...this._status, target };
+    this._regionChanged();
     return true;
   }
 
@@ -123,8 +193,15 @@ export class MemoryMapController implements MapController {
   mapOptions: Partial<MapOptions> = {};
 
   async updateMapOptions(options: Partial<MapOptions>): Promise<boolean> {
-    await this._enter({ op: 'updateMapOptions' });
+    await this._enter({ op: 'updateMapOptions', options });
     this.mapOptions = { ...this.mapOptions, ...options };
+    if (options.center !== undefined || options.zoomLevel !== undefined) {
+      this._status = {
+        target: options.center ?? this._status.target,
+        zoom: options.zoomLevel === undefined ? this._status.zoom : clampZoom(options.zoomLevel),
+      };
+      this._regionChanged();
+    }
     return true;
   }
 

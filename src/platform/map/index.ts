@@ -1,6 +1,7 @@
 export type {
   CameraOptions,
   CircleOptions,
+  EdgeInsets,
   LatLng,
   MapBounds,
   MapController,
@@ -9,8 +10,10 @@ export type {
   OverlayKind,
   OverlayOptions,
   PolylineOptions,
+  TraceAnimation,
 } from './MapController.ts';
-export { MapMarker, MapOverlay } from './MapController.ts';
+export { MapMarker, MapOverlay, noInsets } from './MapController.ts';
+export { traceSection, traceShareAt } from './trace.ts';
 export type { LogoPosition, MapOptions, MapType } from './MapOptions.ts';
 export { maxZoomLevel, minZoomLevel } from './MapOptions.ts';
 export { MemoryMapController, clampZoom } from './MemoryMapController.ts';

@@ -24,10 +24,9 @@ export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: 
   return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
-/** Map options with a zoom level: the live map takes the level through its status. */
+/** Map options with a zoom level and the zoom buttons; the live map takes both at once. */
 export async function applyZoomOptions(map: MapController, zoom: number, showZoomControl: boolean): Promise<void> {
   await map.updateMapOptions({ zoomLevel: zoom, showZoomControl });
-  await map.setMapStatus({ zoom });
 }
 
 function isRealAddress(text: string | null | undefined): text is string {

@@ -1,7 +1,8 @@
 // Playback of a move segment: the route drawn as an animated trace over a nominal 8 s divided by
 // the speed, a progress bar driven by a 100 ms timer, start and end markers, pause, resume,
-// replay and the speed x1, x2 or x3.
-import { MapMarker, MapOverlay, type LatLng, type MapController } from '../../../platform/map/index.ts';
+// replay and the speed x1, x2 or x3. The map draws the animation; a pause asks it how far it got
+// and keeps exactly that part drawn, and a resume draws the rest from there.
+import { MapMarker, MapOverlay, traceSection, type LatLng, type MapController } from '../../../platform/map/index.ts';
 import { drawGlyphDisc } from '../../../components/markerGenerator.ts';
 import { ViewController } from '../../../ui/controller.ts';
 import { devLog, errorText, log } from '../../../utils/log.ts';
@@ -77,6 +78,12 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
   protected _mapController: MapController | null = null;
   protected _progressTimer: ReturnType<typeof setInterval> | null = null;
   protected _traceOverlay: MapOverlay | null = null;
+  /** The parts drawn complete at pauses, removed by a replay. */
+  private _staticTraces: MapOverlay[] = [];
+  /** Share of the route (by length) that the static parts cover. */
+  private _drawnShare = 0;
+  /** Share of the route where the animated trace on the map starts. */
+  private _traceFrom = 0;
   private readonly _pendingFutures = new Set<Pending>();
   /** Every trace handed to the map, in order. */
   readonly traces: TraceDrawing[] = [];
@@ -196,6 +203,16 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
         color: traceColor,
         width: traceWidth,
       },
+      ...(animation.animate
+        ? {
+            animation: {
+              durationMs: animation.durationSeconds * 1000,
+              delayMs: animation.delayMs,
+              from: animation.from,
+              to: animation.to,
+            },
+          }
+        : {}),
     });
     const drawing: TraceDrawing = { overlay, points: [...points], ...animation };
     this.traces.push(drawing);
@@ -209,6 +226,8 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
       const seconds = nominalRunSeconds / this.speed;
       const drawing = this.drawTrace(coords, animated(seconds));
       this._traceOverlay = drawing.overlay;
+      this._traceFrom = 0;
+      this._drawnShare = 0;
       if (!map) throw new Error('地图未就绪');
       await map.addOverlay(drawing.overlay);
       devLog.write(
@@ -219,13 +238,15 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
     }
   }
 
-  async _addTraceOverlayWithProgress(coords: readonly LatLng[], remaining: number): Promise<void> {
+  /** The rest of the route, from the share `from` on, over the remaining share of the run's time. */
+  async _addTraceOverlayWithProgress(coords: readonly LatLng[], remaining: number, from = 0): Promise<void> {
     if (this.state.isLeaving) return;
     const map = this._mapController;
     try {
       const seconds = (remaining * nominalRunSeconds) / this.speed;
       const drawing = this.drawTrace(coords, animated(seconds));
       this._traceOverlay = drawing.overlay;
+      this._traceFrom = from;
       if (!map) throw new Error('地图未就绪');
       await map.addOverlay(drawing.overlay);
       devLog.write(`✅ 剩余轨迹已添加: ${String(coords.length)}个点, 时长: ${String(seconds)}s`);
@@ -250,6 +271,7 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
         rotateWhenTracking: false,
       });
       if (!map) throw new Error('地图未就绪');
+      this._staticTraces.push(drawing.overlay);
       await map.addOverlay(drawing.overlay);
       devLog.write(`📍 静态轨迹已添加: ${String(coords.length)}个点`);
     } catch (e) {
@@ -265,7 +287,9 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
       const icon = await this.playbackDeps.createMarkerIcon(startColor, flagGlyph);
       const map = this.liveMap();
       if (!map) return;
-      await map.addMarker(new MapMarker({ position: first, icon, title: '起点', identifier: 'start_marker' }));
+      await map.addMarker(
+        new MapMarker({ position: first, icon, title: '起点', identifier: 'start_marker', zIndex: 1000 }),
+      );
       devLog.write(`🚩 起点标记已添加到位置: (${String(first.latitude)}, ${String(first.longitude)})`);
     } catch (e) {
       devLog.write('❌ 添加起点标记失败: ' + errorText(e));
@@ -277,7 +301,7 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
       const icon = await this.playbackDeps.createMarkerIcon(endColor, locationGlyph);
       const map = this.liveMap();
       if (!map) return;
-      await map.addMarker(new MapMarker({ position: last, icon, title: '终点', identifier: 'end_marker' }));
+      await map.addMarker(new MapMarker({ position: last, icon, title: '终点', identifier: 'end_marker', zIndex: 0 }));
       devLog.write('🏁 终点标记已添加');
       if (this.state.isPlaying && this.liveMap()) {
         this.cancelProgressTimer();
@@ -317,23 +341,29 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
     devLog.write(`⏸ 播放已暂停，当前进度: ${(this.state.progress * 100).toFixed(1)}%`);
   }
 
+  // The map says how far the animated trace got; that part stays drawn, so the line neither
+  // shrinks nor jumps at a pause.
   async _pauseTraceAnimation(): Promise<void> {
     const map = this._mapController;
     if (!map || this.state.isLeaving) return;
     const coords = this.coordinates();
-    const n = coords.length;
-    if (n === 0) return;
-    const k = Math.min(n, Math.max(0, Math.floor(this.state.progress * n)));
+    if (coords.length === 0) return;
     const trace = this._traceOverlay;
-    if (trace) {
-      try {
-        await map.removeOverlay(trace);
-        if (this._traceOverlay === trace) this._traceOverlay = null;
-      } catch (e) {
-        log.error('清除轨迹动画失败: ' + errorText(e));
-      }
+    if (!trace) return;
+    const from = this._traceFrom;
+    const drawnTo = Math.min(1, from + map.traceShare(trace) * (1 - from));
+    try {
+      await map.removeOverlay(trace);
+      if (this._traceOverlay === trace) this._traceOverlay = null;
+    } catch (e) {
+      log.error('清除轨迹动画失败: ' + errorText(e));
+      return;
     }
-    if (k > 0) await this._addStaticTrace(coords.slice(0, k));
+    const start = this._drawnShare;
+    if (drawnTo > start) {
+      this._drawnShare = drawnTo;
+      await this._addStaticTrace(traceSection(coords, start, drawnTo));
+    }
   }
 
   _resumePlaying(): void {
@@ -348,21 +378,20 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
     this.cancelProgressTimer();
     const coords = this.coordinates();
     if (coords.length === 0) return;
-    await this._clearMapOverlays();
+    // The part drawn before the pause stays on the map.
+    await this._clearMapOverlays(false);
     this.schedule('step', 100, () => {
       if (!this.mounted || this.state.isLeaving || !this.state.isPlaying) {
         this.cancelProgressTimer();
         return;
       }
       const p = this.state.progress;
-      const n = coords.length;
-      const k = Math.floor(p * n);
-      if (k > 0) void this._addStaticTrace(coords.slice(0, k));
+      const drawn = this._drawnShare;
       const first = coords[0];
-      const last = coords[n - 1];
-      if (k < n && first && last) {
+      const last = coords[coords.length - 1];
+      if (drawn < 1 && first && last) {
         void this._addStartMarker(first);
-        void this._addTraceOverlayWithProgress(coords.slice(k), 1 - p);
+        void this._addTraceOverlayWithProgress(traceSection(coords, drawn, 1), 1 - p, drawn);
         this._addEndMarkerWithRemainingTime(last, 1 - p);
       }
       this._simulatePlayProgress();
@@ -384,19 +413,23 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
     });
   }
 
-  async _clearMapOverlays(): Promise<void> {
+  /** All markers and the animated trace; with `statics`, the parts drawn at pauses too. */
+  async _clearMapOverlays(statics = true): Promise<void> {
     const map = this._mapController;
     if (!map || this.state.isLeaving) return;
     try {
       await map.cleanAllMarkers();
       const trace = this._traceOverlay;
-      if (trace) {
-        try {
-          await map.removeOverlay(trace);
-        } catch {
-          for (const o of map.overlays()) await map.removeOverlay(o).catch(() => false);
-        }
-        if (this._traceOverlay === trace) this._traceOverlay = null;
+      const parts = statics ? this._staticTraces : [];
+      try {
+        for (const o of [...(trace ? [trace] : []), ...parts]) await map.removeOverlay(o);
+      } catch {
+        await map.removeAllOverlays().catch(() => false);
+      }
+      if (trace && this._traceOverlay === trace) this._traceOverlay = null;
+      if (statics) {
+        this._staticTraces = [];
+        this._drawnShare = 0;
       }
     } catch (e) {
       log.error('❌ 清理地图覆盖物失败: ' + errorText(e));

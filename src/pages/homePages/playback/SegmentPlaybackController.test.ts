@@ -137,6 +137,19 @@ describe('segment playback page data', () => {
 });
 
 describe('the card and the map view', () => {
+  it("hands the insets to the map, and zooms out below the span's level when the route would not fit there", async () => {
+    const s = await open(points(5));
+    s.map.boundsZoomAnswer = 16.7;
+    s.c._onMapCreated(s.map);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.map.mapOptions).toMatchObject({
+      zoomLevel: 16,
+      mapPadding: { top: 100, left: 20, right: 20, bottom: 220 },
+    });
+    expect(s.map.mapOptions.center?.latitude).toBeCloseTo(22.502, 9);
+    expect(s.map.getMapStatus().zoom).toBe(16);
+  });
+
   it('fits the map behind the card and re-applies it 350 ms after the card changes', async () => {
     const s = await open(points(5));
     s.c._onMapCreated(s.map);
@@ -244,7 +257,7 @@ describe('the playback engine', () => {
     expect(identifiers(s.map)).toContain('end_marker');
   });
 
-  it('pauses at 40 % with the first 4 points drawn and resumes the other 6 over 4.8 s', async () => {
+  it('pauses at 40 % with exactly the drawn 40 % kept, and resumes the other 60 % from there over 4.8 s', async () => {
     const s = await open(points(10));
     s.c._onMapCreated(s.map);
     await vi.advanceTimersByTimeAsync(100 + 3200);
@@ -253,9 +266,12 @@ describe('the playback engine', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.c.state).toMatchObject({ isPlaying: false, isPaused: true });
     expect(s.c.traceOverlay).toBeNull();
+    // Nine equal steps: 40 % ends 0.6 of the way from the fourth point to the fifth.
     const staticTrace = s.c.traces[1];
     expect(staticTrace).toMatchObject({ animate: false, durationSeconds: 0, from: 1, to: 1 });
-    expect(staticTrace?.points).toHaveLength(4);
+    expect(staticTrace?.points).toHaveLength(5);
+    const cut = staticTrace?.points[4];
+    expect(cut?.latitude).toBeCloseTo(22.5 + 3.6 * 0.001, 6);
     expect(s.map.overlays()).toEqual([staticTrace?.overlay]);
 
     // Paused: nothing moves, no end marker ever comes.
@@ -268,27 +284,36 @@ describe('the playback engine', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(identifiers(s.map)).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
-    const [, , again, rest] = s.c.traces;
-    expect(again?.points).toHaveLength(4);
+    const [, , rest] = s.c.traces;
     expect(rest).toMatchObject({ animate: true, from: 0, to: 1 });
     expect(rest?.durationSeconds).toBeCloseTo(4.8);
-    expect(rest?.points).toHaveLength(6);
+    // The rest starts where the pause cut the line: no gap, no overlap.
+    expect(rest?.points).toHaveLength(7);
+    expect(rest?.points[0]).toEqual(cut);
+    expect(s.map.overlays()).toEqual([staticTrace?.overlay, rest?.overlay]);
     expect(identifiers(s.map)).toEqual(['start_marker']);
     expect(devLog.entries().map((e) => e.message)).toContain('⏱ 终点标记延迟: 5300ms (动画时长: 4.80s, 速度: x1)');
-    await vi.advanceTimersByTimeAsync(5299);
-    expect(identifiers(s.map)).toEqual(['start_marker']);
-    await vi.advanceTimersByTimeAsync(1);
+    // A second pause keeps the next drawn stretch, joined to the first.
+    await vi.advanceTimersByTimeAsync(2400);
+    s.c._pausePlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    const second = s.c.traces[3];
+    expect(second?.points[0]).toEqual(cut);
+    expect(second?.points.at(-1)?.latitude).toBeCloseTo(22.5 + 6.3 * 0.001, 6);
+    s.c._resumePlaying();
+    await vi.advanceTimersByTimeAsync(100 + 2900);
     expect(identifiers(s.map)).toEqual(['start_marker', 'end_marker']);
     expect(s.c.state).toMatchObject({ isPlaying: false, isPaused: false, progress: 1 });
   });
 
-  it('a pause below 1/n keeps nothing drawn and a resume animates the whole route at the new speed', async () => {
+  it('a short pause keeps the short drawn piece and a resume animates the rest at the new speed', async () => {
     const s = await open(points(10));
     s.c._onMapCreated(s.map);
     await vi.advanceTimersByTimeAsync(100 + 500);
     s.c._pausePlaying();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.map.overlays()).toEqual([]);
+    expect(s.map.overlays()).toHaveLength(1);
+    expect(s.c.traces[1]?.points).toHaveLength(2);
     s.c._togglePlaybackSpeed();
     s.c._resumePlaying();
     await vi.advanceTimersByTimeAsync(100);
@@ -308,6 +333,7 @@ describe('the playback engine', () => {
     await s.c._replayTrace();
     expect(s.c.state).toMatchObject({ isPlaying: false, isPaused: false, progress: 0 });
     expect(identifiers(s.map)).toEqual([]);
+    expect(s.map.overlays()).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
     expect(s.c.state.isPlaying).toBe(true);
     expect(identifiers(s.map)).toEqual(['start_marker']);

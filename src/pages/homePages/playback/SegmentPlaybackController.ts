@@ -1,7 +1,7 @@
 // The playback page of one move segment: the time-sorted points, both addresses, the map fitted to
 // the route behind the bottom card, the card's expansion, and leaving.
 import type { TrackPointVo, TrackSegmentVo } from '../../../models/trackDetailVo.ts';
-import type { LatLng, MapController } from '../../../platform/map/index.ts';
+import { noInsets, type LatLng, type MapBounds, type MapController } from '../../../platform/map/index.ts';
 import { LocationService } from '../../../services/LocationService.ts';
 import { MapUtil } from '../../../utils/MapUtil.ts';
 import { devLog, errorText, log } from '../../../utils/log.ts';
@@ -84,6 +84,7 @@ export class SegmentPlaybackController extends PlaybackEngine<SegmentPlaybackSta
   private _sortedTrackPoints: TrackPointVo[] | null = null;
   private _mapCenter: LatLng | null = null;
   private _mapZoom: number | null = null;
+  private _mapBounds: MapBounds | null = null;
   private _dragStartY = 0;
   private _dragCurrentY = 0;
   /** The last options the map view was given, with the insets that came with them. */
@@ -257,8 +258,12 @@ export class SegmentPlaybackController extends PlaybackEngine<SegmentPlaybackSta
       const zoom = zoomForSpan(span);
       this._mapCenter = center;
       this._mapZoom = zoom;
+      this._mapBounds = {
+        southWest: { latitude: minLat, longitude: minLng },
+        northEast: { latitude: maxLat, longitude: maxLng },
+      };
       const insets = edgeInsets(this.state.isCardExpanded);
-      this.updateMap(map, center, zoom, insets);
+      this.updateMap(map, center, this.fittingZoom(map, zoom, insets), insets);
       devLog.write(
         `地图边界设置: 中心(${String(center.latitude)}, ${String(center.longitude)}), 缩放: ${String(zoom)}, 跨度: ${String(span)}, 底部边距: ${String(insets.bottom)}`,
       );
@@ -269,13 +274,16 @@ export class SegmentPlaybackController extends PlaybackEngine<SegmentPlaybackSta
     }
   }
 
+  // The zoom for the span, unless the route would not fit inside the insets there: on a phone
+  // screen a span near a step's upper end needs a level or two less.
+  private fittingZoom(map: MapController, zoom: number, insets: EdgeInsets): number {
+    const bounds = this._mapBounds;
+    return bounds ? Math.min(zoom, Math.floor(map.boundsZoom(bounds, insets))) : zoom;
+  }
+
   private updateMap(map: MapController, center: LatLng, zoom: number, insets: EdgeInsets | null): void {
     this.lastMapView = { center, zoom, insets };
-    // The web map takes its camera from the status, not from the options.
-    void Promise.all([
-      map.updateMapOptions({ center, zoomLevel: zoom }),
-      map.setMapStatus({ target: center, zoom }),
-    ]).catch((e: unknown) => {
+    map.updateMapOptions({ center, zoomLevel: zoom, mapPadding: insets ?? noInsets }).catch((e: unknown) => {
       log.error('设置地图边界失败: ' + errorText(e));
     });
   }
@@ -283,7 +291,8 @@ export class SegmentPlaybackController extends PlaybackEngine<SegmentPlaybackSta
   protected _applyMapView(): void {
     const map = this._mapController;
     if (!map || !this._mapCenter || this._mapZoom === null) return;
-    this.updateMap(map, this._mapCenter, this._mapZoom, edgeInsets(this.state.isCardExpanded));
+    const insets = edgeInsets(this.state.isCardExpanded);
+    this.updateMap(map, this._mapCenter, this.fittingZoom(map, this._mapZoom, insets), insets);
   }
 
   _updateMapPaddingDelayed(): void {
@@ -361,7 +370,7 @@ export class SegmentPlaybackController extends PlaybackEngine<SegmentPlaybackSta
     if (!map) return;
     try {
       await map.cleanAllMarkers();
-      for (const o of map.overlays()) await map.removeOverlay(o);
+      await map.removeAllOverlays();
       devLog.write('✅ 地图资源已清理');
     } catch (e) {
       devLog.write('❌ 清理地图资源失败: ' + errorText(e));
@@ -378,5 +387,6 @@ export class SegmentPlaybackController extends PlaybackEngine<SegmentPlaybackSta
     this._traceOverlay = null;
     this._mapCenter = null;
     this._mapZoom = null;
+    this._mapBounds = null;
   }
 }

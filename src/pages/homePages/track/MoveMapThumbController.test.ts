@@ -57,6 +57,35 @@ describe('route set-up', () => {
     expect(c.canPlay).toBe(true);
   });
 
+  it('a map created before the arrow icons are drawn waits for them; the ends stack over the arrows', async () => {
+    let draw: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => {
+      draw = resolve;
+    });
+    const c = new MoveMapThumbController(east(20), {
+      ...deps,
+      createArrowIcon: async (angle) => {
+        await slow;
+        return icon(100 + angle / 45);
+      },
+    });
+    const map = new MemoryMapController();
+    const created = c.onMapCreated(map);
+    await Promise.resolve();
+    expect(map.overlays()).toHaveLength(0);
+    draw();
+    await created;
+    const markers = map.markers();
+    expect(markers.map((m) => [m.identifier, m.zIndex])).toEqual([
+      ['arrow_4', 50],
+      ['arrow_8', 50],
+      ['arrow_12', 50],
+      ['arrow_16', 50],
+      ['start_marker', 100],
+      ['end_marker', 100],
+    ]);
+  });
+
   it('one valid point: both markers on it, no arrow, zoom 18, no play button; invalid points are dropped', async () => {
     const { c, map } = await mounted([pt(0, 120), pt(30), pt(30, 120), pt(undefined, 120)]);
     expect(map.markers().map((m) => m.identifier)).toEqual(['start_marker', 'end_marker']);

@@ -171,6 +171,10 @@ async function drawArrowIcon(angle: number): Promise<Uint8Array> {
   ctx.closePath();
   ctx.fillStyle = 'rgba(255, 255, 255, 0.8)';
   ctx.fill();
+  ctx.strokeStyle = '#fff';
+  ctx.lineWidth = 1.5;
+  ctx.lineJoin = 'round';
+  ctx.stroke();
   return surface.toPng();
 }
 
@@ -211,6 +215,11 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
     this.iconsReady = Promise.all([this.prepareMovingMarkerIcon(), this.prepareArrowIcons()]).then(() => undefined);
   }
 
+  // Read through a call, so that a check after a wait is not taken for the one before it.
+  private isMounted(): boolean {
+    return this.mounted;
+  }
+
   get canPlay(): boolean {
     return this.state.simplifiedPoints.length > 1;
   }
@@ -249,7 +258,9 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
   readonly onMapCreated = async (controller: MapController): Promise<void> => {
     if (!this.mounted) return;
     this.mapController = controller;
-    if (this.trackPoints.length > 0) await this.setupTrackOnMap(controller);
+    // The route waits for its arrow icons: arrows missing at set-up would never be added.
+    await this.iconsReady;
+    if (this.isMounted() && this.trackPoints.length > 0) await this.setupTrackOnMap(controller);
   };
 
   /** A rebuild with another list object: playback stops and the route is set up again. */
@@ -288,9 +299,9 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
       log.debug('✅ 轨迹线已添加');
       await this.addDirectionArrows(map, simplified);
       const startIcon = await this.markerIcon('#4CAF50', '⚑');
-      await map.addMarker(new MapMarker({ position: first, icon: startIcon, identifier: 'start_marker' }));
+      await map.addMarker(new MapMarker({ position: first, icon: startIcon, identifier: 'start_marker', zIndex: 100 }));
       const endIcon = await this.markerIcon('#F44336', '●');
-      await map.addMarker(new MapMarker({ position: last, icon: endIcon, identifier: 'end_marker' }));
+      await map.addMarker(new MapMarker({ position: last, icon: endIcon, identifier: 'end_marker', zIndex: 100 }));
     } catch (e) {
       log.debug('❌ 绘制轨迹失败: ' + errorText(e));
     }
@@ -307,7 +318,7 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
       if (!a || !b) continue;
       const icon = this.arrowIcons.get(closestArrowAngle(calculateBearing(a, b)));
       if (!icon || icon.length === 0) continue;
-      await map.addMarker(new MapMarker({ position: a, icon, identifier: 'arrow_' + String(i) }));
+      await map.addMarker(new MapMarker({ position: a, icon, identifier: 'arrow_' + String(i), zIndex: 50 }));
     }
     log.debug('✅ 已添加方向箭头');
   }
@@ -393,7 +404,12 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
     const icon = this.movingMarkerIcon;
     if (!map || !icon || icon.length === 0) return;
     await this.removeMovingMarker();
-    const marker = new MapMarker({ position: point, icon, identifier: 'moving_marker_' + String(Date.now()) });
+    const marker = new MapMarker({
+      position: point,
+      icon,
+      identifier: 'moving_marker_' + String(Date.now()),
+      zIndex: 200,
+    });
     this.movingMarker = marker;
     try {
       await map.addMarker(marker);

@@ -14,35 +14,24 @@ import {
   LOCATING_TEXT,
   type AddLocationNotifyArgs,
   type AddLocationNotifyDeps,
-  type RegionChangeHandler,
 } from './AddLocationNotifyController.ts';
 
 const AVATAR = new Uint8Array([137, 80, 78, 71]);
 const FIX = simplePosition(22.54, 113.95, 1_766_000_000_000, 10);
 const FIX_BD = CoordTransform.wgs84ToBd09Position(FIX);
 
-/** A memory map that reports every camera change to its region handler, as the real map does. */
+/** A memory map (which reports every camera change to its region handlers) that keeps its fits. */
 class MovingMap extends MemoryMapController {
-  handler: RegionChangeHandler | null = null;
   readonly fits: MapBounds[] = [];
-
-  override async setMapStatus(...args: Parameters<MemoryMapController['setMapStatus']>): Promise<boolean> {
-    const done = await super.setMapStatus(...args);
-    this.handler?.(this.getMapStatus().target, false);
-    return done;
-  }
 
   override async fitBounds(bounds: MapBounds): Promise<boolean> {
     this.fits.push(bounds);
-    const done = await super.fitBounds(bounds);
-    this.handler?.(this.getMapStatus().target, false);
-    return done;
+    return super.fitBounds(bounds);
   }
 
   /** The user pans. */
   pan(to: LatLng): void {
-    void super.setCenter(to);
-    this.handler?.(to, true);
+    this.moveTo({ target: to });
   }
 
   circles(): { center: LatLng; radius: number }[] {
@@ -89,12 +78,6 @@ function deps(): AddLocationNotifyDeps {
     reportLocationNotify: (...a) => LocationNotifyApi.reportLocationNotify(...a),
     updateLocationNotifyDetail: (...a) => LocationNotifyApi.updateLocationNotifyDetail(...a),
     searchPlace: () => Promise.resolve(searchResult),
-    onRegionChange: (_, handler) => {
-      map.handler = handler;
-      return () => {
-        map.handler = null;
-      };
-    },
     close: (result) => closes.push(result),
   };
 }
@@ -429,7 +412,7 @@ describe('closing', () => {
     lookups = [];
     c._handleReturn(false);
     expect(c.state.mapTornDown).toBe(true);
-    expect(map.handler).toBeNull();
+    expect(map.regionHandlerCount).toBe(0);
     expect(c.circle).toBeNull();
     await vi.advanceTimersByTimeAsync(49);
     expect(closes).toEqual([]);

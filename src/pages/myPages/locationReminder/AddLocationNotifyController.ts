@@ -79,8 +79,6 @@ export interface AddLocationNotifyDeps {
   ): Promise<unknown>;
   /** Pushes "/search-address"; its result. */
   searchPlace(): Promise<unknown>;
-  /** Registers the map's region-change handler; answers its remover. */
-  onRegionChange(controller: MapController, handler: RegionChangeHandler): () => void;
   close(result: boolean): void;
 }
 
@@ -179,7 +177,9 @@ export class AddLocationNotifyController extends ViewController<AddLocationNotif
   _onMapCreated(controller: MapController): void {
     if (!this._shown()) return;
     this._map = controller;
-    this._removeRegionHandler = this.deps.onRegionChange(controller, (c, byUser) => this._onRegionChange(c, byUser));
+    this._removeRegionHandler = controller.onRegionChange((status, byUser) => {
+      this._onRegionChange(status.target, byUser);
+    });
     void this._initializePage();
   }
 
@@ -258,19 +258,21 @@ export class AddLocationNotifyController extends ViewController<AddLocationNotif
     this._drawCircle(point, this.state.radius);
   }
 
+  // The one circle changes in place; only the first placement adds it.
   private _drawCircle(point: LatLng, radius: number): void {
     if (!this._map) return;
-    const old = this._circle;
+    this._circleCenter = point;
+    const circle = this._circle;
+    if (circle) {
+      this._mapOp((map) => map.updateCircle(circle, { center: point, radius }));
+      return;
+    }
     const next = new MapOverlay({
       kind: 'circle',
       options: { center: point, radius, strokeColor: CIRCLE_STROKE, strokeWidth: 2, fillColor: CIRCLE_FILL },
     });
     this._circle = next;
-    this._circleCenter = point;
-    this._mapOp(async (map) => {
-      if (old) await map.removeOverlay(old);
-      await map.addOverlay(next);
-    });
+    this._mapOp((map) => map.addOverlay(next));
   }
 
   private _mapOp(op: (map: MapController) => Promise<unknown>): void {

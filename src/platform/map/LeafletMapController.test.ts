@@ -1,0 +1,219 @@
+// @vitest-environment jsdom
+import L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TileSource } from '../../config/settings.ts';
+import { bd09ToGcj02LatLng, bd09ToWgs84LatLng, wgs84ToBd09LatLng } from '../../utils/coordTransform.ts';
+import { MapService } from '../../services/MapService.ts';
+import { attributionHtml, LeafletMapController } from './LeafletMapController.ts';
+import { MapMarker, MapOverlay, type LatLng, type MapStatus } from './MapController.ts';
+import type { MapOptions } from './MapOptions.ts';
+import { encodePng } from './png.ts';
+import { RgbaImage } from './RgbaImage.ts';
+
+const tiles = {
+  standard: { url: 'http://127.0.0.1:9/std/{z}/{x}/{y}.png', datum: 'wgs84', attribution: '© OSM', attributionUrl: '' },
+  satellite: {
+    url: 'http://127.0.0.1:9/sat/{z}/{y}/{x}',
+    datum: 'gcj02',
+    attribution: 'Sat <b>&',
+    attributionUrl: 'https://sat.example/',
+  },
+} satisfies Record<string, TileSource>;
+
+// A BD-09 point in Shenzhen and its WGS-84 and GCJ-02 points.
+const bd: LatLng = { latitude: 22.5436, longitude: 113.9402 };
+const [wLat, wLng] = bd09ToWgs84LatLng(bd.latitude, bd.longitude);
+const [gLat, gLng] = bd09ToGcj02LatLng(bd.latitude, bd.longitude);
+
+let host: HTMLDivElement;
+let map: L.Map | undefined;
+const live = (): L.Map => {
+  if (!map) throw new Error('no map');
+  return map;
+};
+let icon: Uint8Array = new Uint8Array();
+
+function controller(overrides: Partial<MapOptions> = {}): LeafletMapController {
+  map = L.map(host, { zoomControl: false, attributionControl: false, zoomSnap: 0 });
+  return new LeafletMapController(L, map, { ...MapService.mapOptionsAt(bd, 16), ...overrides }, tiles);
+}
+
+beforeEach(async () => {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  if (icon.length === 0) icon = await encodePng(new RgbaImage(30, 30).fill({ r: 1, g: 2, b: 3, a: 255 }));
+});
+
+afterEach(() => {
+  map?.remove();
+  map = undefined;
+  host.remove();
+  vi.useRealTimers();
+});
+
+describe('LeafletMapController', () => {
+  it('draws BD-09 points at their WGS-84 places on the standard tiles and reads the camera back in BD-09', async () => {
+    const c = controller();
+    const marker = new MapMarker({ position: bd, icon, title: '张三' });
+    await c.addMarker(marker);
+    const layer = Object.values((live() as unknown as { _layers: Record<string, L.Layer> })._layers).find(
+      (l): l is L.Marker => l instanceof L.Marker,
+    );
+    expect(layer?.getLatLng().lat).toBeCloseTo(wLat, 9);
+    expect(layer?.getLatLng().lng).toBeCloseTo(wLng, 9);
+    expect(live().getCenter().lat).toBeCloseTo(wLat, 9);
+    // A pan by the user: the centre reads back in BD-09.
+    const [lat, lng] = wgs84ToBd09LatLng(22.55, 113.95);
+    live().setView([22.55, 113.95], 16, { animate: false });
+    const status = c.getMapStatus();
+    expect(status.target.latitude).toBeCloseTo(lat, 9);
+    expect(status.target.longitude).toBeCloseTo(lng, 9);
+  });
+
+  it('switches the tile set live, and a set in GCJ-02 moves everything drawn to the GCJ-02 places', async () => {
+    const c = controller();
+    const marker = new MapMarker({ position: bd, icon, title: '张三' });
+    await c.addMarker(marker);
+    const circle = new MapOverlay({
+      kind: 'circle',
+      options: { center: bd, radius: 50, fillColor: '#fff', strokeColor: '#00f', strokeWidth: 2 },
+    });
+    await c.addOverlay(circle);
+    const urls = (): string[] =>
+      [...host.querySelectorAll('.leaflet-tile-pane .leaflet-layer')].map((l) => l.className);
+    expect(urls()).toEqual([expect.stringContaining('tvm-tiles-standard')]);
+    await c.updateMapOptions({ mapType: 'satellite' });
+    expect(urls()).toEqual([expect.stringContaining('tvm-tiles-satellite')]);
+    expect(await c.getMapType()).toBe('satellite');
+    expect(c.datum).toBe('gcj02');
+    const layers = Object.values((live() as unknown as { _layers: Record<string, L.Layer> })._layers);
+    const m = layers.find((l): l is L.Marker => l instanceof L.Marker);
+    const ring = layers.find((l): l is L.Circle => l instanceof L.Circle);
+    expect([m?.getLatLng().lat, m?.getLatLng().lng].map((v) => v?.toFixed(9))).toEqual(
+      [gLat, gLng].map((v) => v.toFixed(9)),
+    );
+    expect(ring?.getLatLng().lat).toBeCloseTo(gLat, 9);
+    expect(c.getMapStatus().target.latitude).toBeCloseTo(bd.latitude, 9);
+    // The credit follows the tile set, as plain text with its link.
+    expect(host.querySelector('.leaflet-control-attribution')?.innerHTML).toContain(
+      '<a href="https://sat.example/" target="_blank" rel="noopener noreferrer">Sat &lt;b&gt;&amp;</a>',
+    );
+  });
+
+  it('takes the camera, the insets, the zoom buttons and the scale bar at any time', async () => {
+    const c = controller();
+    const seen: MapStatus[] = [];
+    const stop = c.onRegionChange((s) => seen.push(s));
+    expect(host.querySelector('.leaflet-control-zoom')).toBeNull();
+    expect(host.querySelector('.leaflet-control-scale')).toBeNull();
+    await c.updateMapOptions({ zoomLevel: 6, showZoomControl: true, showMapScaleBar: true });
+    expect(host.querySelector('.leaflet-control-zoom-in')?.getAttribute('title')).toBe('放大');
+    expect(host.querySelector('.leaflet-control-scale')).not.toBeNull();
+    expect(c.getMapStatus().zoom).toBe(6);
+    const target = { latitude: 22.6, longitude: 114.0 };
+    await c.updateMapOptions({
+      center: target,
+      zoomLevel: 25,
+      mapPadding: { top: 100, left: 20, right: 20, bottom: 220 },
+    });
+    // The target stands in the middle of the area inside the insets: 60 px above the view's centre.
+    const z = live().getZoom();
+    expect(z).toBe(21);
+    const [tLat, tLng] = bd09ToWgs84LatLng(target.latitude, target.longitude);
+    const shift = live().project([tLat, tLng], z).subtract(live().project(live().getCenter(), z));
+    expect([Math.round(shift.x), Math.round(shift.y)]).toEqual([0, -60]);
+    expect(c.getMapStatus()).toEqual({ target, zoom: 21 });
+    expect(seen.at(-1)?.target.latitude).toBeCloseTo(22.6, 9);
+    stop();
+    await c.updateMapOptions({ showZoomControl: false, showMapScaleBar: false, gesturesEnabled: false });
+    expect(host.querySelector('.leaflet-control-zoom')).toBeNull();
+    expect(host.querySelector('.leaflet-control-scale')).toBeNull();
+    expect([live().dragging.enabled(), live().touchZoom.enabled()]).toEqual([false, false]);
+    const count = seen.length;
+    await c.setCenter(bd);
+    expect(seen).toHaveLength(count);
+  });
+
+  it('changes a circle in place and stacks markers by their z-index', async () => {
+    const c = controller();
+    const circle = new MapOverlay({
+      kind: 'circle',
+      options: { center: bd, radius: 50, fillColor: '#fff', strokeColor: '#00f', strokeWidth: 2 },
+    });
+    await c.addOverlay(circle);
+    const path = host.querySelector(`[data-overlay-id="${circle.id}"]`);
+    const moved = { latitude: 22.55, longitude: 113.95 };
+    expect(await c.updateCircle(circle, { center: moved, radius: 300 })).toBe(true);
+    expect(host.querySelector(`[data-overlay-id="${circle.id}"]`)).toBe(path);
+    expect(circle.definition).toMatchObject({ kind: 'circle', options: { center: moved, radius: 300 } });
+    const ring = Object.values((live() as unknown as { _layers: Record<string, L.Layer> })._layers).find(
+      (l): l is L.Circle => l instanceof L.Circle,
+    );
+    expect(ring?.getRadius()).toBe(300);
+    expect(await c.updateCircle(new MapOverlay(circle.definition), { radius: 1 })).toBe(false);
+
+    // The start marker is south of the end marker, so Leaflet alone would stack it on top.
+    const end = new MapMarker({
+      position: { latitude: 22.544, longitude: 113.94 },
+      icon,
+      identifier: 'end',
+      zIndex: 0,
+    });
+    const start = new MapMarker({ position: bd, icon, identifier: 'start', zIndex: 1000 });
+    const arrow = new MapMarker({
+      position: { latitude: 22.543, longitude: 113.94 },
+      icon,
+      identifier: 'arrow',
+      zIndex: 50,
+    });
+    for (const m of [end, start, arrow]) await c.addMarker(m);
+    const z = (id: string): number =>
+      Number((host.querySelector(`[data-identifier="${id}"]`) as HTMLElement).style.zIndex);
+    expect(z('start')).toBeGreaterThan(z('arrow'));
+    expect(z('arrow')).toBeGreaterThan(z('end'));
+  });
+
+  it('draws an animated trace progressively, by length, and answers its drawn share', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const c = controller();
+    const points = [
+      bd,
+      { latitude: bd.latitude, longitude: bd.longitude + 0.01 },
+      { latitude: bd.latitude, longitude: bd.longitude + 0.02 },
+    ];
+    const trace = new MapOverlay({
+      kind: 'trace',
+      options: { points, color: '#7a5af8', width: 6 },
+      animation: { durationMs: 8000, from: 0, to: 1 },
+    });
+    await c.addOverlay(trace);
+    const line = (): L.LatLng[] =>
+      (Object.values((live() as unknown as { _layers: Record<string, L.Layer> })._layers)
+        .find((l): l is L.Polyline => l instanceof L.Polyline)
+        ?.getLatLngs() ?? []) as L.LatLng[];
+    expect(line()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.traceShare(trace)).toBeCloseTo(0.25, 2);
+    // A quarter of the way: halfway along the first of two equal segments.
+    const [, quarterLng] = bd09ToWgs84LatLng(bd.latitude, bd.longitude + 0.005);
+    expect(line()).toHaveLength(2);
+    expect(line()[1]?.lng).toBeCloseTo(quarterLng, 3);
+    await vi.advanceTimersByTimeAsync(6500);
+    expect(c.traceShare(trace)).toBe(1);
+    expect(line()).toHaveLength(3);
+    const still = new MapOverlay({ kind: 'trace', options: { points, color: '#000', width: 6 } });
+    await c.addOverlay(still);
+    expect(c.traceShare(still)).toBe(1);
+    await c.removeAllOverlays();
+    expect([c.overlays(), c.traceShare(trace)]).toEqual([[], 0]);
+  });
+});
+
+describe('attributionHtml', () => {
+  it('shows the text as text and links only to a web address', () => {
+    expect(attributionHtml({ ...tiles.standard, attribution: '<img src=x onerror=alert(1)>' })).toBe(
+      '&#60;img src=x onerror=alert(1)&#62;',
+    );
+    expect(attributionHtml({ ...tiles.standard, attribution: '', attributionUrl: 'https://x/' })).toBe('');
+  });
+});
