@@ -108,13 +108,17 @@ export function MapTypeSheet({ current, choose }: { current: MapType; choose: (t
 }
 
 /** Shows the error view in place of a map view that failed to build; "重试" builds it again. */
-class MapErrorBoundary extends Component<{ children: ReactNode; retry: ReactNode }, { failed: boolean }> {
+// Only "重试" tries again: other rebuilds of the page (group refreshes) leave the error view.
+class MapErrorBoundary extends Component<
+  { children: ReactNode; retry: ReactNode; attempt: number },
+  { failed: boolean }
+> {
   override state = { failed: false };
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
-  override componentDidUpdate(prev: { children: ReactNode }): void {
-    if (this.state.failed && prev.children !== this.props.children) this.setState({ failed: false });
+  override componentDidUpdate(prev: { attempt: number }): void {
+    if (this.state.failed && prev.attempt !== this.props.attempt) this.setState({ failed: false });
   }
   override render(): ReactNode {
     return this.state.failed ? this.props.retry : this.props.children;
@@ -175,7 +179,7 @@ export function HomePage({ globalKey }: TabPageProps): ReactNode {
   const route = useRoute();
   const navigator = useNavigator();
   const s = useViewState(controller);
-  const [, setRetries] = useState(0);
+  const [retries, setRetries] = useState(0);
 
   useEffect(() => {
     controller.pages = builders();
@@ -194,6 +198,7 @@ export function HomePage({ globalKey }: TabPageProps): ReactNode {
         s.isPageActive ? (
           <MapErrorBoundary
             key={s.mapGeneration}
+            attempt={retries}
             retry={
               <Centred>
                 <ErrorCircleIcon size={48} color="#f44336" />

@@ -151,8 +151,9 @@ export class LeafletMapController implements MapController {
   // ---- options
 
   private _applyOptions(before: Partial<MapOptions>, o: MapOptions): void {
-    this._applyTiles(o.mapType);
+    // The credit control first: it learns the credit of each tile layer as the layer is added.
     this._applyControls(o);
+    this._applyTiles(o.mapType);
     const gestures = o.gesturesEnabled;
     const toggle = (handler: Leaflet.Handler, on: boolean): void => {
       if (on) handler.enable();
@@ -204,6 +205,19 @@ export class LeafletMapController implements MapController {
       this._scaleControl.remove();
       this._scaleControl = undefined;
     }
+    // The controls and the credit move inside the insets, clear of the bars and cards over the map.
+    const i = this._insets;
+    const edges = [
+      ['top', i.top],
+      ['bottom', i.bottom],
+      ['left', i.left],
+      ['right', i.right],
+    ] as const;
+    const corners = this.map.getContainer().querySelector('.leaflet-control-container');
+    for (const [edge, px] of edges) {
+      for (const el of corners?.querySelectorAll<HTMLElement>('.leaflet-' + edge) ?? [])
+        el.style[edge] = px === 0 ? '' : `${String(px)}px`;
+    }
     const corner = controlCorner[o.logoPosition];
     if (corner !== this._attributionCorner) {
       this._attribution?.remove();
@@ -211,9 +225,12 @@ export class LeafletMapController implements MapController {
       this._attribution.addTo(this.map);
       this._attributionCorner = corner;
       // The layers name their credit when they are added; a new control asks them again.
+      const control = this._attribution;
       for (const layer of this._tileLayers.values()) {
         const text = layer.getAttribution?.();
-        if (text && this.map.hasLayer(layer)) this._attribution.addAttribution(text);
+        if (!text || !this.map.hasLayer(layer)) continue;
+        control.addAttribution(text);
+        layer.once('remove', () => control.removeAttribution(text));
       }
     }
   }
