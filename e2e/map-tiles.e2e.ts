@@ -79,6 +79,14 @@ test('the home map shows tiles under its markers; "卫星" switches to the satel
 
   await page.getByRole('button', { name: '地图模式' }).tap();
   await expect(page.locator('.tvm-home-maptype-choice.tvm-selected')).toHaveText('标准');
+  // The two pictures are the two looks: a tile of each set under the camera.
+  const pictures = page.locator('.tvm-home-maptype-tile');
+  await expect(pictures).toHaveCount(2);
+  expect(await pictures.nth(0).getAttribute('src')).toMatch(/^https:\/\/tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png$/);
+  expect(await pictures.nth(1).getAttribute('src')).toMatch(/World_Imagery\/MapServer\/tile\/\d+\/\d+\/\d+$/);
+  await expect(pictures.nth(1)).toHaveJSProperty('complete', true);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'e2e/screenshots/home-map-type-sheet.png' });
   const before = tiles.length;
   await page.getByRole('button', { name: '卫星' }).tap();
   await expect.poll(() => tiles.slice(before).filter((t) => t.kind === 'satellite').length).toBeGreaterThan(0);

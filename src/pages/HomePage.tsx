@@ -79,8 +79,19 @@ export function GroupSelector({ groupName, onTap }: { groupName: string; onTap: 
   );
 }
 
-/** The map-type choices: a small drawn picture above the caption; the current one is framed. */
-export function MapTypeSheet({ current, choose }: { current: MapType; choose: (t: MapType) => void }): ReactNode {
+/**
+ * The map-type choices: a picture of each look (a tile of it under the camera, over a drawn one
+ * while it loads or when it cannot) above the caption; the current one is framed.
+ */
+export function MapTypeSheet({
+  current,
+  choose,
+  previews = {},
+}: {
+  current: MapType;
+  choose: (t: MapType) => void;
+  previews?: Partial<Record<MapType, string>>;
+}): ReactNode {
   const choices: readonly { type: MapType; caption: string; picture: string }[] = [
     { type: 'standard', caption: '标准', picture: 'tvm-home-maptype-normal' },
     { type: 'satellite', caption: '卫星', picture: 'tvm-home-maptype-real' },
@@ -98,7 +109,19 @@ export function MapTypeSheet({ current, choose }: { current: MapType; choose: (t
               choose(c.type);
             }}
           >
-            <span className={'tvm-home-maptype-picture ' + c.picture} />
+            <span className={'tvm-home-maptype-picture ' + c.picture}>
+              {previews[c.type] === undefined ? null : (
+                <img
+                  className="tvm-home-maptype-tile"
+                  src={previews[c.type]}
+                  alt=""
+                  draggable={false}
+                  onError={(e) => {
+                    e.currentTarget.setAttribute('data-failed', '');
+                  }}
+                />
+              )}
+            </span>
             <span className="tvm-home-maptype-caption">{c.caption}</span>
           </button>
         ))}
@@ -107,8 +130,10 @@ export function MapTypeSheet({ current, choose }: { current: MapType; choose: (t
   );
 }
 
-/** Shows the error view in place of a map view that failed to build; "重试" builds it again. */
-// Only "重试" tries again: other rebuilds of the page (group refreshes) leave the error view.
+/**
+ * Shows the error view in place of a map view that failed to build; "重试" builds it again. Only
+ * "重试" tries again: other rebuilds of the page (group refreshes) leave the error view.
+ */
 class MapErrorBoundary extends Component<
   { children: ReactNode; retry: ReactNode; attempt: number },
   { failed: boolean }
@@ -164,7 +189,7 @@ function builders(): Partial<HomePageBuilders> {
       const groups = GroupService.instance;
       return <BottomGroupSheet groups={groups.groups} groupService={groups} />;
     },
-    mapTypeSheet: (current, choose) => <MapTypeSheet current={current} choose={choose} />,
+    mapTypeSheet: (current, choose, previews) => <MapTypeSheet current={current} choose={choose} previews={previews} />,
   };
 }
 

@@ -19,7 +19,12 @@ export interface HomePageBuilders {
   dataStatistics: (user: User) => ReactNode;
   locationDetail: (user: User) => ReactNode;
   groupSheet: () => ReactNode;
-  mapTypeSheet: (current: MapType, choose: (type: MapType) => void) => ReactNode;
+  /** `previews`: a tile of each type under the camera, to show the two looks. */
+  mapTypeSheet: (
+    current: MapType,
+    choose: (type: MapType) => void,
+    previews: Partial<Record<MapType, string>>,
+  ) => ReactNode;
 }
 
 export abstract class HomePageNavigationMixin extends HomePageLocationMixin {
@@ -64,10 +69,20 @@ export abstract class HomePageNavigationMixin extends HomePageLocationMixin {
     const current = await this.currentMapType();
     const sheet = this.pages.mapTypeSheet;
     if (!sheet || !this.alive()) return;
+    const c = this.deps.map.mapController;
+    const previews: Partial<Record<MapType, string>> = {};
+    for (const type of ['standard', 'satellite'] as const) {
+      const url = c?.tilePreview(type);
+      if (url !== undefined) previews[type] = url;
+    }
     void BottomSheetUtil.showCustomBottomSheet(
-      sheet(current, (t) => {
-        this.chooseMapType(t);
-      }),
+      sheet(
+        current,
+        (t) => {
+          this.chooseMapType(t);
+        },
+        previews,
+      ),
       { heightFactor: 0.3 },
     );
   }

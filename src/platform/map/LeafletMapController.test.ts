@@ -100,6 +100,17 @@ describe('LeafletMapController', () => {
     );
   });
 
+  it('names the tile of each map type under the camera, one level out, for the map-type pictures', () => {
+    const c = controller();
+    const z = 15;
+    const n = 2 ** z;
+    const x = Math.floor(((wLng + 180) / 360) * n);
+    const rad = (wLat * Math.PI) / 180;
+    const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
+    expect(c.tilePreview('standard')).toBe(`http://127.0.0.1:9/std/${String(z)}/${String(x)}/${String(y)}.png`);
+    expect(c.tilePreview('none')).toBeUndefined();
+  });
+
   it('takes the camera, the insets, the zoom buttons and the scale bar at any time', async () => {
     const c = controller();
     const seen: MapStatus[] = [];

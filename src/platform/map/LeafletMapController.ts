@@ -245,6 +245,15 @@ export class LeafletMapController implements MapController {
     return Promise.resolve(this._options.mapType);
   }
 
+  tilePreview(type: MapType): string | undefined {
+    if (type === 'none') return undefined;
+    // One level out, so that the picture holds the neighbourhood of the centre.
+    const z = Math.round(Math.min(maxNativeTileZoom, Math.max(minZoomLevel, this.map.getZoom() - 1)));
+    const p = this.map.project(this.map.getCenter(), z);
+    const tile = { z, x: Math.floor(p.x / 256), y: Math.floor(p.y / 256), s: 'a' };
+    return this.L.Util.template(this.tiles[type].url, tile);
+  }
+
   // A change of datum moves everything drawn, and the camera with it, to the same BD-09 places.
   private _reproject(datum: TileDatum): void {
     const status = this.getMapStatus();

@@ -159,6 +159,8 @@ export interface MapController {
   /** The centre of the area inside the insets, and the zoom level. */
   getMapStatus(): MapStatus;
   getMapType(): Promise<MapType>;
+  /** The address of the tile of a map type under the camera: a picture of how that type looks here. */
+  tilePreview(type: MapType): string | undefined;
   /**
    * Changes options of the live map, each taking effect at once: centre and zoom level, edge
    * insets, map type, zoom buttons, scale bar, gestures. Answers whether the map took them.

@@ -157,6 +157,10 @@ export class MemoryMapController implements MapController {
     return this.boundsZoomAnswer;
   }
 
+  tilePreview(_type: MapType): string | undefined {
+    return undefined;
+  }
+
   getMapType(): Promise<MapType> {
     return Promise.resolve(this.mapOptions.mapType ?? 'standard');
   }
