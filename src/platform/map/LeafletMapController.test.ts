@@ -7,8 +7,7 @@ import { MapService } from '../../services/MapService.ts';
 import { attributionHtml, LeafletMapController } from './LeafletMapController.ts';
 import { MapMarker, MapOverlay, type LatLng, type MapStatus } from './MapController.ts';
 import type { MapOptions } from './MapOptions.ts';
-import { encodePng } from './png.ts';
-import { RgbaImage } from './RgbaImage.ts';
+import { writePng } from '../../testing/png.ts';
 
 const tiles = {
   standard: { url: 'http://127.0.0.1:9/std/{z}/{x}/{y}.png', datum: 'wgs84', attribution: '© OSM', attributionUrl: '' },
@@ -38,10 +37,10 @@ function controller(overrides: Partial<MapOptions> = {}): LeafletMapController {
   return new LeafletMapController(L, map, { ...MapService.mapOptionsAt(bd, 16), ...overrides }, tiles);
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   host = document.createElement('div');
   document.body.appendChild(host);
-  if (icon.length === 0) icon = await encodePng(new RgbaImage(30, 30).fill({ r: 1, g: 2, b: 3, a: 255 }));
+  if (icon.length === 0) icon = writePng(30, 30, () => [1, 2, 3, 255]);
 });
 
 afterEach(() => {
