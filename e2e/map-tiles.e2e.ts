@@ -3,11 +3,14 @@
 // take effect.
 import { expect, test, type Page } from '@playwright/test';
 import { wgs84ToBd09LatLng } from '../src/utils/coordTransform.ts';
-import { expectTabScaffold, pushNamed, resetServer, routeNames, signInThroughApi } from './helpers.ts';
+import { expectTabScaffold, longPress, pushNamed, resetServer, routeNames, signInThroughApi } from './helpers.ts';
 import { serveFixtureTiles, tilePixel } from './tiles.ts';
 
 interface Hook {
-  map?: { mount(options: unknown): Promise<string> };
+  map?: {
+    mount(options: unknown): Promise<string>;
+    view(name: string): { markers: { identifier?: string }[]; status: { zoom: number } } | undefined;
+  };
 }
 type TestWindow = Window & { __tavimo?: Hook };
 
@@ -189,4 +192,27 @@ test('the thumbnail shows its arrows; the playback draws its route over 8 s with
   const line = await map.locator('path[stroke="#7A5AF8"]').first().boundingBox();
   expect(line && line.x >= 0 && line.x + line.width <= view.width && line.y + line.height <= card.y).toBe(true);
   await page.screenshot({ path: 'e2e/screenshots/playback-complete.png' });
+});
+
+test("the device page's location button zooms out to level 6 and shows the zoom buttons", async ({ page, context }) => {
+  test.setTimeout(60_000);
+  await serveFixtureTiles(page);
+  await signedInHome(page, context);
+  await expect(page.locator('.tvm-home-map [data-identifier="device_A4C138E10001"]')).toHaveCount(1, {
+    timeout: 20_000,
+  });
+  const card = page.getByTestId('device-card').filter({ hasText: '钥匙' });
+  await card.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await longPress(page, card);
+  const detail = page.getByTestId('device-detail-page');
+  await expect(detail.getByTestId('device-info-card')).toBeVisible({ timeout: 10_000 });
+  await expect(detail.locator('.leaflet-control-zoom')).toHaveCount(0);
+  await expect(detail.locator('.leaflet-control-scale')).toBeVisible();
+  const zoom = (): Promise<number | undefined> =>
+    page.evaluate(() => (window as TestWindow).__tavimo?.map?.view('deviceDetail')?.status.zoom);
+  await expect.poll(zoom).toBe(21);
+  await detail.getByRole('button', { name: '定位设备' }).tap();
+  await expect(detail.locator('.leaflet-control-zoom-in')).toBeVisible();
+  await expect.poll(zoom).toBe(6);
 });
