@@ -61,9 +61,16 @@ describe('LeafletMapController', () => {
     expect(layer?.getLatLng().lat).toBeCloseTo(wLat, 9);
     expect(layer?.getLatLng().lng).toBeCloseTo(wLng, 9);
     expect(live().getCenter().lat).toBeCloseTo(wLat, 9);
-    // A pan by the user: the centre reads back in BD-09.
+    // A pan by the user: the centre reads back in BD-09, reported as the user's move.
+    const moves: boolean[] = [];
+    c.onRegionChange((_s, byUser) => moves.push(byUser));
     const [lat, lng] = wgs84ToBd09LatLng(22.55, 113.95);
+    host.dispatchEvent(new Event('pointerdown'));
     live().setView([22.55, 113.95], 16, { animate: false });
+    window.dispatchEvent(new Event('pointerup'));
+    await c.setMapStatus({ zoom: 15 });
+    expect(moves).toEqual([true, false]);
+    await c.setMapStatus({ zoom: 16 });
     const status = c.getMapStatus();
     expect(status.target.latitude).toBeCloseTo(lat, 9);
     expect(status.target.longitude).toBeCloseTo(lng, 9);
