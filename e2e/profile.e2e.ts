@@ -61,7 +61,7 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
   await nameCard.click();
   await field.fill('a'.repeat(31));
   await sheet.getByRole('button', { name: '确认' }).click();
-  await expect(page.locator('.tvm-snack')).toContainText('更新失败: 修改用户信息失败: ');
+  await expect(page.locator('.tvm-snack-bar')).toContainText('更新失败: 修改用户信息失败: ');
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: '取消' }).click();
   await expect(sheet).toHaveCount(0);
@@ -85,7 +85,7 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
   const stored = (await (await request.get(`${API}/user/info`)).json()) as { data: { avatar: string } };
   expect(stored.data.avatar).toBe(await avatar.getAttribute('src'));
   await expect(page.getByRole('progressbar')).toHaveCount(0);
-  await expect(page.locator('.tvm-snack')).toHaveCount(0);
+  await expect(page.locator('.tvm-snack-bar')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/user-detail-avatar.png' });
 
   // A file the server refuses as a picture: no URL comes back, nothing is stored.
@@ -102,7 +102,7 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
   });
   await page.locator('.tvm-detail-card', { hasText: '头像' }).click();
   await page.getByRole('button', { name: '拍照' }).click();
-  await expect(page.locator('.tvm-snack')).toHaveText('上传失败: 头像上传失败：服务器未返回图片URL');
+  await expect(page.locator('.tvm-snack-bar')).toHaveText('上传失败: 头像上传失败：服务器未返回图片URL');
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   const after = (await (await request.get(`${API}/user/info`)).json()) as { data: { avatar: string } };
   expect(after.data.avatar).toBe(stored.data.avatar);
