@@ -159,6 +159,10 @@ describe('login state', () => {
         ['GET', '/__test/captcha'],
         ['POST', '/__test/expire-sessions'],
         ['POST', '/__test/reset'],
+        ['POST', '/__test/outage'],
+        ['GET', '/__test/connections'],
+        ['GET', '/__test/last-position?userId=1'],
+        ['POST', '/__test/restart'],
       ] as const) {
         const res = await c.call(method, path);
         expect(res.status).toBe(404);
