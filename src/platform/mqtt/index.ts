@@ -84,6 +84,8 @@ class LibMqttClient implements MqttClient {
   private _state: MqttConnectionState = 'disconnected';
   private lastError: string | null = null;
   private readonly subscribed = new Set<string>();
+  /** Message ids of our QoS 1/2 publishes that the broker has not acknowledged yet. */
+  private readonly unacknowledged = new Set<number>();
   private readonly emitter = new Emitter<MqttMessage>();
   onDisconnected: (() => void) | null = null;
   onConnected: (() => void) | null = null;
@@ -176,6 +178,10 @@ class LibMqttClient implements MqttClient {
         }
         const wasConnected = this._state === 'connected' || this._state === 'disconnecting';
         this._state = 'disconnected';
+        // Not resent after a reconnection: a message the broker refused (and dropped the
+        // connection for) would be refused again, over and over, and hold up every later one.
+        for (const id of [...this.unacknowledged]) lib.removeOutgoingMessage(id);
+        this.unacknowledged.clear();
         if (wasConnected) {
           // mqtt.js does not resubscribe here: after a reconnection topics are asked for afresh.
           this.subscribed.clear();
@@ -209,10 +215,19 @@ class LibMqttClient implements MqttClient {
     const lib = this.lib;
     if (!lib || this._state !== 'connected') return Promise.reject(new Error('MQTT client not connected'));
     return new Promise((resolve, reject) => {
+      const sent: { id: number | null; acknowledged: boolean } = { id: null, acknowledged: false };
       lib.publish(topic, payload, { qos: options.qos, retain: options.retain }, (e) => {
-        if (e) reject(e);
-        else resolve();
+        sent.acknowledged = true;
+        if (sent.id !== null) this.unacknowledged.delete(sent.id);
+        if (!e) resolve();
+        else if (e.message === 'Message removed') reject(new Error('connection lost before the broker acknowledged'));
+        else reject(e);
       });
+      // The callback may have run already (a publish refused before it went out).
+      if (options.qos > 0 && !sent.acknowledged) {
+        sent.id = lib.getLastMessageId();
+        this.unacknowledged.add(sent.id);
+      }
     });
   }
 

@@ -81,6 +81,27 @@ describe('MQTT client adapter', () => {
     }).toThrow();
   });
 
+  it('a publish the broker refuses fails, is not sent again, and the reconnected client publishes the next', async () => {
+    const client = createMqttClient({
+      ...base('bt_mqtt_refused'),
+      username: 'tavimoapp',
+      reconnectPeriodMs: 200,
+    });
+    await client.connect();
+    const reconnected = new Promise<void>((resolve) => {
+      client.onConnected = resolve;
+    });
+    // Past the broker's size limit: it drops the connection instead of acknowledging.
+    const refused = client.publish('device/deviceLocationQueue/c', 'x'.repeat(70_000), { qos: 1, retain: false });
+    await expect(refused).rejects.toThrow('connection lost before the broker acknowledged');
+    await reconnected;
+    await expect(client.publish('device/deviceLocationQueue/c', '[]', { qos: 1, retain: false })).resolves.toBe(
+      undefined,
+    );
+    expect(client.isConnected).toBe(true);
+    client.disconnect();
+  });
+
   it('a refused login fails connect with the reason in the status', async () => {
     const locked = await startTestServer({ mqttSubscriberPassword: 'pw' });
     try {
