@@ -16,6 +16,7 @@ import { clearShownPlatformToasts, shownPlatformToasts } from '../platform/toast
 import { GroupService } from '../services/GroupService.ts';
 import { LocationService } from '../services/LocationService.ts';
 import { MapService } from '../services/MapService.ts';
+import { User } from '../models/User.ts';
 import { Session } from '../services/Session.ts';
 import { devLog } from '../utils/log.ts';
 import { HttpClient } from './HttpClient.ts';
@@ -122,7 +123,7 @@ beforeEach(() => {
     cleanupSteps: () => [{ ok: '', fail: '', run: () => void steps.push('stopServices') }],
     preferences: () => new MemoryPreferences(),
   });
-  Session.install();
+  Session.install().restore(new User({ id: 1, username: '爸爸' }));
 });
 
 afterEach(() => {

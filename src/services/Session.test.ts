@@ -334,6 +334,22 @@ describe('Session roads, in order', () => {
     expect([...w.running].sort()).toEqual(['keepAlive', 'notices']);
   });
 
+  it('a 401 on the sign-in pages cleans up again but leaves the sign-in under way its start', async () => {
+    let answer: () => void = () => undefined;
+    const w = fakeWorld({
+      loginByVerifyCode: () => new Promise((r) => (answer = () => r({ ...loginUser }))),
+    });
+    Session.resetForTests(w.deps);
+    const signIn = Session.instance.signIn('13800138000', '1234');
+    await tick(1);
+    for (const step of Session.instance.unauthorizedSteps(Session.instance.requestGeneration()) ?? []) step();
+    answer();
+    await signIn;
+    await tick(10);
+    expect(Session.instance.isSignedIn).toBe(true);
+    expect([...w.running].sort()).toEqual(['keepAlive', 'notices']);
+  });
+
   it('a service that comes up after its session ended is stopped again', async () => {
     const w = fakeWorld();
     Session.resetForTests(w.deps);

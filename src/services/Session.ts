@@ -497,7 +497,9 @@ export class Session implements SessionHooks {
    */
   unauthorizedSteps(generation: number): readonly (() => void)[] | null {
     if (!this.isCurrent(generation)) return null;
-    this._close();
+    // Signed out already (the start-up check, the sign-in pages): the clean-up runs again, but the
+    // generation stays, so a sign-in under way is not taken for a late one.
+    if (this.isSignedIn) this._close();
     // The rest of what the account started stops right after these steps, even when one fails.
     queueMicrotask(() => {
       void runSteps(this.deps.cleanupSteps()).then(() => this._clearAccountCaches());
