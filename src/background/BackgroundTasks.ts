@@ -18,7 +18,7 @@ import {
   formatSightingTime,
   MQTT_PUBLISHER_USERNAME,
   SIGHTING_TOPIC,
-} from '../services/BluetoothMqttService.ts';
+} from '../models/sightingMessage.ts';
 import type { ShowNotificationArgs } from '../services/NotificationService.ts';
 import { CoordTransform } from '../utils/coordTransform.ts';
 import type { Stream, Unsubscribe } from '../utils/emitter.ts';

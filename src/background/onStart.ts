@@ -3,9 +3,9 @@
 import type { BleCentral } from '../platform/ble/BleCentral.ts';
 import type { BackgroundServiceInstance } from '../platform/foregroundService/ForegroundService.ts';
 import type { LocationProvider } from '../platform/location/LocationProvider.ts';
-import { BackgroundKeepAliveService } from '../services/BackgroundKeepAliveService.ts';
 import { errorText, log } from '../utils/log.ts';
 import { BackgroundTasks, type BackgroundDeps } from './BackgroundTasks.ts';
+import { setContextTasks } from './contextTasks.ts';
 
 export interface PlatformBinding {
   /** Makes `location` and `ble` the platform adapters of this context. */
@@ -81,7 +81,7 @@ export async function onStart(service: BackgroundServiceInstance, options: OnSta
   const timers: ReturnType<typeof setInterval>[] = [];
   const self: RunningBackground = { tasks, timers };
   running = self;
-  BackgroundKeepAliveService._contextTasks = tasks;
+  setContextTasks(tasks);
 
   // Stopping is left to this side: the UI context judges success by the service no longer running.
   const stopSub = service.on('stopService').subscribe(() => {

@@ -8,6 +8,7 @@ import type {
   ServiceNotificationChannel,
 } from '../platform/foregroundService/ForegroundService.ts';
 import { errorText, log } from '../utils/log.ts';
+import { contextTasks, setContextTasks, type ContextTasks } from '../background/contextTasks.ts';
 
 export const serviceNotificationChannel: ServiceNotificationChannel = {
   id: 'location_service',
@@ -32,11 +33,7 @@ export const serviceConfiguration: ForegroundServiceConfiguration = {
   foregroundServiceTypes: ['location', 'connectedDevice'],
 };
 
-/** What `stop` ends in the calling context when the background tasks run there. */
-export interface ContextTasks {
-  _stopBaiduLocation(): Promise<void>;
-  _disconnectMqtt(): void;
-}
+export type { ContextTasks } from '../background/contextTasks.ts';
 
 let platformOverride: ForegroundServicePlatform | undefined;
 
@@ -59,7 +56,12 @@ export class BackgroundKeepAliveService {
   static isAppInForeground = false;
 
   /** Set by the background entry in its own context; none in the UI context. */
-  static _contextTasks: ContextTasks | null = null;
+  static get _contextTasks(): ContextTasks | null {
+    return contextTasks();
+  }
+  static set _contextTasks(tasks: ContextTasks | null) {
+    setContextTasks(tasks);
+  }
 
   private static _instance: BackgroundKeepAliveService | undefined;
   static get instance(): BackgroundKeepAliveService {

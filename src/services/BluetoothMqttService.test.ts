@@ -12,7 +12,8 @@ import {
   type MqttClientOptions,
 } from '../platform/mqtt/index.ts';
 import { Emitter } from '../utils/emitter.ts';
-import { BluetoothMqttService, buildSightingPayload, formatSightingTime } from './BluetoothMqttService.ts';
+import { buildSightingPayload, formatSightingTime } from '../models/sightingMessage.ts';
+import { BluetoothMqttService } from './BluetoothMqttService.ts';
 
 let server: RunningServer;
 let published: PublishPacket[];

@@ -3,17 +3,18 @@
 // fix of the phone goes out: without one the scan result waits for the next fix.
 import { AppConfig } from '../config/AppConfig.ts';
 import { settings } from '../config/settings.ts';
+import {
+  buildSightingPayload,
+  formatSightingTime,
+  MQTT_PUBLISHER_USERNAME,
+  SIGHTING_TOPIC,
+} from '../models/sightingMessage.ts';
 import type { Position } from '../platform/location/Position.ts';
 import { createMqttClient, type MqttClient } from '../platform/mqtt/index.ts';
 import type { Stream, Unsubscribe } from '../utils/emitter.ts';
-import { formatDouble } from '../utils/json.ts';
 import { errorText, log } from '../utils/log.ts';
 import { BluetoothScanService } from './BluetoothScanService.ts';
 import { LocationService } from './LocationService.ts';
-
-export const SIGHTING_TOPIC = 'device/deviceLocationQueue/c';
-/** The publishers' broker account; its password is a setting. */
-export const MQTT_PUBLISHER_USERNAME = 'tavimoapp';
 
 const DEBOUNCE_MS = 3000;
 const MIN_PUBLISH_GAP_MS = 5000;
@@ -33,49 +34,6 @@ export interface SightingPositionSource {
   /** The phone's position when it is a recent fix of its own sources, else null. */
   liveFix(): Position | null;
   readonly positionStream: Stream<Position>;
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "yyyy-MM-dd HH:mm:ss" in UTC+8, whatever the phone's own zone. */
-export function formatSightingTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  return (
-    String(d.getUTCFullYear()).padStart(4, '0') +
-    '-' +
-    pad2(d.getUTCMonth() + 1) +
-    '-' +
-    pad2(d.getUTCDate()) +
-    ' ' +
-    pad2(d.getUTCHours()) +
-    ':' +
-    pad2(d.getUTCMinutes()) +
-    ':' +
-    pad2(d.getUTCSeconds())
-  );
-}
-
-/** The sighting message: one object per tag, all with the same position and time; compact. */
-export function buildSightingPayload(
-  ids: readonly string[],
-  position: { latitude: number; longitude: number; accuracy: number },
-  time: string,
-): string {
-  const shared =
-    '"latitude":' +
-    formatDouble(position.latitude) +
-    ',"longitude":' +
-    formatDouble(position.longitude) +
-    ',"accuracy":' +
-    formatDouble(position.accuracy) +
-    ',"datePublished":' +
-    JSON.stringify(time) +
-    ',"timestamp":' +
-    JSON.stringify(time) +
-    ',"confidence":0';
-  return '[' + ids.map((id) => '{' + shared + ',"id":' + JSON.stringify(id) + ',"type":"bluetooth"}').join(',') + ']';
 }
 
 export class BluetoothMqttService {
