@@ -1,7 +1,7 @@
 // The track preview card's logic: the thinned route with start and end markers, the fitting of
 // the map to it, and a 5 s playback that slides a marker along the route.
 import type { TrackPointVo } from '../models/trackDetailVo.ts';
-import { drawGlyphDisc, drawHaloDot } from './markerGenerator.ts';
+import { drawGlyphDisc, drawHaloDot } from '../utils/markerGenerator.ts';
 import { MapMarker, MapOverlay, type LatLng, type MapController } from '../platform/map/index.ts';
 import { ViewController } from '../ui/controller.ts';
 import { errorText, log } from '../utils/log.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { LocationApi } from '../api/LocationApi.ts';
-import { MarkerWithAddressGenerator } from '../components/markerGenerator.ts';
+import { MarkerWithAddressGenerator } from '../utils/markerGenerator.ts';
 import { DateTime } from '../models/DateTime.ts';
 import { DeviceLocation } from '../models/DeviceLocation.ts';
 import { Location, User } from '../models/User.ts';

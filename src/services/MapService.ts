@@ -1,6 +1,6 @@
 // Home map service: the user's own marker, the group members' markers and the device markers
 // with their address bubbles, on the home map's controller. Everything here is BD-09.
-import { MarkerWithAddressGenerator } from '../components/markerGenerator.ts';
+import { MarkerWithAddressGenerator } from '../utils/markerGenerator.ts';
 import { AppConstants } from '../config/AppConstants.ts';
 import { settings } from '../config/settings.ts';
 import type { DeviceLocation } from '../models/DeviceLocation.ts';

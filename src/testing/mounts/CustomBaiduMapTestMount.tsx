@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { MapMarker, MapOverlay, type LatLng } from '../../platform/map/index.ts';
 import { IconImageLoader, NetworkImageLoader, memberRingColor } from '../../utils/imageLoaders.ts';
 import { CustomBaiduMap } from '../../components/CustomBaiduMap.tsx';
-import { MarkerWithAddressGenerator } from '../../components/markerGenerator.ts';
+import { MarkerWithAddressGenerator } from '../../utils/markerGenerator.ts';
 
 export interface TestMapContent {
   readonly center?: LatLng;

@@ -3,7 +3,7 @@
 // replay and the speed x1, x2 or x3. The map draws the animation; a pause asks it how far it got
 // and keeps exactly that part drawn, and a resume draws the rest from there.
 import { MapMarker, MapOverlay, traceSection, type LatLng, type MapController } from '../../../platform/map/index.ts';
-import { drawGlyphDisc } from '../../../components/markerGenerator.ts';
+import { drawGlyphDisc } from '../../../utils/markerGenerator.ts';
 import { ViewController } from '../../../ui/controller.ts';
 import { devLog, errorText, log } from '../../../utils/log.ts';
 

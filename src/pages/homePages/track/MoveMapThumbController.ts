@@ -1,7 +1,7 @@
 // The small map of a move: the thinned route in orange with direction arrows, start and end
 // markers, the view fitted to the route, and a 5 s slide of a marker along it.
 import type { TrackPointVo } from '../../../models/trackDetailVo.ts';
-import { drawGlyphDisc, drawHaloDot } from '../../../components/markerGenerator.ts';
+import { drawGlyphDisc, drawHaloDot } from '../../../utils/markerGenerator.ts';
 import { validPoints } from '../../../components/TrackPreviewPlayerController.ts';
 import { createSurface, MapMarker, MapOverlay, type LatLng, type MapController } from '../../../platform/map/index.ts';
 import { ViewController } from '../../../ui/controller.ts';
