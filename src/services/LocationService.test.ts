@@ -205,6 +205,18 @@ describe('sources', () => {
     expect(positions).toEqual([CoordTransform.wgs84ToBd09Position(a), CoordTransform.wgs84ToBd09Position(c)]);
   });
 
+  it('a still phone on the platform stream stays live while the stream runs; once it ends the fix ages', async () => {
+    net.setTypes(['mobile']);
+    const s = await started();
+    const at = CoordTransform.wgs84ToBd09Position(sim.moveTo(22.5, 113.9));
+    await wait(0);
+    await wait(10 * 60_000); // no move, so the distance-filtered stream says nothing
+    expect(s.liveFix()).toMatchObject({ latitude: at.latitude, longitude: at.longitude });
+    sim.endStreams();
+    await wait(0);
+    expect(s.liveFix()).toBeNull();
+  });
+
   it('a change to Wi-Fi takes effect only when the platform stream ends', async () => {
     net.setTypes(['mobile']);
     await started();

@@ -222,6 +222,8 @@ export class LocationService {
 
   private _currentPosition: Position;
   private _positionSource: PositionSource = 'default';
+  /** The platform stream the current fix came from; while it runs, it would have reported a move. */
+  private _positionStream: PositionSubscription | undefined;
   /** When the current position was taken in (not the fix's own time). */
   private _positionAt: number;
   private _hasLocationPermission = false;
@@ -278,14 +280,17 @@ export class LocationService {
    */
   liveFix(maxAgeMs = LIVE_FIX_MAX_AGE_MS): Position | null {
     if (!this._hasLocationPermission || this._positionSource !== 'fix') return null;
-    if (this.positionAgeMs > maxAgeMs) return null;
+    // A still phone gets no new fixes from a distance-filtered stream: the running stream vouches.
+    const streamRuns = this._positionStream !== undefined && this._positionStream === this.platformSubscription;
+    if (!streamRuns && this.positionAgeMs > maxAgeMs) return null;
     return this._currentPosition;
   }
 
-  private _takePosition(position: Position, source: PositionSource): void {
+  private _takePosition(position: Position, source: PositionSource, stream?: PositionSubscription): void {
     this._currentPosition = position;
     this._positionSource = source;
     this._positionAt = Date.now();
+    this._positionStream = stream;
   }
 
   get hasLocationPermission(): boolean {
@@ -558,7 +563,7 @@ export class LocationService {
               void sub.cancel();
               return;
             }
-            this._handlePlatformPosition(fix);
+            this._handlePlatformPosition(fix, sub);
           },
           onError: (e) => {
             devLog.write('❌ 系统定位流出错，改用百度定位', e);
@@ -578,7 +583,7 @@ export class LocationService {
       );
       this.platformSubscription = sub;
       try {
-        this._handlePlatformPosition(await provider.getCurrentPosition({ accuracy: 'high', timeLimitMs: 10_000 }));
+        this._handlePlatformPosition(await provider.getCurrentPosition({ accuracy: 'high', timeLimitMs: 10_000 }), sub);
       } catch (e) {
         devLog.write('⚠️ 获取当前位置失败', e);
       }
@@ -604,14 +609,14 @@ export class LocationService {
     }
   }
 
-  private _handlePlatformPosition(fix: Position): void {
+  private _handlePlatformPosition(fix: Position, stream: PositionSubscription): void {
     if (nearZero(fix.latitude, fix.longitude)) return;
     if (!this._shouldUpdatePosition(fix)) {
       devLog.write('📍 系统定位变化太小或太频繁，忽略');
       return;
     }
     const bd = LocationService.toBd09(fix);
-    this._takePosition(bd, 'fix');
+    this._takePosition(bd, 'fix', stream);
     this._currentLocType = PLATFORM_LOC_TYPE;
     this._safeAddToPositionController(bd);
     void this._saveLocationToCache(bd);
@@ -662,7 +667,7 @@ export class LocationService {
             // Tested before converting: the conversion moves (0, 0) off the zero test.
             if (nearZero(fix.latitude, fix.longitude)) return;
             const bd = LocationService.toBd09(fix);
-            this._takePosition(bd, 'fix');
+            this._takePosition(bd, 'fix', sub);
             void this._saveLocationToCache(bd);
             this._safeAddToPositionController(bd);
           },
