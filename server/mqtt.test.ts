@@ -264,4 +264,22 @@ describe('sighting bridge', () => {
     await sub.subscribeAsync('tavimo/device/1/location', { qos: 1 });
     expect(await got).toBeNull();
   });
+
+  it('clears on a reset the retained positions of tags the fresh store does not place', async () => {
+    const demo = new Client(server);
+    await demo.signIn('13800138000');
+    const bound = await demo.call('POST', '/device/bind', { deviceMac: 'A4:C1:38:E1:00:99', deviceName: '新标签' });
+    const id = (bound.body.data as { id: number }).id;
+    const device = server.app.store.devices.get(id);
+    if (!device) throw new Error('not bound');
+    device.wgs = { lat: 39.9, lng: 116.4 };
+    server.broker.publishTagPosition(device);
+    await new Promise((r) => setTimeout(r, 100));
+    server.app.reset(); // the next device bound gets the same id, and no position
+    await new Promise((r) => setTimeout(r, 100));
+    const sub = await open(tcp(), { clientId: 'vesta_client_1714599005004', username: 'bleuser' });
+    const got = nextMessage(sub, `tavimo/device/${String(id)}/location`, 300);
+    await sub.subscribeAsync(`tavimo/device/${String(id)}/location`, { qos: 1 });
+    expect(await got).toBeNull();
+  });
 });

@@ -351,7 +351,12 @@ export class MqttBroker implements TagPublisher {
   /** Forgets accepted sightings and pending publishes, e.g. after the store was reset. */
   resetState(): void {
     this.seen.clear();
-    for (const st of this.pendingTags.values()) if (st.timer) clearTimeout(st.timer);
+    // A retained position outlives the store it came from: a device that later gets the same id
+    // would open at the old device's place.
+    for (const [id, st] of this.pendingTags) {
+      if (st.timer) clearTimeout(st.timer);
+      this.publish({ topic: tagTopic(id), payload: Buffer.alloc(0), qos: 0, retain: true });
+    }
     this.pendingTags.clear();
   }
 
