@@ -25,11 +25,12 @@ test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
 
-interface NoticeStats {
+interface Connections {
+  /** Open notice sockets per user id. */
+  notice: Record<string, number>;
+  /** Accepted position reports per user id. */
   reports: Record<string, number>;
-  sockets: Record<string, number>;
-  /** Ids of the clients connected to the broker. */
-  broker: string[];
+  broker: { clientId: string }[];
 }
 
 interface MarkerInfo {
@@ -50,11 +51,12 @@ async function tagMarkers(page: Page): Promise<Record<string, string>> {
   );
 }
 
-const countOf = (ids: readonly string[], prefix: string): number => ids.filter((id) => id.startsWith(prefix)).length;
+const countOf = (clients: readonly { clientId: string }[], prefix: string): number =>
+  clients.filter((c) => c.clientId.startsWith(prefix)).length;
 
-async function noticeStats(request: APIRequestContext): Promise<NoticeStats> {
-  const res = await request.get(`${API}/__test/notice-stats`);
-  return ((await res.json()) as { data: NoticeStats }).data;
+async function connections(request: APIRequestContext): Promise<Connections> {
+  const res = await request.get(`${API}/__test/connections`);
+  return ((await res.json()) as { data: Connections }).data;
 }
 
 /** Moves the emulated phone a little, so the position watches get fresh fixes. */
@@ -107,7 +109,7 @@ test('after a 401, a second account signed in on the same page gets the position
     .poll(
       async () => {
         await jiggle(context);
-        return (await noticeStats(request)).reports[DEMO_ID] ?? 0;
+        return (await connections(request)).reports[DEMO_ID] ?? 0;
       },
       { timeout: 30_000, intervals: [1000] },
     )
@@ -118,7 +120,7 @@ test('after a 401, a second account signed in on the same page gets the position
   await expect.poll(async () => (await routeNames(page)).join(','), { timeout: 30_000 }).toBe('/login');
   await signInThroughPages(page, request, SECOND_PHONE);
 
-  const atSecondSignIn = await noticeStats(request);
+  const atSecondSignIn = await connections(request);
   const firstBefore = atSecondSignIn.reports[DEMO_ID] ?? 0;
   const secondBefore = atSecondSignIn.reports[SECOND_ID] ?? 0;
   await expect.poll(async () => Object.keys(await tagMarkers(page)).length, { timeout: 20_000 }).toBeGreaterThan(0);
@@ -132,7 +134,7 @@ test('after a 401, a second account signed in on the same page gets the position
     if (Object.entries(now).some(([id, at]) => tagsAtSignIn[id] !== undefined && tagsAtSignIn[id] !== at))
       tagMoved = true;
   }
-  const after = await noticeStats(request);
+  const after = await connections(request);
   // The demo world moves the tags every 15 s; the new account's subscriber brings them to the map.
   expect(tagMoved, 'a tag moved on the home map after the second sign-in').toBe(true);
   // One tag-position subscriber and at most one background publisher: the first account's are gone.
@@ -141,8 +143,8 @@ test('after a 401, a second account signed in on the same page gets the position
   expect(after.reports[DEMO_ID] ?? 0, 'reports for the account that expired').toBe(firstBefore);
   expect(after.reports[SECOND_ID] ?? 0, 'reports for the account now signed in').toBeGreaterThan(secondBefore);
   // The first account has no socket left; the second one has the page's and the worker's.
-  expect(after.sockets[DEMO_ID] ?? 0).toBe(0);
-  expect(after.sockets[SECOND_ID] ?? 0).toBe(2);
+  expect(after.notice[DEMO_ID] ?? 0).toBe(0);
+  expect(after.notice[SECOND_ID] ?? 0).toBe(2);
 });
 
 test('a sign-out whose server call fails is finished at the next start, which shows the sign-in page', async ({

@@ -52,8 +52,12 @@ export interface ConnectionLinks {
   dropAll(): { notice: number; broker: number };
   /** Keeps the app's requests, new sockets and broker connections away for `ms` (0: let them in again). */
   refuseFor(ms: number): void;
-  /** Open notice sockets per user id, and the broker's connected clients. */
-  counts(): { notice: Record<string, number>; broker: { clientId: string; role: string | null }[] };
+  /** Open notice sockets and accepted position reports per user id, and the broker's connected clients. */
+  counts(): {
+    notice: Record<string, number>;
+    reports: Record<string, number>;
+    broker: { clientId: string; role: string | null }[];
+  };
 }
 
 export interface TagPublisher {
@@ -70,10 +74,6 @@ export class App {
   publicBase = '';
   notifier: ((userId: number, text: string) => void) | null = null;
   tags: TagPublisher | null = null;
-  /** What the notice sockets saw, per user id: accepted position reports and open sockets (tests). */
-  noticeStats: (() => { reports: Record<string, number>; sockets: Record<string, number> }) | null = null;
-  /** The ids of the clients connected to the broker (tests). */
-  brokerClients: (() => string[]) | null = null;
   /** Called when logins end (logout, the test hook, a reset), so their notice sockets close. */
   onSessionsEnded: (() => void) | null = null;
   /** Called after a reset, so live parts (the demo world) can restart from the new state. */

@@ -157,7 +157,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       notice.refuseSocketsFor(ms);
       broker.refuseConnectionsFor(ms);
     },
-    counts: () => ({ notice: notice.socketCounts(), broker: broker.connections() }),
+    counts: () => ({ notice: notice.socketCounts(), reports: notice.reportCounts(), broker: broker.connections() }),
   };
 
   const world = new DemoWorld(app, {

@@ -182,7 +182,6 @@ export class MqttBroker implements TagPublisher {
     };
     aedes.on('client', (client) => broker.live.add(client));
     aedes.on('clientDisconnect', (client) => broker.live.delete(client));
-    app.brokerClients = () => [...broker.live].map((c) => c.id);
     aedes.on('clientError', () => undefined);
     aedes.on('connectionError', () => undefined);
     aedes.subscribe(

@@ -40,7 +40,7 @@ export class NoticeHub {
   private readonly logins = new WeakMap<WebSocket, string>();
   private readonly reports = new Map<number, ReportState>();
   /** Accepted position reports per user since the last reset. */
-  private readonly reportCounts = new Map<number, number>();
+  private readonly reportTally = new Map<number, number>();
   private readonly idleMs: number;
   private readonly settleMs: number;
   /** Until this time (ms since the epoch) new sockets are turned away: a staged outage. */
@@ -60,10 +60,6 @@ export class NoticeHub {
     });
     app.notifier = (userId, text) => this.sendAddress(userId, text);
     app.onSessionsEnded = () => this.closeEndedSessions();
-    app.noticeStats = () => ({
-      reports: Object.fromEntries([...this.reportCounts].map(([id, n]) => [String(id), n])),
-      sockets: Object.fromEntries([...this.sockets].map(([id, set]) => [String(id), set.size])),
-    });
   }
 
   socketCount(userId: number): number {
@@ -176,7 +172,7 @@ export class NoticeHub {
   }
 
   private report(userId: number, pos: { lat: number; lng: number; accuracy: number }): void {
-    this.reportCounts.set(userId, (this.reportCounts.get(userId) ?? 0) + 1);
+    this.reportTally.set(userId, (this.reportTally.get(userId) ?? 0) + 1);
     const now = this.app.now();
     let st = this.reports.get(userId);
     if (!st) {
@@ -225,9 +221,14 @@ export class NoticeHub {
     return out;
   }
 
+  /** Accepted position reports per user id. */
+  reportCounts(): Record<string, number> {
+    return Object.fromEntries([...this.reportTally].map(([id, n]) => [String(id), n]));
+  }
+
   /** Forgets report timing, e.g. after the store was reset. */
   resetReports(): void {
-    this.reportCounts.clear();
+    this.reportTally.clear();
     for (const st of this.reports.values()) if (st.timer) clearTimeout(st.timer);
     this.reports.clear();
   }

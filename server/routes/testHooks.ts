@@ -27,12 +27,6 @@ export function testHookRoutes(r: Router, app: App): void {
     { auth: false },
   );
 
-  r.get(
-    '/__test/notice-stats',
-    () => ({ ...(app.noticeStats?.() ?? { reports: {}, sockets: {} }), broker: app.brokerClients?.() ?? [] }),
-    { auth: false },
-  );
-
   r.post(
     '/__test/reset',
     () => {
