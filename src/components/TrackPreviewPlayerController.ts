@@ -4,10 +4,10 @@ import type { TrackPointVo } from '../models/trackDetailVo.ts';
 import { drawGlyphDisc, drawHaloDot } from '../utils/markerGenerator.ts';
 import { MapMarker, MapOverlay, type LatLng, type MapController } from '../platform/map/index.ts';
 import { ViewController } from '../ui/controller.ts';
+import { MarkerSlide, positionAlong } from './markerSlide.ts';
 import { errorText, log } from '../utils/log.ts';
 
 export const playbackDurationMs = 5000;
-const tickMs = 16;
 const simplifyThreshold = 3e-5;
 const lineColor = '#FFA500';
 const startColor = '#4CAF50';
@@ -145,16 +145,13 @@ function defaultMovingIcon(): Promise<Uint8Array> {
 export class TrackPreviewController extends ViewController<TrackPreviewState> {
   private trackPoints: readonly TrackPointVo[] | null;
   private mapController: MapController | null = null;
-  private movingMarker: MapMarker | null = null;
-  private movingMarkerIcon: Uint8Array | null = null;
   private route: { line: MapOverlay; markers: MapMarker[] } | null = null;
-  private playback: { startedAt: number; timer: ReturnType<typeof setInterval> } | null = null;
+  private readonly slide: MarkerSlide;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Counts set-ups so that a stale one stops drawing. */
   private generation = 0;
   private readonly devicePixelRatio: () => number;
   private readonly createMarkerIcon: (color: string, label: string) => Promise<Uint8Array>;
-  private readonly createMovingMarkerIcon: () => Promise<Uint8Array>;
 
   constructor(trackPoints: readonly TrackPointVo[] | null, deps: TrackPreviewDeps = {}) {
     super({ isPlaying: false, simplifiedPoints: [] });
@@ -162,8 +159,23 @@ export class TrackPreviewController extends ViewController<TrackPreviewState> {
     this.devicePixelRatio =
       deps.devicePixelRatio ?? (() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
     this.createMarkerIcon = deps.createMarkerIcon ?? defaultMarkerIcon;
-    this.createMovingMarkerIcon = deps.createMovingMarkerIcon ?? defaultMovingIcon;
-    void this.prepareMovingMarkerIcon();
+    this.slide = new MarkerSlide(
+      {
+        map: () => this.mapController,
+        points: () => this.state.simplifiedPoints,
+        isPlaying: () => this.state.isPlaying,
+        setPlaying: (isPlaying) => {
+          this.setState({ isPlaying });
+        },
+        isMounted: () => this.mounted,
+      },
+      {
+        durationMs: playbackDurationMs,
+        icon: deps.createMovingMarkerIcon ?? defaultMovingIcon,
+        identifier: () => 'moving_marker',
+        move: 'update',
+      },
+    );
   }
 
   get hasPoints(): boolean {
@@ -173,15 +185,6 @@ export class TrackPreviewController extends ViewController<TrackPreviewState> {
   /** Whether the play button is offered. */
   get canPlay(): boolean {
     return this.hasPoints && this.state.simplifiedPoints.length > 1;
-  }
-
-  private async prepareMovingMarkerIcon(): Promise<void> {
-    try {
-      this.movingMarkerIcon = await this.createMovingMarkerIcon();
-    } catch (e) {
-      log.debug('❌ 创建移动标记图标失败: ' + errorText(e));
-      this.movingMarkerIcon = new Uint8Array(0);
-    }
   }
 
   private async markerIcon(color: string, label: string): Promise<Uint8Array> {
@@ -322,108 +325,20 @@ export class TrackPreviewController extends ViewController<TrackPreviewState> {
 
   readonly togglePlay = async (): Promise<void> => {
     if (!this.hasPoints) return;
-    const points = this.state.simplifiedPoints;
-    if (points.length <= 1) {
-      log.debug('⚠️ 有效坐标点不足，无法播放');
-      return;
-    }
-    if (this.state.isPlaying) {
-      this.resetAnimation();
-      return;
-    }
-    this.setState({ isPlaying: true });
-    const first = points[0];
-    if (first) await this.addMovingMarker(first);
-    // Stopped, rebuilt or removed while the marker was being added.
-    const now = this.getSnapshot();
-    if (!this.mounted || !now.isPlaying || now.simplifiedPoints !== points) return;
-    this.startAnimation();
+    await this.slide.toggle();
   };
-
-  private startAnimation(): void {
-    this.stopAnimation();
-    const startedAt = Date.now();
-    const timer = setInterval(() => {
-      this.onAnimationUpdate(Math.min(1, (Date.now() - startedAt) / playbackDurationMs));
-    }, tickMs);
-    this.playback = { startedAt, timer };
-  }
-
-  private stopAnimation(): void {
-    if (this.playback) clearInterval(this.playback.timer);
-    this.playback = null;
-  }
-
-  private onAnimationUpdate(t: number): void {
-    if (this.state.isPlaying && this.mapController && this.state.simplifiedPoints.length > 1) {
-      this.updateMovingMarkerPosition(t);
-    }
-    if (t >= 1) {
-      this.stopAnimation();
-      this.setState({ isPlaying: false });
-      void this.removeMovingMarker();
-    }
-  }
 
   /** The point at fraction t of the way along the points (by point index). */
   static positionAt(points: readonly LatLng[], t: number): LatLng | undefined {
-    const n = points.length;
-    const x = t * (n - 1);
-    const i = Math.max(0, Math.min(n - 1, Math.floor(x)));
-    const j = Math.min(i + 1, n - 1);
-    const a = points[i];
-    const b = points[j];
-    if (!a || !b) return undefined;
-    return {
-      latitude: a.latitude + (b.latitude - a.latitude) * (x - i),
-      longitude: a.longitude + (b.longitude - a.longitude) * (x - i),
-    };
-  }
-
-  private updateMovingMarkerPosition(t: number): void {
-    const marker = this.movingMarker;
-    const map = this.mapController;
-    const position = TrackPreviewController.positionAt(this.state.simplifiedPoints, t);
-    if (!marker || !map || !position) return;
-    map.updateMarkerPosition(marker, position).catch((e: unknown) => {
-      log.debug('⚠️ 移动标记失败: ' + errorText(e));
-    });
-  }
-
-  private async addMovingMarker(point: LatLng): Promise<void> {
-    const map = this.mapController;
-    const icon = this.movingMarkerIcon;
-    if (!map || !icon || icon.length === 0) return;
-    await this.removeMovingMarker();
-    const marker = new MapMarker({ position: point, icon, identifier: 'moving_marker' });
-    this.movingMarker = marker;
-    try {
-      await map.addMarker(marker);
-    } catch (e) {
-      log.debug('⚠️ 添加移动标记失败: ' + errorText(e));
-    }
-  }
-
-  private async removeMovingMarker(): Promise<void> {
-    const marker = this.movingMarker;
-    const map = this.mapController;
-    if (!marker || !map) return;
-    this.movingMarker = null;
-    try {
-      await map.removeMarker(marker);
-    } catch (e) {
-      log.debug('⚠️ 移除移动标记失败: ' + errorText(e));
-    }
+    return positionAlong(points, t);
   }
 
   private resetAnimation(): void {
-    this.stopAnimation();
-    void this.removeMovingMarker();
-    this.setState({ isPlaying: false });
+    this.slide.reset();
   }
 
   protected override onDispose(): void {
-    this.stopAnimation();
+    this.slide.stop();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.generation++;

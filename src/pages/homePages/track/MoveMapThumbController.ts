@@ -5,10 +5,10 @@ import { drawGlyphDisc, drawHaloDot } from '../../../utils/markerGenerator.ts';
 import { validPoints } from '../../../components/TrackPreviewPlayerController.ts';
 import { createSurface, MapMarker, MapOverlay, type LatLng, type MapController } from '../../../platform/map/index.ts';
 import { ViewController } from '../../../ui/controller.ts';
+import { MarkerSlide } from '../../../components/markerSlide.ts';
 import { errorText, log } from '../../../utils/log.ts';
 
 export const thumbPlaybackMs = 5000;
-const tickMs = 16;
 const arrowAngles = [0, 45, 90, 135, 180, 225, 270, 315] as const;
 
 export interface MoveMapThumbState {
@@ -120,21 +120,6 @@ export function thumbFit(points: readonly LatLng[]): ThumbFit | null {
   return { center, zoom };
 }
 
-/** The point at fraction t of the way, by point index. */
-export function positionAlong(points: readonly LatLng[], t: number): LatLng | undefined {
-  const n = points.length;
-  const x = t * (n - 1);
-  const i = Math.max(0, Math.min(n - 1, Math.floor(x)));
-  const j = Math.min(i + 1, n - 1);
-  const a = points[i];
-  const b = points[j];
-  if (!a || !b) return undefined;
-  return {
-    latitude: a.latitude + (b.latitude - a.latitude) * (x - i),
-    longitude: a.longitude + (b.longitude - a.longitude) * (x - i),
-  };
-}
-
 function drawMarkerIcon(color: string, glyph: string): Promise<Uint8Array> {
   return drawGlyphDisc(color, glyph, {
     size: 80,
@@ -193,14 +178,11 @@ function drawMovingMarkerIcon(): Promise<Uint8Array> {
 export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
   private trackPoints: readonly TrackPointVo[];
   private mapController: MapController | null = null;
-  private movingMarker: MapMarker | null = null;
-  private movingMarkerIcon: Uint8Array | null = null;
   private readonly arrowIcons = new Map<number, Uint8Array>();
-  private animation: ReturnType<typeof setInterval> | null = null;
+  private readonly slide: MarkerSlide;
   private readonly devicePixelRatio: () => number;
   private readonly createMarkerIcon: (color: string, glyph: string) => Promise<Uint8Array>;
   private readonly createArrowIcon: (angle: number) => Promise<Uint8Array>;
-  private readonly createMovingMarkerIcon: () => Promise<Uint8Array>;
   /** Ready once the icons are drawn (tests wait for it). */
   readonly iconsReady: Promise<void>;
 
@@ -211,8 +193,24 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
       deps.devicePixelRatio ?? (() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
     this.createMarkerIcon = deps.createMarkerIcon ?? drawMarkerIcon;
     this.createArrowIcon = deps.createArrowIcon ?? drawArrowIcon;
-    this.createMovingMarkerIcon = deps.createMovingMarkerIcon ?? drawMovingMarkerIcon;
-    this.iconsReady = Promise.all([this.prepareMovingMarkerIcon(), this.prepareArrowIcons()]).then(() => undefined);
+    this.slide = new MarkerSlide(
+      {
+        map: () => this.mapController,
+        points: () => this.state.simplifiedPoints,
+        isPlaying: () => this.state.isPlaying,
+        setPlaying: (isPlaying) => {
+          this.setState({ isPlaying });
+        },
+        isMounted: () => this.mounted,
+      },
+      {
+        durationMs: thumbPlaybackMs,
+        icon: deps.createMovingMarkerIcon ?? drawMovingMarkerIcon,
+        identifier: () => 'moving_marker_' + String(Date.now()),
+        move: 'readd',
+      },
+    );
+    this.iconsReady = Promise.all([this.slide.iconReady, this.prepareArrowIcons()]).then(() => undefined);
   }
 
   // Read through a call, so that a check after a wait is not taken for the one before it.
@@ -222,15 +220,6 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
 
   get canPlay(): boolean {
     return this.state.simplifiedPoints.length > 1;
-  }
-
-  private async prepareMovingMarkerIcon(): Promise<void> {
-    try {
-      this.movingMarkerIcon = await this.createMovingMarkerIcon();
-    } catch (e) {
-      log.debug('❌ 创建移动标记图标失败: ' + errorText(e));
-      this.movingMarkerIcon = new Uint8Array(0);
-    }
   }
 
   private async prepareArrowIcons(): Promise<void> {
@@ -343,98 +332,16 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
 
   readonly togglePlay = async (): Promise<void> => {
     if (this.trackPoints.length === 0) return;
-    const points = this.state.simplifiedPoints;
-    if (points.length <= 1) {
-      log.debug('⚠️ 有效坐标点不足，无法播放');
-      return;
-    }
-    if (this.state.isPlaying) {
-      this.resetAnimation();
-      return;
-    }
-    this.setState({ isPlaying: true });
-    const first = points[0];
-    if (first) await this.addMovingMarker(first);
-    // Stopped, rebuilt or disposed while the marker was being added.
-    const now = this.getSnapshot();
-    if (!this.mounted || !now.isPlaying || now.simplifiedPoints !== points) return;
-    this.startAnimation();
+    await this.slide.toggle();
   };
 
-  private startAnimation(): void {
-    this.stopAnimation();
-    const startedAt = Date.now();
-    this.animation = setInterval(() => {
-      this.onAnimationUpdate(Math.min(1, (Date.now() - startedAt) / thumbPlaybackMs));
-    }, tickMs);
-  }
-
-  private stopAnimation(): void {
-    if (this.animation) clearInterval(this.animation);
-    this.animation = null;
-  }
-
-  private onAnimationUpdate(t: number): void {
-    if (this.state.isPlaying && this.mapController && this.state.simplifiedPoints.length > 1) {
-      void this.updateMovingMarkerPosition(t);
-    }
-    if (t >= 1) {
-      this.stopAnimation();
-      this.setState({ isPlaying: false });
-      void this.removeMovingMarker();
-    }
-  }
-
-  private async updateMovingMarkerPosition(t: number): Promise<void> {
-    const marker = this.movingMarker;
-    const map = this.mapController;
-    const position = positionAlong(this.state.simplifiedPoints, t);
-    if (!marker || !map || !position) return;
-    marker.movedTo(position);
-    try {
-      await map.removeMarker(marker);
-      if (this.movingMarker === marker) await map.addMarker(marker);
-    } catch (e) {
-      log.debug('❌ 移动标记失败: ' + errorText(e));
-    }
-  }
-
-  private async addMovingMarker(point: LatLng): Promise<void> {
-    const map = this.mapController;
-    const icon = this.movingMarkerIcon;
-    if (!map || !icon || icon.length === 0) return;
-    await this.removeMovingMarker();
-    const marker = new MapMarker({
-      position: point,
-      icon,
-      identifier: 'moving_marker_' + String(Date.now()),
-      zIndex: 200,
-    });
-    this.movingMarker = marker;
-    try {
-      await map.addMarker(marker);
-    } catch (e) {
-      log.debug('❌ 添加移动标记失败: ' + errorText(e));
-    }
-  }
-
-  private async removeMovingMarker(): Promise<void> {
-    const marker = this.movingMarker;
-    const map = this.mapController;
-    if (!marker || !map) return;
-    this.movingMarker = null;
-    await map.removeMarker(marker).catch(() => undefined);
-  }
-
   private resetAnimation(): void {
-    this.stopAnimation();
-    void this.removeMovingMarker();
-    this.setState({ isPlaying: false });
+    this.slide.reset();
   }
 
   protected override onDispose(): void {
-    this.stopAnimation();
-    this.movingMarker = null;
+    this.slide.stop();
+    this.slide.forget();
     this.mapController = null;
   }
 }
