@@ -103,8 +103,6 @@ export class LocationDetailPageController extends ViewController<LocationDetailS
       rotateEnabled: true,
       overlookEnabled: true,
     });
-    // The web map takes its camera from the status, not from the options.
-    await map.setMapStatus({ target: center, zoom: locationDetailZoom });
     if (!this.isAlive()) return;
     await map.addMarker(new MapMarker({ position: center, icon }));
   }
