@@ -4,7 +4,7 @@ import type { TrackPointVo } from '../models/trackDetailVo.ts';
 import { drawGlyphDisc, drawHaloDot } from '../utils/markerGenerator.ts';
 import { MapMarker, MapOverlay, type LatLng, type MapController } from '../platform/map/index.ts';
 import { ViewController } from '../ui/controller.ts';
-import { MarkerSlide, positionAlong } from './markerSlide.ts';
+import { MarkerSlide, positionAlong, viewHost } from './markerSlide.ts';
 import { errorText, log } from '../utils/log.ts';
 
 export const playbackDurationMs = 5000;
@@ -26,30 +26,36 @@ export interface TrackPreviewDeps {
   readonly createMovingMarkerIcon?: () => Promise<Uint8Array>;
 }
 
-/** Keeps the first point, every following one farther than the threshold from the last kept one, and the last. */
-export function simplifyTrackPoints(points: readonly LatLng[], threshold: number): LatLng[] {
-  if (points.length <= 2) return [...points];
+/** Up to 20 points stay; otherwise the first, each farther than `threshold` (degrees) from the last kept, and the last. */
+export function thinPoints(points: readonly LatLng[], threshold: number): LatLng[] {
+  if (points.length <= 20) return [...points];
   const first = points[0];
   const last = points[points.length - 1];
   if (!first || !last) return [...points];
-  if (Math.abs(first.latitude - last.latitude) < 0.001 && Math.abs(first.longitude - last.longitude) < 0.001) {
-    log.debug('📍 短距离轨迹，保留所有点');
-    return [...points];
-  }
-  if (points.length <= 20) return [...points];
   const kept: LatLng[] = [first];
   let prev = first;
   for (let i = 1; i < points.length - 1; i++) {
     const p = points[i];
     if (!p) continue;
-    const d = Math.sqrt((p.latitude - prev.latitude) ** 2 + (p.longitude - prev.longitude) ** 2);
-    if (d > threshold) {
+    if (Math.sqrt((p.latitude - prev.latitude) ** 2 + (p.longitude - prev.longitude) ** 2) > threshold) {
       kept.push(p);
       prev = p;
     }
   }
   kept.push(last);
   return kept;
+}
+
+/** As `thinPoints`, but a track that ends within 0.001° of its start keeps every point. */
+export function simplifyTrackPoints(points: readonly LatLng[], threshold: number): LatLng[] {
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (points.length <= 2 || !first || !last) return [...points];
+  if (Math.abs(first.latitude - last.latitude) < 0.001 && Math.abs(first.longitude - last.longitude) < 0.001) {
+    log.debug('📍 短距离轨迹，保留所有点');
+    return [...points];
+  }
+  return thinPoints(points, threshold);
 }
 
 /** Points with both coordinates present and non-zero, in list order. */
@@ -160,15 +166,13 @@ export class TrackPreviewController extends ViewController<TrackPreviewState> {
       deps.devicePixelRatio ?? (() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
     this.createMarkerIcon = deps.createMarkerIcon ?? defaultMarkerIcon;
     this.slide = new MarkerSlide(
-      {
-        map: () => this.mapController,
-        points: () => this.state.simplifiedPoints,
-        isPlaying: () => this.state.isPlaying,
-        setPlaying: (isPlaying) => {
+      viewHost(
+        this,
+        () => this.mapController,
+        (isPlaying) => {
           this.setState({ isPlaying });
         },
-        isMounted: () => this.mounted,
-      },
+      ),
       {
         durationMs: playbackDurationMs,
         icon: deps.createMovingMarkerIcon ?? defaultMovingIcon,

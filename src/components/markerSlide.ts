@@ -30,6 +30,27 @@ export interface SlideHost {
   isMounted(): boolean;
 }
 
+/** A view controller whose state carries the play flag and the played points. */
+export interface PlaybackView {
+  readonly state: { readonly isPlaying: boolean; readonly simplifiedPoints: readonly LatLng[] };
+  readonly mounted: boolean;
+}
+
+/** The host of a view controller; its own state setter and map are handed in. */
+export function viewHost(
+  view: PlaybackView,
+  map: () => MapController | null,
+  setPlaying: (isPlaying: boolean) => void,
+): SlideHost {
+  return {
+    map,
+    points: () => view.state.simplifiedPoints,
+    isPlaying: () => view.state.isPlaying,
+    setPlaying,
+    isMounted: () => view.mounted,
+  };
+}
+
 export interface MarkerSlideOptions {
   readonly durationMs: number;
   /** The moving marker's picture; a failure leaves the slide without a marker. */

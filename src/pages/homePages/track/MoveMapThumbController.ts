@@ -2,10 +2,10 @@
 // markers, the view fitted to the route, and a 5 s slide of a marker along it.
 import type { TrackPointVo } from '../../../models/trackDetailVo.ts';
 import { drawGlyphDisc, drawHaloDot } from '../../../utils/markerGenerator.ts';
-import { validPoints } from '../../../components/TrackPreviewPlayerController.ts';
+import { thinPoints, validPoints } from '../../../components/TrackPreviewPlayerController.ts';
 import { createSurface, MapMarker, MapOverlay, type LatLng, type MapController } from '../../../platform/map/index.ts';
 import { ViewController } from '../../../ui/controller.ts';
-import { MarkerSlide } from '../../../components/markerSlide.ts';
+import { MarkerSlide, viewHost } from '../../../components/markerSlide.ts';
 import { errorText, log } from '../../../utils/log.ts';
 
 export const thumbPlaybackMs = 5000;
@@ -23,24 +23,9 @@ export interface MoveMapThumbDeps {
   readonly createMovingMarkerIcon?: () => Promise<Uint8Array>;
 }
 
-/** Up to 20 points stay; otherwise the first, each farther than 3e-5° from the last kept, and the last. */
+/** The thumbnail thins at 3e-5°. */
 export function simplifyThumbPoints(points: readonly LatLng[]): LatLng[] {
-  if (points.length <= 20) return [...points];
-  const first = points[0];
-  const last = points[points.length - 1];
-  if (!first || !last) return [...points];
-  const kept: LatLng[] = [first];
-  let prev = first;
-  for (let i = 1; i < points.length - 1; i++) {
-    const p = points[i];
-    if (!p) continue;
-    if (Math.sqrt((p.latitude - prev.latitude) ** 2 + (p.longitude - prev.longitude) ** 2) > 3e-5) {
-      kept.push(p);
-      prev = p;
-    }
-  }
-  kept.push(last);
-  return kept;
+  return thinPoints(points, 3e-5);
 }
 
 export function thumbLineWidth(devicePixelRatio: number): number {
@@ -194,15 +179,13 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
     this.createMarkerIcon = deps.createMarkerIcon ?? drawMarkerIcon;
     this.createArrowIcon = deps.createArrowIcon ?? drawArrowIcon;
     this.slide = new MarkerSlide(
-      {
-        map: () => this.mapController,
-        points: () => this.state.simplifiedPoints,
-        isPlaying: () => this.state.isPlaying,
-        setPlaying: (isPlaying) => {
+      viewHost(
+        this,
+        () => this.mapController,
+        (isPlaying) => {
           this.setState({ isPlaying });
         },
-        isMounted: () => this.mounted,
-      },
+      ),
       {
         durationMs: thumbPlaybackMs,
         icon: deps.createMovingMarkerIcon ?? drawMovingMarkerIcon,
