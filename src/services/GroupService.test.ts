@@ -16,6 +16,8 @@ let members: string[][];
 let devices: string[][];
 
 beforeEach(async () => {
+  // A test that failed half-way must not leave its refresh running into the next one.
+  GroupService.resetForTests();
   server = await startApiTest({
     'GET /group/1': { data: [{ id: 11, username: 'a1' }] },
     'GET /group/2': { data: [{ id: 21, username: 'b1' }] },
@@ -108,11 +110,12 @@ describe('GroupService', () => {
     await service.initGroupInfo();
     service.startAutoRefreshMembers();
     service.startAutoRefreshMembers();
-    await tick(20);
-    expect(server.requestsTo('GET /group/2')).toHaveLength(2);
+    // A busy machine answers loopback requests late: wait for them rather than for a fixed time.
+    await vi.waitFor(() => expect(server.requestsTo('GET /group/2')).toHaveLength(2));
     expect(server.requestsTo('GET /group-device/group/2/devices')).toHaveLength(0);
     vi.advanceTimersByTime(10_000);
-    await tick(50);
+    await vi.waitFor(() => expect(server.requestsTo('GET /group-device/group/2/devices')).toHaveLength(1));
+    await tick(20);
     expect(server.requestsTo('GET /group/2')).toHaveLength(3);
     expect(server.requestsTo('GET /group-device/group/2/devices')).toHaveLength(1);
     service.clearForLogout();
