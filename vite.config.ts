@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import svgr from 'vite-plugin-svgr';
 
 // Dev server and test builds (VITE_TEST_HOOK=1) load the browser tests' window.__tavimo beside
@@ -22,12 +23,43 @@ function testHooks(enabled: boolean): Plugin {
   };
 }
 
+// An installable app that starts without a network: the service worker precaches the shell and
+// every chunk (the worker's, the fonts and images too). The server's API is never cached: it lives
+// on its own port, and navigations under /api never fall back to the shell. A new version waits
+// until the app is next started instead of swapping code under a running page.
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: 'script-defer',
+  manifest: {
+    name: 'Tavimo',
+    short_name: 'Tavimo',
+    description: '守护彼此 · 安心相伴',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#7A5AF8',
+    background_color: '#F6F7FB',
+    icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,jpg,ico,webp,woff,woff2,wasm,json}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+});
+
 export default defineConfig(({ command, mode }) => ({
   // Icons: `*.svg?react` imports become React components.
   plugins: [
     react(),
     svgr(),
     testHooks(command === 'serve' || loadEnv(mode, process.cwd(), 'VITE_').VITE_TEST_HOOK === '1'),
+    pwa,
   ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
