@@ -9,8 +9,13 @@ const MAX_GROUPS_CREATED = 10;
 const MAX_MEMBERS = 20;
 const INVITE_LIFETIME_MS = DAY;
 
+const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+
+/** 1 to 20 characters as they are seen (an emoji counts once), the phone's own rule. */
 export function groupNameOf(value: unknown): string {
-  return cleanName(value, 1, 20, '群组名称无效');
+  const name = cleanName(value, 1, 400, '群组名称无效');
+  if ([...graphemes.segment(name)].length > 20) throw new Refusal(400, '群组名称无效');
+  return name;
 }
 
 /** The group when the user is a member; one refusal for "no such group" and "not yours". */

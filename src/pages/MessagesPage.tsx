@@ -70,7 +70,9 @@ export function MessagesPage({ globalKey, deps }: MessagesPageProps): ReactNode 
           messages={s.messages}
           isLoading={s.isLoading}
           hasMore={s.hasMore}
+          loadMoreFailed={s.loadMoreFailed}
           onLoadMore={controller.loadMore}
+          onRetryLoadMore={controller.retryLoadMore}
           onRefresh={controller.refresh}
           onMessageTap={(m) => controller.markMessageAsRead(m)}
           onDeleteMessage={(m) => controller.deleteSingleMessage(m)}

@@ -237,7 +237,7 @@ describe('PermissionUtil.handlePermission', () => {
     expect(toasts()).toEqual(['权限操作失败: boom']);
   });
 
-  it('spaces toasts of all kinds at least 5 s apart', async () => {
+  it('spaces toasts of all kinds at least 5 s apart, each in white 16 px text on grey', async () => {
     await PermissionUtil.handlePermission('notification', false);
     await vi.advanceTimersByTimeAsync(4999);
     await PermissionUtil.handlePermission('bluetooth', false);
@@ -245,6 +245,7 @@ describe('PermissionUtil.handlePermission', () => {
     await vi.advanceTimersByTimeAsync(1);
     await PermissionUtil.handlePermission('location', false);
     expect(toasts()).toEqual(['通知权限已开启', '位置权限已开启']);
+    expect(shownPlatformToasts().map((t) => t.fontSize)).toEqual([16, 16]);
   });
 
   it('checks again 500 ms after the settings page opened, and the stream sees the grant', async () => {

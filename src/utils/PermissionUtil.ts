@@ -222,7 +222,7 @@ export class PermissionUtil {
     const now = Date.now();
     if (now - PermissionUtil._lastToastTime > 4999) {
       PermissionUtil._lastToastTime = now;
-      showPlatformToast(message, { background: toastBackground });
+      showPlatformToast(message, { background: toastBackground, fontSize: 16 });
     }
   }
 

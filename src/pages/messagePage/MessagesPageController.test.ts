@@ -159,16 +159,26 @@ describe('MessagesPageController paging', () => {
     server.on('GET /message/my', answer);
     await c.loadMore();
     expect(toasts).toEqual(['加载失败']);
-    expect(c.state).toMatchObject({ currentPage: 2, hasMore: true, isLoading: false });
+    expect(c.state).toMatchObject({ currentPage: 2, hasMore: true, isLoading: false, loadMoreFailed: true });
     expect(c.state.messages).toHaveLength(10);
-    // The spinner row does not ask again and again after a failure; a pull does.
+    // The end of the list offers a retry instead of asking again and again; a pull or the retry asks.
     await c.loadMore();
     expect(pageRequests()).toEqual([1, 2]);
     server.on('GET /message/my', (r) => page(Number(r.query.get('pageNum')), 10));
     await c.refresh();
+    expect(c.state.loadMoreFailed).toBe(false);
     await c.loadMore();
     expect(pageRequests()).toEqual([1, 2, 1, 2]);
     expect(c.state.messages).toHaveLength(20);
+
+    server.on('GET /message/my', answer);
+    await c.loadMore();
+    expect(c.state.loadMoreFailed).toBe(true);
+    server.on('GET /message/my', (r) => page(Number(r.query.get('pageNum')), 10));
+    await c.retryLoadMore();
+    expect(pageRequests()).toEqual([1, 2, 1, 2, 3, 3]);
+    expect(c.state).toMatchObject({ loadMoreFailed: false, currentPage: 4 });
+    expect(c.state.messages).toHaveLength(25);
   });
 
   it('a failed refresh leaves the list empty', async () => {

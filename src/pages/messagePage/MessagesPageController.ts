@@ -11,6 +11,8 @@ export interface MessagesPageState {
   readonly hasMore: boolean;
   /** The next page to ask for, from 1. */
   readonly currentPage: number;
+  /** The last further page failed: the list's end offers a retry instead of a spinner. */
+  readonly loadMoreFailed: boolean;
 }
 
 export interface MessagesPageDeps {
@@ -32,7 +34,7 @@ export class MessagesPageController extends ViewController<MessagesPageState> im
   private _loadMoreStopped = false;
 
   constructor(private readonly deps: MessagesPageDeps) {
-    super({ messages: [], isLoading: false, hasMore: true, currentPage: 1 });
+    super({ messages: [], isLoading: false, hasMore: true, currentPage: 1, loadMoreFailed: false });
   }
 
   /** The page's set-up: the first page, not as a refresh. */
@@ -49,13 +51,24 @@ export class MessagesPageController extends ViewController<MessagesPageState> im
   /** The spinner row came into view. */
   readonly loadMore = (): Promise<void> => this.loadSystemMessages();
 
+  /** The retry row after a failed further page. */
+  readonly retryLoadMore = (): Promise<void> => {
+    this._loadMoreStopped = false;
+    this.setState({ loadMoreFailed: false });
+    return this.loadSystemMessages();
+  };
+
   /** Pull-to-refresh: ends when the reload has ended. */
   readonly refresh = (): Promise<void> => this.loadSystemMessages({ isRefresh: true });
 
   async loadSystemMessages({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
     if (this.state.isLoading) return;
     if (!isRefresh && this._loadMoreStopped) return;
-    this.setState(isRefresh ? { isLoading: true, currentPage: 1, messages: [], hasMore: true } : { isLoading: true });
+    this.setState(
+      isRefresh
+        ? { isLoading: true, currentPage: 1, messages: [], hasMore: true, loadMoreFailed: false }
+        : { isLoading: true },
+    );
     if (isRefresh) this._loadMoreStopped = false;
     const pageNum = this.state.currentPage;
     try {
@@ -73,6 +86,7 @@ export class MessagesPageController extends ViewController<MessagesPageState> im
       log.error('加载消息失败: ' + errorText(e));
       if (!this.mounted) return;
       this._loadMoreStopped = true;
+      this.setState({ loadMoreFailed: true });
       this.deps.showToast('加载失败');
     } finally {
       this.setState({ isLoading: false });

@@ -10,7 +10,10 @@ export interface SystemNotificationsTabProps {
   messages: readonly Message[];
   isLoading: boolean;
   hasMore: boolean;
+  /** The last further page failed: the end of the list offers a retry. */
+  loadMoreFailed?: boolean;
   onLoadMore: () => unknown;
+  onRetryLoadMore?: () => unknown;
   onRefresh: () => Promise<void>;
   onMessageTap: (message: Message) => unknown;
   onDeleteMessage: (message: Message) => unknown;
@@ -189,6 +192,7 @@ function DismissibleRow({
 
 export function SystemNotificationsTab(props: SystemNotificationsTabProps): ReactNode {
   const { messages, isLoading, hasMore, onLoadMore, onRefresh, onMessageTap, onDeleteMessage, confirmDismiss } = props;
+  const { loadMoreFailed = false, onRetryLoadMore } = props;
   if (messages.length === 0 && !isLoading) return <EmptyState />;
   const spinner = <Spinner />;
   return (
@@ -206,7 +210,13 @@ export function SystemNotificationsTab(props: SystemNotificationsTabProps): Reac
               <MessageCard message={m} onTap={() => onMessageTap(m)} />
             </DismissibleRow>
           ))}
-          {hasMore ? <LoadMoreRow onLoadMore={onLoadMore} /> : null}
+          {hasMore && loadMoreFailed ? (
+            <button type="button" className="tvm-msg-more tvm-msg-retry" onClick={() => onRetryLoadMore?.()}>
+              加载失败，点击重试
+            </button>
+          ) : hasMore ? (
+            <LoadMoreRow onLoadMore={onLoadMore} />
+          ) : null}
         </div>
       </PullToRefresh>
     </div>

@@ -6,6 +6,8 @@ export interface PlatformToastOptions {
   background?: string;
   /** ms; default 2000 (short). */
   durationMs?: number;
+  /** Text size in px; default 14. */
+  fontSize?: number;
   /**
    * A general failure notice (the HTTP client's): withdrawn when the page's own message about the
    * same failure follows at once, so that one failure shows one message.
@@ -31,6 +33,7 @@ export function withdrawStandInToasts(): void {
 export interface ShownToast {
   text: string;
   background: string;
+  fontSize: number;
   time: number;
   /** A stand-in notice taken back for the page's own message. */
   withdrawn?: boolean;
@@ -41,7 +44,8 @@ const shown: ShownToast[] = [];
 export function showPlatformToast(text: string, options: PlatformToastOptions = {}): void {
   const background = options.background ?? 'rgba(50, 50, 50, 0.92)';
   if (!options.standIn) withdrawStandInToasts();
-  const record: ShownToast = { text, background, time: Date.now() };
+  const fontSize = options.fontSize ?? 14;
+  const record: ShownToast = { text, background, fontSize, time: Date.now() };
   shown.push(record);
   if (shown.length > 100) shown.shift();
   const standIn = options.standIn ? { el: null as HTMLElement | null, record } : null;
@@ -62,7 +66,7 @@ export function showPlatformToast(text: string, options: PlatformToastOptions = 
     borderRadius: '20px',
     background,
     color: '#fff',
-    fontSize: '14px',
+    fontSize: `${String(fontSize)}px`,
     zIndex: '10000',
     pointerEvents: 'none',
     transition: 'opacity 200ms',

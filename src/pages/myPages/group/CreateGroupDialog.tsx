@@ -6,18 +6,9 @@ import { useController, useViewState } from '../../../ui/controller.ts';
 import { useNavigator, useRoute } from '../../../ui/navigator/context.ts';
 import { EventBus, RefreshGroupMessageEvent } from '../../../utils/EventBus.ts';
 import { ToastUtil } from '../../../utils/ToastUtil.tsx';
-import {
-  CreateGroupDialogController,
-  MAX_GROUP_NAME_LENGTH,
-  type CreateGroupDialogDeps,
-} from './CreateGroupDialogController.ts';
+import { CreateGroupDialogController, type CreateGroupDialogDeps } from './CreateGroupDialogController.ts';
+import { limitGroupName } from '../../../models/groupName.ts';
 import './group.css';
-
-/** Keeps at most `max` characters as the user sees them (emoji count once). */
-function limitVisible(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max).join('') : text;
-}
 
 export function CreateGroupDialog({
   onCreated,
@@ -74,7 +65,7 @@ export function CreateGroupDialog({
         type="text"
         placeholder="请输入20字以内的群组名称"
         value={state.name}
-        onChange={(e) => dialog.setName(limitVisible(e.target.value, MAX_GROUP_NAME_LENGTH))}
+        onChange={(e) => dialog.setName(limitGroupName(e.target.value))}
       />
     </div>
   );

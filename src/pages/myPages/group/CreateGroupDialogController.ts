@@ -1,8 +1,7 @@
 // The creation dialog: checks the name on the phone, creates the group and tells the home screen.
+import { groupNameTooLong } from '../../../models/groupName.ts';
 import { ViewController } from '../../../ui/controller.ts';
 import { errorText, log } from '../../../utils/log.ts';
-
-export const MAX_GROUP_NAME_LENGTH = 20;
 
 export interface CreateGroupDialogState {
   readonly name: string;
@@ -37,8 +36,7 @@ export class CreateGroupDialogController extends ViewController<CreateGroupDialo
       this.deps.showToast('请输入群组名称');
       return;
     }
-    // UTF-16 code units, as the field counts them.
-    if (name.length > MAX_GROUP_NAME_LENGTH) {
+    if (groupNameTooLong(name)) {
       this.deps.showToast('群组名称不能超过20个字符');
       return;
     }

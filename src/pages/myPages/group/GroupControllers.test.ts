@@ -95,7 +95,7 @@ describe('creation dialog', () => {
   it.each([
     ['', '请输入群组名称'],
     ['   ', '请输入群组名称'],
-    ['😀'.repeat(11), '群组名称不能超过20个字符'],
+    ['😀'.repeat(21), '群组名称不能超过20个字符'],
     ['一二三四五六七八九十一二三四五六七八九十一', '群组名称不能超过20个字符'],
   ])('refuses %j on the phone', async (name, toast) => {
     const c = make();
@@ -104,6 +104,18 @@ describe('creation dialog', () => {
     expect(toasts).toEqual([toast]);
     expect(calls).toEqual([]);
     expect(server.requestsTo('POST /group/create')).toHaveLength(0);
+  });
+
+  it.each([
+    ['twenty emoji', '😀'.repeat(20)],
+    ['families and flags, one character each', '👨‍👩‍👧‍👦🇨🇳'.repeat(10)],
+  ])('counts characters as they are seen: %s pass', async (_, name) => {
+    server.on('POST /group/create', { data: null });
+    const c = make();
+    c.setName(name);
+    await c.createGroup();
+    expect(toasts).toEqual(['创建成功']);
+    expect(server.requestsTo('POST /group/create')[0]?.query.get('groupName')).toBe(name);
   });
 
   it('creates a trimmed 20-character name, then closes, reloads and tells the home screen in that order', async () => {

@@ -1,5 +1,6 @@
 // One group: its name, its members, and the creator's rename, removal and dissolution or any
 // member's departure. The members are loaded once; later changes touch only this page's copy.
+import { limitGroupName } from '../../../models/groupName.ts';
 import type { User } from '../../../models/User.ts';
 import { ViewController } from '../../../ui/controller.ts';
 import { errorText, log } from '../../../utils/log.ts';
@@ -62,7 +63,7 @@ export class GroupDetailController extends ViewController<GroupDetailState> {
   }
 
   setName(name: string): void {
-    this.setState({ name });
+    this.setState({ name: limitGroupName(name) });
   }
 
   async updateGroupName(): Promise<void> {

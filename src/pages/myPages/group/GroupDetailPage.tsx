@@ -115,7 +115,6 @@ export function GroupDetailPage({ groupId, groupName, deps }: GroupDetailPagePro
             type="text"
             placeholder="请输入群组名称"
             aria-label="群组名称"
-            maxLength={20}
             disabled={!state.isCreator}
             value={state.name}
             onChange={(e) => page.setName(e.target.value)}
