@@ -16,7 +16,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 async function openAddPage(page: Page): Promise<void> {
-  await page.getByTestId('add-device-card').or(page.getByTestId('fixed-add-button')).first().click();
+  await page.getByTestId('add-device-card').or(page.getByTestId('fixed-add-button')).first().tap();
   await expect(page.getByText('添加设备', { exact: true }).last()).toBeVisible();
   await expect(page.getByRole('button', { name: '扫码添加' })).toBeVisible();
 }
@@ -46,7 +46,7 @@ test('the demo user finds a tag over Bluetooth and binds it', async ({ page }) =
   await page.waitForTimeout(1000);
   await page.screenshot({ path: 'e2e/screenshots/add-device.png' });
 
-  await page.getByRole('button', { name: '查找蓝牙设备' }).click();
+  await page.getByRole('button', { name: '查找蓝牙设备' }).tap();
   await expect(page.getByText('添加蓝牙设备')).toBeVisible();
   const row = page.locator('.tvm-scan-row');
   await expect(row).toHaveCount(1, { timeout: 5000 });
@@ -56,7 +56,7 @@ test('the demo user finds a tag over Bluetooth and binds it', async ({ page }) =
   await expect(page.getByText('正在查找附近的物联网设备 (1)')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/add-device-scan.png' });
 
-  await row.click();
+  await row.tap();
   await expect(page.getByText('绑定新设备')).toBeVisible();
   await expect(page.locator('.tvm-bind-mac')).toHaveText('A4C138E1FFFF');
   const name = page.getByPlaceholder('输入设备名称');
@@ -65,7 +65,7 @@ test('the demo user finds a tag over Bluetooth and binds it', async ({ page }) =
   await page.waitForTimeout(1100);
   await page.screenshot({ path: 'e2e/screenshots/add-device-bind.png' });
 
-  await page.getByRole('button', { name: '确认绑定' }).click();
+  await page.getByRole('button', { name: '确认绑定' }).tap();
   await expect(page.getByText('🎉 设备绑定成功！')).toBeVisible();
   // The bind page and the scan page close; the add page shows again.
   await expect.poll(() => page.locator('.tvm-bind-page').count(), { timeout: 5000 }).toBe(0);
@@ -74,10 +74,10 @@ test('the demo user finds a tag over Bluetooth and binds it', async ({ page }) =
   expect(await boundMacs(page)).toContain('A4C138E1FFFF');
 
   // The same tag again: the server refuses the duplicate.
-  await page.getByRole('button', { name: '查找蓝牙设备' }).click();
+  await page.getByRole('button', { name: '查找蓝牙设备' }).tap();
   await expect(page.locator('.tvm-scan-row')).toHaveCount(1, { timeout: 5000 });
-  await page.locator('.tvm-scan-row').click();
-  await page.getByRole('button', { name: '确认绑定' }).click();
+  await page.locator('.tvm-scan-row').tap();
+  await page.getByRole('button', { name: '确认绑定' }).tap();
   await expect(page.getByText('请不要重复绑定')).toBeVisible();
   await expect(page.locator('.tvm-bind-page')).toHaveCount(1);
 });
@@ -89,7 +89,7 @@ test('a QR code read by the camera goes to the bind page as read, and a bind clo
   await openAddPage(page);
   const before = (await routeNames(page)).length;
 
-  await page.getByRole('button', { name: '扫码添加' }).click();
+  await page.getByRole('button', { name: '扫码添加' }).tap();
   await expect.poll(() => page.evaluate(() => (window as TestWindow).__tavimo?.camera?.activeScanners)).toBe(1);
   await page.evaluate(() => {
     const camera = (window as TestWindow).__tavimo?.camera;
@@ -98,7 +98,7 @@ test('a QR code read by the camera goes to the bind page as read, and a bind clo
   });
   await expect(page.getByText('扫码成功')).toBeVisible();
   await expect(page.locator('.tvm-bind-mac')).toHaveText('a4:c1:38:e1:dd:dd');
-  await page.getByRole('button', { name: '确认绑定' }).click();
+  await page.getByRole('button', { name: '确认绑定' }).tap();
   await expect(page.getByText('🎉 设备绑定成功！')).toBeVisible();
   await expect.poll(async () => (await routeNames(page)).length, { timeout: 5000 }).toBe(before - 1);
   expect(await boundMacs(page)).toContain('A4C138E1DDDD');

@@ -188,7 +188,7 @@ test('with Web Bluetooth on, a beep to a real device goes over its GATT service'
       };
       document.body.append(button);
     });
-    await page.getByRole('button', { name: 'beep' }).click();
+    await page.getByRole('button', { name: 'beep' }).tap();
     await expect.poll(() => page.evaluate(() => (window as TestWindow).__beep), { timeout: 5000 }).toBe(true);
     await expect.poll(() => written, { timeout: 5000 }).toEqual(['55aa370101c7', '55aa370100c8']);
   } finally {

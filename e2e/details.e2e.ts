@@ -1,6 +1,6 @@
 // A member's location detail with its owner card, and the statistics page, in a real browser.
 import { expect, test, type Page } from '@playwright/test';
-import { expectTabScaffold, resetServer, signInThroughApi } from './helpers.ts';
+import { expectTabScaffold, longPress, resetServer, signInThroughApi } from './helpers.ts';
 
 interface MarkerInfo {
   latitude: number;
@@ -41,12 +41,7 @@ test('a long press on a member opens the location detail with the map on the mem
   const card = page.getByTestId('member-card').nth(1);
   await expect(card).toBeVisible();
   const name = (await card.innerText()).split('\n')[0] ?? '';
-  const box = await card.boundingBox();
-  if (!box) throw new Error('no member card');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  await longPress(page, card, 800);
 
   const detail = page.locator('.tvm-location-detail');
   await expect(detail.locator('.tvm-app-bar').getByText('位置详情')).toBeVisible({ timeout: 10_000 });
@@ -73,16 +68,16 @@ test('a long press on a member opens the location detail with the map on the mem
   await page.screenshot({ path: 'e2e/screenshots/location-detail.png' });
 
   // The statistics action opens the member's statistics page.
-  await detail.getByRole('button', { name: '数据统计' }).click();
+  await detail.getByRole('button', { name: '数据统计' }).tap();
   const stats = page.locator('.tvm-stats');
   await expect(stats.locator('.tvm-app-bar').getByText(name)).toBeVisible();
-  await stats.locator('.tvm-app-bar .adm-nav-bar-back').click();
+  await stats.locator('.tvm-app-bar .adm-nav-bar-back').tap();
   await expect(stats).toHaveCount(0, { timeout: 5_000 });
   await expect(detail.locator('.tvm-owner-name')).toBeVisible();
 
   // The share action opens the share card with the shown address.
   const address = await detail.getByTestId('owner-address').innerText();
-  await detail.getByRole('button', { name: '位置共享' }).click();
+  await detail.getByRole('button', { name: '位置共享' }).tap();
   await expect(page.getByText('分享我的位置')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText(name, { exact: true }).last()).toBeVisible();
   expect(address.length).toBeGreaterThan(0);
@@ -93,16 +88,16 @@ test('a long press on a member opens the location detail with the map on the mem
 test('the statistics page loads the stays of the last seven days and picks a new range', async ({ page, context }) => {
   test.setTimeout(90_000);
   await openHome(page, context);
-  await page.getByTestId('member-card').first().click();
-  await page.getByRole('button', { name: '数据统计' }).click();
+  await page.getByTestId('member-card').first().tap();
+  await page.getByRole('button', { name: '数据统计' }).tap();
   const stats = page.locator('.tvm-stats');
   await expect(stats.getByText('数据总览')).toBeVisible({ timeout: 10_000 });
   await expect(stats.getByText('停留次数')).toBeVisible();
-  await stats.getByRole('button', { name: '周报' }).click();
+  await stats.getByRole('button', { name: '周报' }).tap();
   await expect(stats.locator('.tvm-stats-chip.tvm-selected')).toHaveText('周报');
   await page.screenshot({ path: 'e2e/screenshots/statistics-overview.png' });
 
-  await stats.getByText('停留统计').click();
+  await stats.getByText('停留统计').tap();
   const range = stats.locator('.tvm-stats-range').first();
   await expect(range).toHaveText(/^\d{4}-\d\d-\d\d ~ \d{4}-\d\d-\d\d$/);
   const summary = stats.getByTestId('stay-summary');
@@ -114,20 +109,20 @@ test('the statistics page loads the stays of the last seven days and picks a new
 
   // A one-day range from the calendar: the header shows it and the stays are loaded again.
   const reload = page.waitForRequest((r) => r.url().includes('/statistics/stay'));
-  await range.click();
+  await range.tap();
   await expect(stats.getByTestId('stats-calendar')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/statistics-calendar.png' });
   const days = stats.locator('.adm-calendar-cell:not(.adm-calendar-cell-disabled)');
-  await days.nth(2).click();
-  await days.nth(4).click();
-  await stats.getByRole('button', { name: '确定' }).click();
+  await days.nth(2).tap();
+  await days.nth(4).tap();
+  await stats.getByRole('button', { name: '确定' }).tap();
   const sent = new URL((await reload).url());
   await expect(stats.getByTestId('stats-calendar')).toHaveCount(0);
   await expect(range).toHaveText(
     `${sent.searchParams.get('startDate') ?? ''} ~ ${sent.searchParams.get('endDate') ?? ''}`,
   );
 
-  await stats.getByText('移动统计').click();
+  await stats.getByText('移动统计').tap();
   await expect(stats.getByTestId('bar-chart')).toBeVisible();
   await expect(stats.getByText('12/31')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/statistics-movement.png' });
@@ -138,12 +133,7 @@ test("the signed-in user's own owner card shows this phone's battery", async ({ 
   await openHome(page, context);
   const own = page.getByRole('button', { name: '爸爸 亲友' });
   await expect(own).toBeVisible();
-  const box = await own.boundingBox();
-  if (!box) throw new Error('no own card');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  await longPress(page, own, 800);
   const detail = page.locator('.tvm-location-detail');
   await expect(detail.locator('.tvm-owner-name')).toHaveText('爸爸', { timeout: 10_000 });
   await expect(detail.getByTestId('battery-pill')).toBeVisible();

@@ -48,31 +48,31 @@ test('my devices: the three tags with battery and MAC, renamed and unbound again
   await page.screenshot({ path: 'e2e/screenshots/my-devices.png' });
 
   const keys = page.getByRole('listitem', { name: '钥匙', exact: true });
-  await keys.getByRole('button', { name: '改名' }).click();
+  await keys.getByRole('button', { name: '改名' }).tap();
   const dialog = page.getByRole('alertdialog', { name: '修改设备名称' });
   const field = dialog.getByPlaceholder('请输入新名称');
   await expect(field).toHaveValue('钥匙');
   await field.fill('   ');
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.getByRole('button', { name: '确定' }).tap();
   await expect(page.getByText('设备名称不能为空')).toBeVisible();
   await expect(dialog).toBeVisible();
   await field.fill(' 家门钥匙 ');
   await page.screenshot({ path: 'e2e/screenshots/my-devices-rename.png' });
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.getByRole('button', { name: '确定' }).tap();
   await expect(page.getByText('修改成功')).toBeVisible();
   await expect(page.getByRole('listitem', { name: '家门钥匙', exact: true })).toBeVisible();
   expect(await boundNames(page.context().request)).toContain('家门钥匙');
 
-  await page.getByRole('listitem', { name: '钱包' }).getByRole('button', { name: '解绑' }).click();
+  await page.getByRole('listitem', { name: '钱包' }).getByRole('button', { name: '解绑' }).tap();
   const confirm = page.getByRole('alertdialog', { name: '解绑设备' });
   await expect(confirm.getByText('确定要解绑「钱包」吗?')).toBeVisible();
-  await confirm.getByRole('button', { name: '解绑' }).click();
+  await confirm.getByRole('button', { name: '解绑' }).tap();
   await expect(page.getByText('解绑成功')).toBeVisible();
   await expect(cards).toHaveCount(2);
   expect(await boundNames(page.context().request)).not.toContain('钱包');
 
   // A tap on a card opens the device's detail page.
-  await page.getByRole('listitem', { name: '书包' }).locator('.tvm-mydev-name').click();
+  await page.getByRole('listitem', { name: '书包' }).locator('.tvm-mydev-name').tap();
   await expect.poll(() => routeNames(page).then((r) => r.length), { timeout: 10_000 }).toBeGreaterThan(2);
   await expect(page.locator('.tvm-spinner-dialog')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/my-devices-detail.png' });
@@ -90,8 +90,8 @@ test('group device list: a tag taken out of the family group is shared into it a
     .getByTestId('fixed-add-button')
     .or(page.getByText('添加设备', { exact: true }))
     .first()
-    .click({ timeout: 20_000 });
-  await page.getByRole('button', { name: '我的设备' }).click();
+    .tap({ timeout: 20_000 });
+  await page.getByRole('button', { name: '我的设备' }).tap();
   await expect(page.getByText('你可以将已绑定的设备添加进该群组')).toBeVisible({ timeout: 15_000 });
   const cards = page.locator('.tvm-devlist-card');
   await expect(cards).toHaveCount(3);
@@ -104,7 +104,7 @@ test('group device list: a tag taken out of the family group is shared into it a
   await expect(wallet.getByText('A4C138E10003')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/group-device-list.png' });
 
-  await wallet.getByRole('button', { name: '添加' }).click();
+  await wallet.getByRole('button', { name: '添加' }).tap();
   await expect(page.getByText('设备已成功添加到群组')).toBeVisible();
   await expect(wallet.getByRole('button', { name: '已添加' })).toBeDisabled();
   await expect(wallet.getByText('已在群组')).toBeVisible();

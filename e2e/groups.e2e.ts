@@ -28,7 +28,7 @@ test('the demo user sees both groups, the family members, the invitation QR, and
   await page.screenshot({ path: 'e2e/screenshots/groups-list.png' });
 
   // The family: the demo user created it.
-  await rows.filter({ hasText: '我的家庭' }).click();
+  await rows.filter({ hasText: '我的家庭' }).tap();
   const members = page.locator('.tvm-group-member');
   await expect(members).toHaveCount(4);
   await expect(members.filter({ hasText: '爸爸' }).getByText('创建者')).toBeVisible();
@@ -41,12 +41,12 @@ test('the demo user sees both groups, the family members, the invitation QR, and
   await page.waitForTimeout(450); // let the fade finish
   await page.screenshot({ path: 'e2e/screenshots/group-detail-creator.png' });
 
-  await page.getByRole('button', { name: '添加亲友' }).click();
+  await page.getByRole('button', { name: '添加亲友' }).tap();
   const sheet = page.getByRole('dialog', { name: '邀请亲友' });
   await expect(sheet.locator('.tvm-invite-item')).toHaveText(['面对面邀请', '添加设备', '扫描二维码']);
   await page.waitForTimeout(450); // let the fade finish
   await page.screenshot({ path: 'e2e/screenshots/group-invite-sheet.png' });
-  await sheet.getByRole('button', { name: '面对面邀请' }).click();
+  await sheet.getByRole('button', { name: '面对面邀请' }).tap();
   const qr = page.getByRole('img', { name: '群组二维码' });
   await expect(qr).toBeVisible();
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -54,14 +54,14 @@ test('the demo user sees both groups, the family members, the invitation QR, and
   await expect(sheet).toHaveCount(0);
   await page.waitForTimeout(450); // let the fade finish
   await page.screenshot({ path: 'e2e/screenshots/group-invitation-qr.png' });
-  await page.locator('.adm-nav-bar-back').last().click();
+  await page.locator('.adm-nav-bar-back').last().tap();
   await expect(page.getByRole('button', { name: '解散群组' })).toBeVisible();
-  await page.locator('.adm-nav-bar-back').last().click();
+  await page.locator('.adm-nav-bar-back').last().tap();
 
   // The colleagues: only a member there.
   await expect.poll(() => routeNames(page).then((r) => r.at(-1))).toBe('/group-management');
   await expect(page.locator('.tvm-group-detail')).toHaveCount(0);
-  await rows.filter({ hasText: '同事群' }).click();
+  await rows.filter({ hasText: '同事群' }).tap();
   await expect(page.getByRole('button', { name: '退出群组' })).toBeVisible();
   await expect(page.locator('.tvm-group-member').filter({ hasText: '李经理' }).getByText('创建者')).toBeVisible();
   await expect(page.getByRole('textbox', { name: '群组名称' })).toBeDisabled();
@@ -69,19 +69,19 @@ test('the demo user sees both groups, the family members, the invitation QR, and
   await expect(page.locator('.tvm-group-detail').getByRole('button', { name: /^删除/ })).toHaveCount(0);
   await page.waitForTimeout(450); // let the fade finish
   await page.screenshot({ path: 'e2e/screenshots/group-detail-member.png' });
-  await page.locator('.adm-nav-bar-back').last().click();
+  await page.locator('.adm-nav-bar-back').last().tap();
 
   // A new group, its name trimmed.
-  await page.getByRole('button', { name: '新建群组' }).click();
+  await page.getByRole('button', { name: '新建群组' }).tap();
   const dialog = page.getByRole('dialog', { name: '新建群组' });
   const field = dialog.getByPlaceholder('请输入20字以内的群组名称');
   await expect(field).toBeFocused();
-  await dialog.getByRole('button', { name: '确认' }).click();
+  await dialog.getByRole('button', { name: '确认' }).tap();
   await expect(page.getByText('请输入群组名称')).toBeVisible();
   await field.fill('  周末登山队 ');
   await page.waitForTimeout(450); // let the fade finish
   await page.screenshot({ path: 'e2e/screenshots/group-create-dialog.png' });
-  await dialog.getByRole('button', { name: '确认' }).click();
+  await dialog.getByRole('button', { name: '确认' }).tap();
   await expect(page.getByText('创建成功')).toBeVisible();
   await expect(dialog).toHaveCount(0);
   await expect(rows).toHaveText(['我的家庭', '同事群', '周末登山队']);
@@ -110,10 +110,10 @@ test('a group creator joins the family by scanning its invitation; a junk code i
   await page.goto('/');
   await expectTabScaffold(page);
   await pushNamed(page, '/group-management');
-  await page.locator('.tvm-group-row').filter({ hasText: '同事群' }).click();
+  await page.locator('.tvm-group-row').filter({ hasText: '同事群' }).tap();
   const scan = async (code: string): Promise<void> => {
-    await page.getByRole('button', { name: '添加亲友' }).click();
-    await page.getByRole('dialog', { name: '邀请亲友' }).getByRole('button', { name: '扫描二维码' }).click();
+    await page.getByRole('button', { name: '添加亲友' }).tap();
+    await page.getByRole('dialog', { name: '邀请亲友' }).getByRole('button', { name: '扫描二维码' }).tap();
     await expect
       .poll(() => page.evaluate(() => (window as Window & { __tavimo?: CameraHook }).__tavimo?.camera?.activeScanners))
       .toBeGreaterThan(0);
@@ -152,6 +152,6 @@ test('a group creator joins the family by scanning its invitation; a junk code i
   expect(groups.data.map((g) => g.name)).toContain('我的家庭');
 
   // Back on the list, the family shows.
-  await page.locator('.adm-nav-bar-back').last().click();
+  await page.locator('.adm-nav-bar-back').last().tap();
   await expect(page.locator('.tvm-group-row').filter({ hasText: '我的家庭' })).toBeVisible();
 });

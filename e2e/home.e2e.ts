@@ -81,12 +81,12 @@ test('the map-type sheet marks the current type and keeps a choice for the live 
   await signInThroughApi(context.request);
   await page.goto('/');
   await expectTabScaffold(page);
-  await page.getByRole('button', { name: '地图模式' }).click();
+  await page.getByRole('button', { name: '地图模式' }).tap();
   await expect(page.getByText('选择地图模式')).toBeVisible();
   await expect(page.locator('.tvm-home-maptype-choice.tvm-selected')).toHaveText('标准');
-  await page.getByRole('button', { name: '卫星' }).click();
+  await page.getByRole('button', { name: '卫星' }).tap();
   await expect(page.getByText('选择地图模式')).toBeHidden();
-  await page.getByRole('button', { name: '地图模式' }).click();
+  await page.getByRole('button', { name: '地图模式' }).tap();
   await expect(page.locator('.tvm-home-maptype-choice.tvm-selected')).toHaveText('卫星');
 });
 
@@ -156,11 +156,11 @@ test('the group pill opens the group sheet; closing it keeps the active group on
   await expect(pill).toBeVisible({ timeout: 15_000 });
   const name = (await page.locator('.tvm-home-group-name').textContent()) ?? '';
   expect(name).not.toBe('未选择群组');
-  await pill.click();
+  await pill.tap();
   const sheet = page.getByRole('dialog');
   await expect(sheet.getByText('群组管理', { exact: true })).toBeVisible();
   await expect(sheet.getByText('新建群组')).toBeVisible();
-  await sheet.getByRole('button', { name: '关闭' }).click();
+  await sheet.getByRole('button', { name: '关闭' }).tap();
   await expect(page.getByText('新建群组')).toBeHidden();
   await expect(page.locator('.tvm-home-group-name')).toHaveText(name);
 });

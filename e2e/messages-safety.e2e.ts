@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { expectTabScaffold, pushNamed, resetServer, signInThroughApi } from './helpers.ts';
+import { expectTabScaffold, pushNamed, resetServer, signInThroughApi, touchDrag } from './helpers.ts';
 
 // The stand-in server writes times in China's local time, as a phone there reads them.
 test.use({
@@ -17,18 +17,15 @@ async function openTab(page: Page, label: string): Promise<void> {
   await page.goto('/');
   await expectTabScaffold(page);
   await expect(page.getByTestId('splash')).toHaveCount(0);
-  await page.locator('.tvm-tab-bar').getByText(label, { exact: true }).click();
+  await page.locator('.tvm-tab-bar').getByText(label, { exact: true }).tap();
 }
 
-/** Drags a row from its right part to the left with the mouse (pointer events). */
+/** Drags a row from its right part to the left with a finger. */
 async function swipeLeft(page: Page, row: Locator): Promise<void> {
   const box = await row.boundingBox();
   if (!box) throw new Error('row not shown');
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + box.width - 20 - i * box.width * 0.07, y);
-  await page.mouse.up();
+  await touchDrag(page, { x: box.x + box.width - 20, y }, { x: box.x + box.width * 0.3 - 20, y }, 10);
 }
 
 /** A screenshot once page fades and toasts have settled. */
@@ -39,7 +36,7 @@ async function shot(page: Page, path: string): Promise<void> {
 
 /** Pops a guide page and waits until it has gone. */
 async function back(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回' }).tap();
   await expect(page.getByRole('heading', { name: title })).toHaveCount(0);
 }
 
@@ -74,7 +71,7 @@ test('the messages tab lists, marks read, deletes with confirmation and empties'
   // A tap marks the newest (unread) notice read: its dot goes.
   const first = cards.first();
   await expect(first).toHaveAttribute('data-read', 'false');
-  await first.click();
+  await first.tap();
   await expect(first).toHaveAttribute('data-read', 'true');
   await expect(first.locator('.tvm-msg-dot')).toHaveCount(0);
 
@@ -84,37 +81,37 @@ test('the messages tab lists, marks read, deletes with confirmation and empties'
   const ask = page.getByRole('alertdialog', { name: '确认删除' });
   await expect(ask.getByText('确定要删除这条消息吗？')).toBeVisible();
   await shot(page, 'e2e/screenshots/messages-swipe-confirm.png');
-  await ask.getByRole('button', { name: '取消' }).click();
+  await ask.getByRole('button', { name: '取消' }).tap();
   await expect(ask).toHaveCount(0);
   await expect(cards).toHaveCount(9);
 
   const secondText = await cards.nth(1).locator('.tvm-msg-content').textContent();
   await swipeLeft(page, rows.nth(1));
-  await page.getByRole('alertdialog', { name: '确认删除' }).getByRole('button', { name: '删除' }).click();
+  await page.getByRole('alertdialog', { name: '确认删除' }).getByRole('button', { name: '删除' }).tap();
   await expect(cards).toHaveCount(8);
   await expect(page.getByText('删除成功')).toBeVisible();
   expect(await cards.nth(1).locator('.tvm-msg-content').textContent()).not.toBe(secondText);
 
   // The push setting page.
-  await tab.getByRole('button', { name: '消息设置' }).click();
+  await tab.getByRole('button', { name: '消息设置' }).tap();
   await expect(page.getByText('报警消息')).toBeVisible();
   await expect(page.getByRole('switch', { name: '弹窗推送' })).toHaveAttribute('aria-checked', 'true');
   await shot(page, 'e2e/screenshots/messages-push-setting.png');
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回' }).tap();
   await expect(page.getByText('报警消息')).toHaveCount(0);
 
   // Delete all: the empty state; the server keeps none of them.
-  await tab.getByRole('button', { name: '删除全部消息' }).click();
+  await tab.getByRole('button', { name: '删除全部消息' }).tap();
   const all = page.getByRole('alertdialog', { name: '删除消息' });
   await expect(all.getByText('确定要删除所有消息吗？')).toBeVisible();
-  await all.getByRole('button', { name: '确定' }).click();
+  await all.getByRole('button', { name: '确定' }).tap();
   await expect(tab.getByText('暂无消息')).toBeVisible();
   await shot(page, 'e2e/screenshots/messages-empty.png');
 
   // Back on the tab later: the refresh finds nothing either.
   const bar = page.locator('.tvm-tab-bar');
-  await bar.getByText('首页', { exact: true }).click();
-  await bar.getByText('消息', { exact: true }).click();
+  await bar.getByText('首页', { exact: true }).tap();
+  await bar.getByText('消息', { exact: true }).tap();
   await expect(tab.getByText('暂无消息')).toBeVisible();
 });
 
@@ -124,18 +121,18 @@ test('the safety tab opens its guides; the guide switches follow and ask for the
   await expect(tab.getByText('全方位守护你的家庭安全')).toBeVisible();
   await shot(page, 'e2e/screenshots/safety.png');
 
-  await tab.getByRole('button', { name: '家庭安全' }).click();
+  await tab.getByRole('button', { name: '家庭安全' }).tap();
   await expect(page.getByRole('heading', { name: '家庭安全' })).toBeVisible();
   await expect(page.getByText('将亲友拉进群组,守护彼此安全')).toBeVisible();
   await shot(page, 'e2e/screenshots/safety-family.png');
   await back(page, '家庭安全');
 
   // Journey: the location is granted; a tap never revokes it.
-  await tab.getByRole('button', { name: '行程轨迹' }).click();
+  await tab.getByRole('button', { name: '行程轨迹' }).tap();
   await expect(page.getByRole('heading', { name: '行程轨迹' })).toBeVisible();
   const location = page.getByRole('switch', { name: '位置' });
   await expect(location).toHaveAttribute('aria-checked', 'true');
-  await location.click();
+  await location.tap();
   await expect(page.getByText('位置权限已开启')).toBeVisible();
   await expect(location).toHaveAttribute('aria-checked', 'true');
   await shot(page, 'e2e/screenshots/safety-journey.png');
@@ -144,19 +141,19 @@ test('the safety tab opens its guides; the guide switches follow and ask for the
   // Arrival/departure: notifications not granted yet; the tap asks and the switch turns on.
   await sim(page, 'setState', 'notification', 'denied');
   await sim(page, 'setRequestAnswer', 'notification', 'granted');
-  await tab.getByRole('button', { name: '到达/离开' }).click();
+  await tab.getByRole('button', { name: '到达/离开' }).tap();
   await expect(page.getByRole('heading', { name: '到达离开提醒' })).toBeVisible();
   const notification = page.getByRole('switch', { name: '通知' });
   await expect(notification).toHaveAttribute('aria-checked', 'false');
   await expect(page.getByText('在系统设置找到「Tavimo」APP')).toBeVisible();
-  await notification.click();
+  await notification.tap();
   await expect(notification).toHaveAttribute('aria-checked', 'true');
   await shot(page, 'e2e/screenshots/safety-arrival.png');
   await back(page, '到达离开提醒');
 
   // Alarm: turned off elsewhere, then granted in the settings: the 2 s poll moves the switch.
   await sim(page, 'setState', 'notification', 'denied');
-  await tab.getByRole('button', { name: '报警通知' }).click();
+  await tab.getByRole('button', { name: '报警通知' }).tap();
   await expect(page.getByRole('heading', { name: '报警通知' })).toBeVisible();
   const alarm = page.getByRole('switch', { name: '通知' });
   await expect(alarm).toHaveAttribute('aria-checked', 'false');
@@ -170,7 +167,7 @@ test('the location tutorial opens the page of each brand', async ({ page }) => {
   await pushNamed(page, '/tutorial');
   await expect(page.getByText('持续定位教程')).toBeVisible();
   await shot(page, 'e2e/screenshots/tutorial.png');
-  await page.getByRole('button', { name: 'vivo' }).click();
+  await page.getByRole('button', { name: 'vivo' }).tap();
   await expect(page.getByText('VIVO定位教程')).toBeVisible();
   await expect(page.locator('.tvm-tutorial-steps')).toContainText('2. 点击"应用与权限"');
   await shot(page, 'e2e/screenshots/tutorial-vivo.png');

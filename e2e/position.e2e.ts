@@ -112,7 +112,7 @@ test('the permission dialog stays on a tap outside and on the back button; its b
   await expect(dialog).toContainText('为了显示地图和提供定位服务，请在设置中开启位置权限。');
   await page.waitForTimeout(400); // let the fade finish
   await page.screenshot({ path: 'e2e/screenshots/permission-dialog.png' });
-  await page.mouse.click(10, 10);
+  await page.touchscreen.tap(10, 10);
   await page.waitForTimeout(600);
   await expect(dialog).toBeVisible();
   await page.evaluate(() => {
@@ -121,7 +121,7 @@ test('the permission dialog stays on a tap outside and on the back button; its b
   await page.waitForTimeout(600);
   await expect(dialog).toBeVisible();
   expect(await topRoute()).toBe('dialog');
-  await dialog.getByRole('button', { name: '去设置' }).click();
+  await dialog.getByRole('button', { name: '去设置' }).tap();
   await expect(dialog).toBeHidden();
   expect(await topRoute()).not.toBe('dialog');
 });

@@ -28,12 +28,12 @@ test('the place search finds places as the user types and closes on a pick', asy
   await expect(page.getByText('未找到相关地址')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/search-address-none.png' });
 
-  await page.getByRole('button', { name: '清除' }).click();
+  await page.getByRole('button', { name: '清除' }).tap();
   await expect(page.getByText('输入地址开始搜索')).toBeVisible();
   await expect(field).toHaveValue('');
   await expect(field).toBeFocused();
 
   await field.pressSequentially('宝安中心');
-  await row.click();
+  await row.tap();
   await expect.poll(() => routeNames(page)).toEqual(['/']);
 });

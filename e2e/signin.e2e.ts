@@ -23,8 +23,8 @@ async function requestSmsCode(page: Page, request: APIRequestContext): Promise<v
   await expect(page.getByAltText('安全码图片')).toBeVisible();
   await page.getByPlaceholder('请输入手机号码').fill(DEMO_PHONE);
   await page.getByPlaceholder('输入安全码').fill(await lastCaptchaAnswer(request));
-  await page.getByRole('checkbox', { name: '同意服务协议和隐私政策' }).click();
-  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('checkbox', { name: '同意服务协议和隐私政策' }).tap();
+  await page.getByRole('button', { name: '获取验证码' }).tap();
   await expect(page.getByText('输入验证码')).toBeVisible();
   await expect(page.getByText(`已发送4位验证码至 ${DEMO_PHONE}`)).toBeVisible();
 }
@@ -43,21 +43,21 @@ test('the demo user signs in through the sign-in pages, switches tabs and signs 
   // Without consent the terms sheet comes first, and nothing is sent.
   await expect(page.getByAltText('安全码图片')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/login.png' });
-  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: '获取验证码' }).tap();
   const sheet = page.getByRole('dialog', { name: '请阅读并同意以下条款' });
   await expect(sheet.getByText('《服务协议》')).toBeVisible();
-  await sheet.getByRole('button', { name: '同意并继续' }).click();
+  await sheet.getByRole('button', { name: '同意并继续' }).tap();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('checkbox', { name: '同意服务协议和隐私政策' })).toHaveAttribute('aria-checked', 'true');
 
   // A wrong security code is refused on the phone.
   await page.getByPlaceholder('请输入手机号码').fill(DEMO_PHONE);
   await page.getByPlaceholder('输入安全码').fill('????');
-  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: '获取验证码' }).tap();
   await expect(page.getByText('安全码错误')).toBeVisible();
 
   await page.getByPlaceholder('输入安全码').fill(await lastCaptchaAnswer(request));
-  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: '获取验证码' }).tap();
   await expect(page.getByText('输入验证码')).toBeVisible();
   await expect(page.getByText(`已发送4位验证码至 ${DEMO_PHONE}`)).toBeVisible();
   await expect(page.getByText(/^重新获取验证码 \(\d+s\)$/)).toBeVisible();
@@ -81,15 +81,15 @@ test('the demo user signs in through the sign-in pages, switches tabs and signs 
 
   const bar = page.locator('.tvm-tab-bar');
   for (const label of ['安全', '消息', '我的', '首页']) {
-    await bar.getByText(label, { exact: true }).click();
+    await bar.getByText(label, { exact: true }).tap();
     await expect(bar.locator('.adm-tab-bar-item-active')).toHaveText(label);
   }
 
-  await bar.getByText('我的', { exact: true }).click();
-  await page.getByRole('button', { name: /爸爸/ }).click();
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await bar.getByText('我的', { exact: true }).tap();
+  await page.getByRole('button', { name: /爸爸/ }).tap();
+  await page.getByRole('button', { name: '退出登录' }).tap();
   const dialog = page.getByRole('alertdialog');
-  await dialog.getByRole('button', { name: '退出' }).click();
+  await dialog.getByRole('button', { name: '退出' }).tap();
   await expectLoginPage(page);
   await expect.poll(() => routeNames(page)).toEqual(['/login']);
   // Consent is asked again on the new sign-in page.

@@ -48,7 +48,7 @@ test('a stored session opens the tab scaffold; a tab switch reaches the page tha
   await expect(page.getByTestId('splash')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/tab-scaffold.png' });
 
-  await page.locator('.tvm-tab-bar').getByText('消息', { exact: true }).click();
+  await page.locator('.tvm-tab-bar').getByText('消息', { exact: true }).tap();
   await expect.poll(() => lines).toContain('消息页面已激活');
   expect(lines).toContain('✅ 通知页面 2 激活');
   expect(lines.some((l) => l.startsWith('⏸️'))).toBe(false);
@@ -79,10 +79,10 @@ test('the browser back button pops pages; sign-out from the settings page leaves
 
   // No screen links to the settings page: it is reached by its route name only.
   await pushNamed(page, '/settings');
-  await page.getByText('退出登录').click();
+  await page.getByText('退出登录').tap();
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText('确定要退出登录吗？')).toBeVisible();
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.getByRole('button', { name: '确定' }).tap();
   await expectLoginPage(page);
   await expect.poll(() => routeNames(page)).toEqual(['/login']);
 });

@@ -19,9 +19,9 @@ test('the member track page shows the day as stays and moves, changes days and o
   await expect(page.getByTestId('member-card').first()).toBeVisible({ timeout: 20_000 });
 
   // The demo user's own card, then the quick action for the selected member.
-  await page.getByRole('button', { name: '爸爸 亲友' }).click();
-  await page.getByTestId('panel-handle').click();
-  await page.getByRole('button', { name: '用户轨迹' }).click();
+  await page.getByRole('button', { name: '爸爸 亲友' }).tap();
+  await page.getByTestId('panel-handle').tap();
+  await page.getByRole('button', { name: '用户轨迹' }).tap();
   const trackPage = page.locator('.tvm-day-track');
   await expect(trackPage.locator('.tvm-app-bar').getByText('行程轨迹')).toBeVisible();
   const today = page.getByRole('button', { name: '今天' });
@@ -34,7 +34,7 @@ test('the member track page shows the day as stays and moves, changes days and o
   await page.screenshot({ path: 'e2e/screenshots/track-user-today.png' });
 
   // Yesterday's whole day holds moves with their thumbnail maps.
-  await page.getByRole('button', { name: '昨天' }).click();
+  await page.getByRole('button', { name: '昨天' }).tap();
   await expect(page.getByRole('button', { name: '昨天' })).toHaveAttribute('aria-pressed', 'true', { timeout: 15_000 });
   await expect(page.getByText(/^移动.*，均速/).first()).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('move-thumb').first()).toBeVisible();
@@ -43,26 +43,26 @@ test('the member track page shows the day as stays and moves, changes days and o
   await page.screenshot({ path: 'e2e/screenshots/track-user-yesterday.png' });
 
   // A move's replay button opens the full-screen playback; its back arrow returns to the day.
-  await page.getByRole('button', { name: '轨迹回放' }).first().click();
+  await page.getByRole('button', { name: '轨迹回放' }).first().tap();
   const back = page.locator('.tvm-playback-back');
   await expect(back).toBeVisible({ timeout: 10_000 });
   await page.waitForTimeout(800);
   await page.screenshot({ path: 'e2e/screenshots/track-playback.png' });
-  await back.click();
+  await back.tap();
   await expect(back).toHaveCount(0, { timeout: 5_000 });
   await expect(page.getByRole('button', { name: '昨天' })).toHaveAttribute('aria-pressed', 'true');
 
   // The month sheet opens on the shown day; "取消" changes nothing.
-  await page.getByRole('button', { name: /更多日期/ }).click();
+  await page.getByRole('button', { name: /更多日期/ }).tap();
   await expect(page.getByText('日期选择')).toBeVisible();
   await page.waitForTimeout(600);
   await page.screenshot({ path: 'e2e/screenshots/track-date-sheet.png' });
-  await page.getByRole('button', { name: '取消' }).click();
+  await page.getByRole('button', { name: '取消' }).tap();
   await expect(page.getByText('日期选择')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '昨天' })).toHaveAttribute('aria-pressed', 'true');
 
   // Back fades the page out and leaves it.
-  await trackPage.locator('.tvm-app-bar .adm-nav-bar-back').click();
+  await trackPage.locator('.tvm-app-bar .adm-nav-bar-back').tap();
   await expect(page.getByRole('button', { name: '今天' })).toHaveCount(0, { timeout: 5_000 });
   await expectTabScaffold(page);
 });
