@@ -176,6 +176,10 @@ test('the device sheet drags up by touch to 0.75, where 解绑设备 answers a t
   await unbind.tap();
   const confirm = page.getByRole('alertdialog', { name: '确认解绑' });
   await expect(confirm).toBeVisible();
+  // While the question is open nothing under it answers a tap: no second dialog can start.
+  for (const label of ['蜂鸣', '导航'])
+    expect(await isHitTestable(detail.locator('.tvm-dd-action').filter({ hasText: label }))).toBe(false);
+  expect(await isHitTestable(unbind)).toBe(false);
   await confirm.getByRole('button', { name: '取消' }).tap();
   await expect(confirm).toHaveCount(0);
   await expect(detail).toBeVisible();

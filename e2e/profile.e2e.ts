@@ -21,7 +21,7 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
   await signInThroughApi(request);
   await page.goto('/');
   await expectTabScaffold(page);
-  await page.locator('.tvm-tab-bar').getByText('我的', { exact: true }).click();
+  await page.locator('.tvm-tab-bar').getByText('我的', { exact: true }).tap();
 
   const header = page.locator('.tvm-profile-header');
   await expect(header.getByText('爸爸', { exact: true })).toBeVisible();
@@ -33,7 +33,7 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
   await expect(page.getByTestId('splash')).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/profile-tab.png' });
 
-  await header.getByRole('button').click();
+  await header.getByRole('button').tap();
   await expect(page.getByText('个人信息', { exact: true })).toBeVisible();
   const nameCard = page.locator('.tvm-detail-card', { hasText: '用户名' });
   await expect(nameCard).toContainText('爸爸');
@@ -41,13 +41,13 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
   await page.screenshot({ path: 'e2e/screenshots/user-detail.png' });
 
   // Rename: blanks only keep the sheet open; the name is sent trimmed.
-  await nameCard.click();
+  await nameCard.tap();
   const sheet = page.getByRole('dialog', { name: '修改用户名' });
   const field = sheet.getByLabel('输入用户名');
   await expect(field).toHaveValue('爸爸');
   await expect(field).toBeFocused();
   await field.fill('   ');
-  await sheet.getByRole('button', { name: '确认' }).click();
+  await sheet.getByRole('button', { name: '确认' }).tap();
   await expect(sheet).toBeVisible();
   await field.fill('  老爸 ');
   await page.screenshot({ path: 'e2e/screenshots/rename-sheet.png' });
@@ -58,23 +58,23 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
   expect(info.data.username).toBe('老爸');
 
   // A refused rename shows the server's reason and keeps the sheet open.
-  await nameCard.click();
+  await nameCard.tap();
   await field.fill('a'.repeat(31));
-  await sheet.getByRole('button', { name: '确认' }).click();
+  await sheet.getByRole('button', { name: '确认' }).tap();
   await expect(page.locator('.tvm-snack-bar')).toContainText('更新失败: 修改用户信息失败: ');
   await expect(sheet).toBeVisible();
-  await sheet.getByRole('button', { name: '取消' }).click();
+  await sheet.getByRole('button', { name: '取消' }).tap();
   await expect(sheet).toHaveCount(0);
 
   // Avatar: the gallery through the file chooser, the round cropper, the upload.
-  await page.locator('.tvm-detail-card', { hasText: '头像' }).click();
+  await page.locator('.tvm-detail-card', { hasText: '头像' }).tap();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册选择' }).click();
+  await page.getByRole('button', { name: '从相册选择' }).tap();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture() });
   const cropper = page.getByRole('dialog', { name: '裁剪头像' });
   await expect(cropper).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/avatar-cropper.png' });
-  await cropper.getByRole('button', { name: '完成' }).click();
+  await cropper.getByRole('button', { name: '完成' }).tap();
   await expect(page.getByText('头像上传成功')).toBeVisible();
   const avatar = page.locator('.tvm-detail-card', { hasText: '头像' }).getByTestId('avatar-image');
   await expect(avatar).toHaveAttribute('src', /\/api\/files\/[0-9a-f]{32}\.jpg$/);
@@ -100,8 +100,8 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
     hook.useScript(true);
     await hook.queuePick('data:text/plain;base64,bm90IGEgcGljdHVyZQ==', 'note.png');
   });
-  await page.locator('.tvm-detail-card', { hasText: '头像' }).click();
-  await page.getByRole('button', { name: '拍照' }).click();
+  await page.locator('.tvm-detail-card', { hasText: '头像' }).tap();
+  await page.getByRole('button', { name: '拍照' }).tap();
   await expect(page.locator('.tvm-snack-bar')).toHaveText('上传失败: 头像上传失败：服务器未返回图片URL');
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   const after = (await (await request.get(`${API}/user/info`)).json()) as { data: { avatar: string } };
@@ -113,11 +113,11 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
   await expect(header.getByTestId('avatar-image')).toHaveAttribute('src', stored.data.avatar);
 
   // Sign-out from the details page.
-  await header.getByRole('button').click();
-  await page.getByRole('button', { name: '退出登录' }).click();
+  await header.getByRole('button').tap();
+  await page.getByRole('button', { name: '退出登录' }).tap();
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText('是否确认退出登录？')).toBeVisible();
-  await dialog.getByRole('button', { name: '退出' }).click();
+  await dialog.getByRole('button', { name: '退出' }).tap();
   await expectLoginPage(page);
   await expect.poll(() => routeNames(page)).toEqual(['/login']);
 });
