@@ -136,7 +136,7 @@ test('a group creator joins the family by scanning its invitation; a junk code i
   await expect(question).toHaveCount(0);
   let groups = (await (await page.context().request.get(`${API}/group`)).json()) as { data: { name: string }[] };
   expect(groups.data.map((g) => g.name)).not.toContain('我的家庭');
-  await page.getByRole('dialog', { name: '邀请亲友' }).getByRole('button', { name: '扫描二维码' }).click();
+  await page.getByRole('dialog', { name: '邀请亲友' }).getByRole('button', { name: '扫描二维码' }).tap();
   await expect
     .poll(() => page.evaluate(() => (window as Window & { __tavimo?: CameraHook }).__tavimo?.camera?.activeScanners))
     .toBeGreaterThan(0);
