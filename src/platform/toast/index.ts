@@ -17,6 +17,7 @@ export interface PlatformToastOptions {
 
 /** How soon after a stand-in notice the page's own message replaces it. */
 const STAND_IN_WINDOW_MS = 1000;
+const STAND_IN_HOLD_MS = 100;
 const standIns = new Set<{ el: HTMLElement | null; record: ShownToast }>();
 
 /** The page reports a failure itself: the stand-in notices just shown give way. */
@@ -72,12 +73,19 @@ export function showPlatformToast(text: string, options: PlatformToastOptions = 
     transition: 'opacity 200ms',
     textAlign: 'center',
   } satisfies Partial<CSSStyleDeclaration>);
-  document.body.appendChild(el);
-  setTimeout(() => {
-    if (standIn) standIns.delete(standIn);
-    el.style.opacity = '0';
-    setTimeout(() => el.remove(), 250);
-  }, options.durationMs ?? 2000);
+  const mount = (): void => {
+    if (record.withdrawn) return;
+    document.body.appendChild(el);
+    setTimeout(() => {
+      if (standIn) standIns.delete(standIn);
+      el.style.opacity = '0';
+      setTimeout(() => el.remove(), 250);
+    }, options.durationMs ?? 2000);
+  };
+  // A stand-in waits a moment before it is drawn, so one that the page's own message replaces never
+  // flashes up.
+  if (standIn) setTimeout(mount, STAND_IN_HOLD_MS);
+  else mount();
 }
 
 /** Toasts shown so far in this context (for tests). */

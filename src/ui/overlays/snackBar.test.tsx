@@ -55,14 +55,17 @@ describe('snack bar', () => {
     ['a platform toast', () => showPlatformToast('移出群组异常: 网络连接失败')],
   ])('the HTTP client’s failure notice gives way to the page’s own message: %s', (_, pageMessage) => {
     showPlatformToast('网络异常，请检查网络连接', { standIn: true });
-    expect(toastsOnScreen()).toEqual(['网络异常，请检查网络连接']);
+    // The page's message follows within the same moment: the notice is never drawn.
     pageMessage();
+    vi.advanceTimersByTime(200);
     expect(toastsOnScreen()).not.toContain('网络异常，请检查网络连接');
     expect(shownPlatformToasts()[0]).toMatchObject({ text: '网络异常，请检查网络连接', withdrawn: true });
   });
 
   it('a notice with no page message after it stays, and an old one is not taken back later', () => {
     showPlatformToast('网络异常，请检查网络连接', { standIn: true });
+    vi.advanceTimersByTime(100);
+    expect(toastsOnScreen()).toEqual(['网络异常，请检查网络连接']);
     act(() => {
       vi.advanceTimersByTime(1500);
     });
