@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApiTest, type TestServer } from '../testing/testServer.ts';
 import { GroupInfo } from '../models/GroupInfo.ts';
 import type { User } from '../models/User.ts';
+import { until } from '../testing/until.ts';
 import { EventBus } from '../utils/EventBus.ts';
 import type { JsonObject } from '../utils/json.ts';
 import { GroupService } from './GroupService.ts';
@@ -27,12 +28,13 @@ beforeEach(async () => {
     'GET /group/active/1': {},
     'GET /group/active/2': {},
   });
-  members = [];
-  devices = [];
+  // Each test's lists of its own: a late answer of an earlier test's service lands nowhere.
+  const ownMembers: string[][] = (members = []);
+  const ownDevices: string[][] = (devices = []);
   const service = GroupService.instance;
-  service.onMembersUpdated = (list: User[]) => members.push(list.map((u) => u.username));
+  service.onMembersUpdated = (list: User[]) => ownMembers.push(list.map((u) => u.username));
   service.onDevicesUpdated = (list: JsonObject[]) =>
-    devices.push(list.map((d) => (typeof d.deviceMac === 'string' ? d.deviceMac : '')));
+    ownDevices.push(list.map((d) => (typeof d.deviceMac === 'string' ? d.deviceMac : '')));
 });
 
 afterEach(async () => {
@@ -62,7 +64,7 @@ describe('GroupService', () => {
     });
     const service = GroupService.instance;
     const refresh = service.refreshGroupInfo();
-    await tick(20);
+    await until('the groups asked for', () => server.requestsTo('GET /group').length === 1);
     service.clearForLogout();
     members.length = 0;
     devices.length = 0;
@@ -78,21 +80,24 @@ describe('GroupService', () => {
     const service = GroupService.instance;
     await service.refreshGroupInfo();
     service.startAutoRefreshMembers();
-    await tick(20);
+    await until('the first members answer', () => members.length === 2);
+    expect(server.requestsTo('GET /group/1')).toHaveLength(2);
 
     // The 10 s tick asks for A's members, and the answer is slow.
     let release = (): void => undefined;
     const held = new Promise<void>((r) => (release = r));
     server.on('GET /group/1', { data: [{ id: 11, username: 'a1-late' }], hold: held });
     vi.advanceTimersByTime(10_000);
-    await tick(20);
+    await until('the tick asks for members', () => server.requestsTo('GET /group/1').length === 3);
     expect(server.requestsTo('GET /group/1')).toHaveLength(3);
 
     const markerEvents: string[] = [];
     EventBus.instance.onRefreshDeviceMarkers.subscribe(() => markerEvents.push('markers'));
     await service.setActiveGroup(GroupInfo.fromJson(groupB));
+    const devicesBefore = devices.length;
     release();
-    await tick(50);
+    // The tick goes on to the devices once the late members answer is dealt with.
+    await until('the tick to finish', () => devices.length === devicesBefore + 1);
 
     expect(service.activeGroup?.id).toBe(2);
     expect(service.groupMembers.map((u) => u.username)).toEqual(['b1']);
@@ -110,12 +115,11 @@ describe('GroupService', () => {
     await service.initGroupInfo();
     service.startAutoRefreshMembers();
     service.startAutoRefreshMembers();
-    // A busy machine answers loopback requests late: wait for them rather than for a fixed time.
-    await vi.waitFor(() => expect(server.requestsTo('GET /group/2')).toHaveLength(2));
+    await until('both first members answers', () => members.length === 2);
+    expect(server.requestsTo('GET /group/2')).toHaveLength(2);
     expect(server.requestsTo('GET /group-device/group/2/devices')).toHaveLength(0);
     vi.advanceTimersByTime(10_000);
-    await vi.waitFor(() => expect(server.requestsTo('GET /group-device/group/2/devices')).toHaveLength(1));
-    await tick(20);
+    await until('the tick loads the devices', () => devices.length === 1);
     expect(server.requestsTo('GET /group/2')).toHaveLength(3);
     expect(server.requestsTo('GET /group-device/group/2/devices')).toHaveLength(1);
     service.clearForLogout();
