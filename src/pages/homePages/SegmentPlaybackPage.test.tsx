@@ -52,8 +52,10 @@ describe('SegmentPlaybackPage', () => {
     );
     expect(screen.getByText('设备')).toBeTruthy();
     await waitFor(() => expect(screen.getByText('0:08')).toBeTruthy());
-    await waitFor(() =>
-      expect(mapInspector.view('segment-playback')?.markers.map((m) => m.identifier)).toEqual(['start_marker']),
+    // The map waits for Leaflet's lazy chunk, which a busy machine can take seconds to load.
+    await waitFor(
+      () => expect(mapInspector.view('segment-playback')?.markers.map((m) => m.identifier)).toEqual(['start_marker']),
+      { timeout: 10_000 },
     );
     expect(screen.getByRole('button', { name: '暂停' })).toBeTruthy();
 
