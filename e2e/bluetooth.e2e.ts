@@ -1,7 +1,7 @@
 // Tag scanning and the beep in a real browser, against the simulated radio's virtual tags.
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium.ts';
-import { resetServer, signInThroughApi } from './helpers.ts';
+import { expectLoginPage, resetServer, signInThroughApi } from './helpers.ts';
 
 interface Seen {
   deviceMac: string;
@@ -19,6 +19,7 @@ interface Hook {
     addTag(options: { mac: string; name?: string; rssi?: number }): Tag;
     tag(mac: string): Tag | undefined;
     scanCount: number;
+    stopScanCount: number;
   };
   bluetoothScanService?: {
     instance: {
@@ -37,6 +38,12 @@ type TestWindow = Window & { __tavimo?: Hook; __records?: Seen[]; __beep?: boole
 test('the periodic scan reports the target tags the simulated radio hears, once per scan', async ({ page }) => {
   await page.goto('/');
   await page.waitForFunction(() => (window as TestWindow).__tavimo?.bluetoothScanService !== undefined);
+  // The start-up check of a signed-out app ends the empty session, which stops and closes the
+  // scanner; a scan started before that would be cut off. Start once it has happened.
+  await expectLoginPage(page);
+  await expect
+    .poll(() => page.evaluate(() => (window as TestWindow).__tavimo?.ble?.stopScanCount ?? 0), { timeout: 15_000 })
+    .toBeGreaterThan(0);
   await page.evaluate(() => {
     const hook = (window as TestWindow).__tavimo;
     if (!hook?.ble || !hook.bluetoothScanService) throw new Error('no hook');
@@ -51,7 +58,7 @@ test('the periodic scan reports the target tags the simulated radio hears, once 
     service.startPeriodicScan();
   });
   await expect
-    .poll(() => page.evaluate(() => (window as TestWindow).__records?.length ?? 0), { timeout: 5000 })
+    .poll(() => page.evaluate(() => (window as TestWindow).__records?.length ?? 0), { timeout: 15_000 })
     .toBe(2);
   const records = await page.evaluate(() => (window as TestWindow).__records ?? []);
   expect(records.map((r) => [r.deviceMac, r.deviceName, r.rssi])).toEqual([
