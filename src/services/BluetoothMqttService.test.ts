@@ -14,6 +14,7 @@ import {
 import { Emitter } from '../utils/emitter.ts';
 import { buildSightingPayload, formatSightingTime } from '../models/sightingMessage.ts';
 import { BluetoothMqttService } from './BluetoothMqttService.ts';
+import { until } from '../testing/until.ts';
 
 let server: RunningServer;
 let published: PublishPacket[];
@@ -40,14 +41,6 @@ class FakePosition {
 let location: FakePosition;
 
 const T0 = Date.UTC(2024, 4, 1, 23, 30, 5); // 2024-05-02 07:30:05 in UTC+8
-
-async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 const logged = (text: string): number => lines.filter((l) => l.includes(text)).length;
 const record = (mac: string): void => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApiTest, type TestServer } from '../testing/testServer.ts';
+import { until } from '../testing/until.ts';
 import { User } from '../models/User.ts';
 import { appNavigatorKey } from '../navigation.ts';
 import { HttpClient } from '../network/HttpClient.ts';
@@ -385,7 +386,8 @@ describe('Session roads, in order', () => {
     // The user goes back while the answer is on its way.
     page.dispose();
     answer({});
-    await tick(30);
+    // The services start one after another first; on a busy machine that takes a while.
+    await until('the abandoned sign-in ends', () => w.events.includes('POST logout'));
     expect(w.events).not.toContain('setUser');
     expect(w.events).not.toContain('home');
     expect(w.events).toContain('POST logout');

@@ -12,20 +12,12 @@ import { AppLifecycle, setAppLifecycleForTests } from '../platform/lifecycle/ind
 import { MemoryPreferences, preferences, setPreferences } from '../platform/preferences/index.ts';
 import { openWebSocket, setWebSocketOpener } from '../platform/websocket/index.ts';
 import { MAX_QUEUED_MESSAGES, WebSocketService, type WebSocketMessage } from './WebSocketService.ts';
+import { until } from '../testing/until.ts';
 
 let server: RunningServer;
 let userId: number;
 let lines: string[];
 let frames: string[];
-
-/** Waits on real I/O (timers are fake): polls between event-loop turns. */
-async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 const sockets = (): WsSocket[] => [
   ...((server.notice as unknown as { sockets: Map<number, Set<WsSocket>> }).sockets.get(userId) ?? []),

@@ -11,20 +11,13 @@ import { log } from '../utils/log.ts';
 import { MqttService } from './MqttService.ts';
 import { reconnectDelayMs } from './reconnect.ts';
 import { WebSocketService } from './WebSocketService.ts';
+import { until } from '../testing/until.ts';
 
 const OUTAGE_MS = 20_000;
 /** A step of fake time, then a few real event-loop turns for the sockets. */
 async function step(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-}
-
-async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setImmediate(r));
-  }
 }
 
 /** Fake time that passes until `cond` holds, in 100 ms steps, at most `limitMs`; the time it took. */

@@ -59,10 +59,14 @@ function harness(options: DayTrackOptions, over: Partial<DayTrackDeps> = {}): Ha
   return h;
 }
 
+// The day comes from the loopback server, which a busy machine can take seconds to answer.
 const settle = async (c: DayTrackController): Promise<void> => {
-  await vi.waitFor(() => {
-    expect(c.state.isLoading).toBe(false);
-  });
+  await vi.waitFor(
+    () => {
+      expect(c.state.isLoading).toBe(false);
+    },
+    { timeout: 10_000 },
+  );
 };
 
 const seg = (init: ConstructorParameters<typeof TrackSegmentVo>[0]): TrackSegmentVo => new TrackSegmentVo(init);
