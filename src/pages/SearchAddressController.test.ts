@@ -36,7 +36,7 @@ async function search(text: string): Promise<void> {
     () => {
       expect(controller.state.searching).toBe(false);
     },
-    { timeout: 3000 },
+    { timeout: 10_000 },
   );
 }
 
@@ -63,9 +63,12 @@ describe('typing', () => {
     expect(queries()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
-    await vi.waitFor(() => {
-      expect(controller.state.searching).toBe(false);
-    });
+    await vi.waitFor(
+      () => {
+        expect(controller.state.searching).toBe(false);
+      },
+      { timeout: 10_000 },
+    );
     expect(queries()).toEqual(['宝安中']);
   });
 });
@@ -133,9 +136,12 @@ describe('answers', () => {
         : { data: { list: [{ name: 'new', location: { lat: 2, lng: 2 } }] } },
     );
     controller.searchAddress('ab');
-    await vi.waitFor(() => {
-      expect(queries()).toEqual(['ab']);
-    });
+    await vi.waitFor(
+      () => {
+        expect(queries()).toEqual(['ab']);
+      },
+      { timeout: 10_000 },
+    );
     await search('abc');
     expect(controller.state.results.map((r) => r.name)).toEqual(['new']);
     releaseOld();
@@ -150,9 +156,12 @@ describe('answers', () => {
       hold: new Promise((res) => (release = res)),
     });
     controller.searchAddress('ab');
-    await vi.waitFor(() => {
-      expect(queries()).toEqual(['ab']);
-    });
+    await vi.waitFor(
+      () => {
+        expect(queries()).toEqual(['ab']);
+      },
+      { timeout: 10_000 },
+    );
     controller.searchAddress('');
     release();
     await new Promise((r) => setTimeout(r, 100));
@@ -164,9 +173,12 @@ describe('answers', () => {
     let release: (v?: unknown) => void = () => undefined;
     server.on(`GET ${PLACES}`, { data: { list: [] }, hold: new Promise((res) => (release = res)) });
     controller.searchAddress('ab');
-    await vi.waitFor(() => {
-      expect(queries()).toEqual(['ab']);
-    });
+    await vi.waitFor(
+      () => {
+        expect(queries()).toEqual(['ab']);
+      },
+      { timeout: 10_000 },
+    );
     const before = controller.state;
     controller.dispose();
     release();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApiTest, type Answer, type TestServer } from '../testing/testServer.ts';
 import { RecordedNotifications, setNotifications } from '../platform/notifications/index.ts';
+import { until } from '../testing/until.ts';
 import { log } from '../utils/log.ts';
 import { DeviceDetail, DeviceStatus, DeviceStatusService } from './DeviceStatusService.ts';
 import { NotificationService } from './NotificationService.ts';
@@ -133,9 +134,8 @@ describe('offline alarm', () => {
     try {
       status = 0;
       const done = service().enableOfflineAlarm('7');
-      await vi.waitFor(() => {
-        expect(vibrations).toBe(1);
-      });
+      // The fetch is real I/O; waiting must not move the faked clock the vibrations run on.
+      await until('the first vibration', () => vibrations === 1);
       expect(posted()).toEqual([
         { id: 7, title: '设备离线提醒', body: '您的设备"书包"已离线，请及时查看', payload: '7' },
       ]);

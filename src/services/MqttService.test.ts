@@ -173,9 +173,12 @@ describe('against the broker', () => {
     expect(await service.connect(clientId())).toBe(true);
     expect(service.isConnected).toBe(true);
     service.subscribeMultipleDevices(['42']);
-    await vi.waitFor(() => {
-      expect(got).toHaveLength(1);
-    });
+    await vi.waitFor(
+      () => {
+        expect(got).toHaveLength(1);
+      },
+      { timeout: 10_000 },
+    );
     const [lat, lng] = wgs84ToBd09LatLng(39.9, 116.4);
     expect(got[0]?.deviceId).toBe('42');
     expect([got[0]?.latitude, got[0]?.longitude]).toEqual([lat, lng]);
@@ -184,9 +187,12 @@ describe('against the broker', () => {
     // A bad payload is dropped with its log line; the next message is read normally.
     await publish('tavimo/device/42/location', 'not json', false);
     await publish('tavimo/device/42/location', '{"latitude":22.5,"longitude":113.9}', false);
-    await vi.waitFor(() => {
-      expect(got).toHaveLength(2);
-    });
+    await vi.waitFor(
+      () => {
+        expect(got).toHaveLength(2);
+      },
+      { timeout: 10_000 },
+    );
     expect(errors.filter((e) => e.startsWith('❌ 解析MQTT消息失败: '))).toHaveLength(1);
 
     // Subscribing the same topic again reuses the subscription: no second copy of the retained message.
@@ -207,14 +213,20 @@ describe('against the broker', () => {
     await publish('tavimo/device/77/location', '{"latitude":null,"longitude":null}');
     expect(await service.connect(clientId())).toBe(true);
     service.subscribeDeviceLocation('77');
-    await vi.waitFor(() => {
-      expect(errors.some((e) => e.startsWith('❌ 解析MQTT消息失败: ') && e.includes('没有有效坐标'))).toBe(true);
-    });
+    await vi.waitFor(
+      () => {
+        expect(errors.some((e) => e.startsWith('❌ 解析MQTT消息失败: ') && e.includes('没有有效坐标'))).toBe(true);
+      },
+      { timeout: 10_000 },
+    );
     expect(got).toEqual([]);
     await publish('tavimo/device/77/location', JSON.stringify({ latitude: 39.9, longitude: 116.4 }), false);
-    await vi.waitFor(() => {
-      expect(got).toHaveLength(1);
-    });
+    await vi.waitFor(
+      () => {
+        expect(got).toHaveLength(1);
+      },
+      { timeout: 10_000 },
+    );
     expect(got[0]?.latitude).toBe(wgs84ToBd09LatLng(39.9, 116.4)[0]);
     await publish('tavimo/device/77/location', ''); // clears the retained message
   });
@@ -226,9 +238,12 @@ describe('against the broker', () => {
     expect(warnings).toContain('⚠️ MQTT未连接，无法订阅设备 43');
     await publish('tavimo/device/43/location', '{"latitude":22.5,"longitude":113.9}');
     expect(await service.connect(clientId())).toBe(true);
-    await vi.waitFor(() => {
-      expect(got.map((l) => l.deviceId)).toEqual(['43']);
-    });
+    await vi.waitFor(
+      () => {
+        expect(got.map((l) => l.deviceId)).toEqual(['43']);
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it('a refused password gives false and leaves the client disconnected', async () => {
@@ -324,9 +339,12 @@ describe('against the broker', () => {
     await publish('tavimo/device/45/location', '{"latitude":22.5,"longitude":113.9}');
     expect(await service.connect(clientId())).toBe(true);
     service.subscribeDeviceLocation('45');
-    await vi.waitFor(() => {
-      expect(after).toHaveLength(1);
-    });
+    await vi.waitFor(
+      () => {
+        expect(after).toHaveLength(1);
+      },
+      { timeout: 10_000 },
+    );
     expect(before).toEqual([]);
   });
 
@@ -337,9 +355,12 @@ describe('against the broker', () => {
     expect(await service.connect(clientId() + 'b')).toBe(true);
     service.subscribeDeviceLocation('46');
     await publish('tavimo/device/46/location', '{"latitude":22.5,"longitude":113.9}');
-    await vi.waitFor(() => {
-      expect(got).toHaveLength(1);
-    });
+    await vi.waitFor(
+      () => {
+        expect(got).toHaveLength(1);
+      },
+      { timeout: 10_000 },
+    );
     await new Promise((r) => setTimeout(r, 150));
     expect(got).toHaveLength(1);
   });

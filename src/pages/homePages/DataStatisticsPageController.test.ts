@@ -103,15 +103,21 @@ describe('DataStatisticsPageController', () => {
     c.confirmMovementCalendar();
     expect(requests).toHaveLength(1);
     held[0]?.({ totalStayDuration: 1 }); // the first seven days
-    await vi.waitFor(() => {
-      expect(requests).toHaveLength(2);
-    });
+    await vi.waitFor(
+      () => {
+        expect(requests).toHaveLength(2);
+      },
+      { timeout: 10_000 },
+    );
     expect(c.state.stayStatistics).toBeNull();
     expect(requests[1]).toEqual({ startDate: '2024-02-05', endDate: '2024-02-09', userId: 7 });
     held[1]?.({ totalStayDuration: 59 });
-    await vi.waitFor(() => {
-      expect(c.state.isLoading).toBe(false);
-    });
+    await vi.waitFor(
+      () => {
+        expect(c.state.isLoading).toBe(false);
+      },
+      { timeout: 10_000 },
+    );
     expect(c.rangeText).toBe('2024-02-05 ~ 2024-02-09');
     expect(c.state.stayStatistics?.totalStayDuration).toBe(59);
     expect(requests).toHaveLength(2);

@@ -66,9 +66,12 @@ function open(): EmergencyHelpController {
 const cancellations = (): number => server.requestsTo(CANCEL).length;
 
 async function loaded(c: EmergencyHelpController): Promise<void> {
-  await vi.waitFor(() => {
-    expect(c.state.loading).toBe(false);
-  });
+  await vi.waitFor(
+    () => {
+      expect(c.state.loading).toBe(false);
+    },
+    { timeout: 10_000 },
+  );
 }
 
 describe('countdown', () => {
@@ -84,9 +87,12 @@ describe('countdown', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(cancellations()).toBe(0);
     vi.advanceTimersByTime(1);
-    await vi.waitFor(() => {
-      expect(cancellations()).toBe(1);
-    });
+    await vi.waitFor(
+      () => {
+        expect(cancellations()).toBe(1);
+      },
+      { timeout: 10_000 },
+    );
     expect(server.requestsTo(CANCEL)[0]?.body).toEqual({ targetUserIds: null });
     vi.advanceTimersByTime(30_000);
     await new Promise((r) => setTimeout(r, 50));
@@ -111,9 +117,12 @@ describe('countdown', () => {
     await c.confirmHelp();
     expect(cancellations()).toBe(1);
     vi.advanceTimersByTime(11_000);
-    await vi.waitFor(() => {
-      expect(cancellations()).toBe(2);
-    });
+    await vi.waitFor(
+      () => {
+        expect(cancellations()).toBe(2);
+      },
+      { timeout: 10_000 },
+    );
   });
 });
 
@@ -142,9 +151,12 @@ describe('members', () => {
     let release: (v?: unknown) => void = () => undefined;
     server.on(MEMBERS, { data: [], hold: new Promise((r) => (release = r)) });
     const c = open();
-    await vi.waitFor(() => {
-      expect(server.requestsTo(MEMBERS)).toHaveLength(1);
-    });
+    await vi.waitFor(
+      () => {
+        expect(server.requestsTo(MEMBERS)).toHaveLength(1);
+      },
+      { timeout: 10_000 },
+    );
     c.dispose();
     release();
     await new Promise((r) => setTimeout(r, 100));

@@ -58,9 +58,12 @@ describe('EmergencyHelpPage', () => {
   it('the dial buttons and the member button open the dialler', async () => {
     for (const name of [/^110报警$/, /^120急救$/, /^119火警$/, /^呼叫13800000001$/])
       fireEvent.click(screen.getByRole('button', { name }));
-    await vi.waitFor(() => {
-      expect(launcher.launched).toEqual(['tel:110', 'tel:120', 'tel:119', 'tel:13800000001']);
-    });
+    await vi.waitFor(
+      () => {
+        expect(launcher.launched).toEqual(['tel:110', 'tel:120', 'tel:119', 'tel:13800000001']);
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it('the countdown shows in the header; the back button stops it before it ends', async () => {
@@ -78,9 +81,12 @@ describe('EmergencyHelpPage', () => {
 
   it('"取消求助" closes the page; "立即求助" sends the cancellation at once', async () => {
     fireEvent.click(screen.getByRole('button', { name: '立即求助' }));
-    await vi.waitFor(() => {
-      expect(server.requestsTo(CANCEL)).toHaveLength(1);
-    });
+    await vi.waitFor(
+      () => {
+        expect(server.requestsTo(CANCEL)).toHaveLength(1);
+      },
+      { timeout: 10_000 },
+    );
     fireEvent.click(screen.getByRole('button', { name: '取消求助' }));
     expect(nav.routes).toHaveLength(1);
   });

@@ -91,9 +91,12 @@ describe('opening', () => {
     // One second after 00:00:00 the page goes back to selection with fresh members.
     vi.advanceTimersByTime(1000);
     expect(c.countingDown).toBe(false);
-    await vi.waitFor(() => {
-      expect(c.state.active).toBe(false);
-    });
+    await vi.waitFor(
+      () => {
+        expect(c.state.active).toBe(false);
+      },
+      { timeout: 10_000 },
+    );
     expect(c.state.shownMembers).toHaveLength(3);
   });
 

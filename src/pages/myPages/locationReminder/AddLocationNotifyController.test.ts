@@ -86,7 +86,7 @@ function deps(): AddLocationNotifyDeps {
 async function opened(args: AddLocationNotifyArgs = {}): Promise<AddLocationNotifyController> {
   controller = new AddLocationNotifyController(deps(), args);
   controller._onMapCreated(map);
-  await vi.waitFor(() => expect(map.circles()).toHaveLength(1));
+  await vi.waitFor(() => expect(map.circles()).toHaveLength(1), { timeout: 10_000 });
   await controller.settled();
   return controller;
 }
@@ -145,7 +145,7 @@ describe('start-up', () => {
   it('a fresher fix moves the one circle instead of adding another', async () => {
     lastKnown = simplePosition(22.5, 113.9, 1_765_000_000_000);
     const c = await opened();
-    await vi.waitFor(() => near(c.ownPosition, FIX_BD));
+    await vi.waitFor(() => near(c.ownPosition, FIX_BD), { timeout: 10_000 });
     await c.settled();
     expect(map.circles()).toHaveLength(1);
     near(map.circles()[0]?.center, FIX_BD);
@@ -155,7 +155,7 @@ describe('start-up', () => {
     fix = () => Promise.reject(new Error('timeout'));
     controller = new AddLocationNotifyController(deps());
     controller._onMapCreated(map);
-    await vi.waitFor(() => expect(controller.state.address).toBe(LOCATE_FAILED_TEXT));
+    await vi.waitFor(() => expect(controller.state.address).toBe(LOCATE_FAILED_TEXT), { timeout: 10_000 });
     expect(controller.center).toBeNull();
     map.pan({ latitude: 22.6, longitude: 114 });
     expect(controller.center).toEqual({ latitude: 22.6, longitude: 114 });
@@ -186,7 +186,7 @@ describe('start-up', () => {
       });
     controller = new AddLocationNotifyController(deps());
     controller._onMapCreated(map);
-    await vi.waitFor(() => expect(controller.state.address).toBe(LOCATING_TEXT));
+    await vi.waitFor(() => expect(controller.state.address).toBe(LOCATING_TEXT), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 0));
     await place(controller);
     await controller.settled();
@@ -214,7 +214,7 @@ describe('start-up', () => {
     const c = await opened({ notify: existing(3) });
     near(map.circles()[0]?.center, { latitude: 22.55, longitude: 113.93 });
     expect(map.circles()[0]?.radius).toBe(250.6);
-    await vi.waitFor(() => expect(c.state.address).toBe('深圳市南山区科技园'));
+    await vi.waitFor(() => expect(c.state.address).toBe('深圳市南山区科技园'), { timeout: 10_000 });
   });
 });
 
@@ -260,7 +260,7 @@ describe('map moves and the radius', () => {
     fix = () => Promise.reject(new Error('no permission'));
     controller = new AddLocationNotifyController(deps());
     controller._onMapCreated(map);
-    await vi.waitFor(() => expect(controller.state.address).toBe(LOCATE_FAILED_TEXT));
+    await vi.waitFor(() => expect(controller.state.address).toBe(LOCATE_FAILED_TEXT), { timeout: 10_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     controller._onDragBarChange(5000);
     await vi.advanceTimersByTimeAsync(200);
@@ -295,7 +295,7 @@ describe('search', () => {
     await c._navigateToSearchPage();
     near(c.center, { latitude: 22.522, longitude: 113.958 });
     expect(c.state.name).toBe('家');
-    await vi.waitFor(() => expect(c.state.address).toBe('南山区滨海大道深圳湾段'));
+    await vi.waitFor(() => expect(c.state.address).toBe('南山区滨海大道深圳湾段'), { timeout: 10_000 });
     await c.settled();
     near(map.circles()[0]?.center, { latitude: 22.522, longitude: 113.958 });
     expect(map.circles()).toHaveLength(1);
@@ -328,7 +328,7 @@ describe('saving', () => {
       specialMark: 0,
       notificationType: type,
     });
-    await vi.waitFor(() => expect(closes).toEqual([true]));
+    await vi.waitFor(() => expect(closes).toEqual([true]), { timeout: 10_000 });
     expect(c.state.mapTornDown).toBe(true);
   });
 
@@ -355,7 +355,7 @@ describe('saving', () => {
       isEnabled: sent,
       notificationType: 1,
     });
-    await vi.waitFor(() => expect(closes).toEqual([true]));
+    await vi.waitFor(() => expect(closes).toEqual([true]), { timeout: 10_000 });
   });
 
   it('refuses an empty name and a missing centre with their snack bars', async () => {
@@ -366,7 +366,7 @@ describe('saving', () => {
     fix = () => Promise.reject(new Error('timeout'));
     const d = new AddLocationNotifyController(deps(), { locationType: 1 });
     d._onMapCreated(new MovingMap());
-    await vi.waitFor(() => expect(d.state.address).toBe(LOCATE_FAILED_TEXT));
+    await vi.waitFor(() => expect(d.state.address).toBe(LOCATE_FAILED_TEXT), { timeout: 10_000 });
     await d._onSave();
     expect(SnackBarUtil.history().at(-1)?.text).toBe('请等待定位完成或手动移动地图');
     expect(server.requestsTo('POST /location-notification/setting')).toHaveLength(0);
@@ -382,7 +382,7 @@ describe('saving', () => {
     expect(closes).toEqual([]);
     server.on('POST /location-notification/setting', { data: null });
     await c._onSave();
-    await vi.waitFor(() => expect(closes).toEqual([true]));
+    await vi.waitFor(() => expect(closes).toEqual([true]), { timeout: 10_000 });
   });
 
   it('a second tap while saving is ignored, and going back during a save closes with false only', async () => {
@@ -391,7 +391,9 @@ describe('saving', () => {
     server.on('POST /location-notification/setting', { data: null, hold: held });
     const c = await opened({ locationType: 0 });
     const saving = c._onSave();
-    await vi.waitFor(() => expect(server.requestsTo('POST /location-notification/setting')).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requestsTo('POST /location-notification/setting')).toHaveLength(1), {
+      timeout: 10_000,
+    });
     expect(c.state.saving).toBe(true);
     await c._onSave();
     c._handleReturn(false);

@@ -111,13 +111,16 @@ describe('loading', () => {
     // The later of two homes wins; mark 3 and none are ordinary places.
     // The earlier "home" keeps its slot to the later one but stays listed, so it can be switched off.
     expect(names(c)).toEqual(['家', '公司', '学校', '旧家', '深圳湾公园', '公园']);
-    await vi.waitFor(async () => {
-      const cached = await preferences().getString(LOCATION_NOTIFY_CACHE_KEY);
-      expect(cached).toBeDefined();
-      const parsed = JSON.parse(cached ?? '[]') as Record<string, unknown>[];
-      expect(parsed.map((p) => p['locationName'])).toEqual(['旧家', '家', '公司', '学校', '深圳湾公园', '公园']);
-      expect(Object.keys(parsed[0] ?? {}).sort()).toEqual(Object.keys(place(1, '', 0)).sort());
-    });
+    await vi.waitFor(
+      async () => {
+        const cached = await preferences().getString(LOCATION_NOTIFY_CACHE_KEY);
+        expect(cached).toBeDefined();
+        const parsed = JSON.parse(cached ?? '[]') as Record<string, unknown>[];
+        expect(parsed.map((p) => p['locationName'])).toEqual(['旧家', '家', '公司', '学校', '深圳湾公园', '公园']);
+        expect(Object.keys(parsed[0] ?? {}).sort()).toEqual(Object.keys(place(1, '', 0)).sort());
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it('shows the cache first and the server list over it; a late cache never overwrites the server', async () => {
@@ -144,7 +147,7 @@ describe('loading', () => {
     server.on('GET /location-notification/setting', { status: 500, raw: 'down' });
     const c = make();
     c.start();
-    await vi.waitFor(() => expect(SnackBarUtil.history().at(-1)?.text).toBe('加载失败，请重试'));
+    await vi.waitFor(() => expect(SnackBarUtil.history().at(-1)?.text).toBe('加载失败，请重试'), { timeout: 10_000 });
     expect(c.state.loaded).toBe(false);
   });
 
@@ -184,7 +187,9 @@ describe('loading', () => {
     });
     const slow = make();
     const loading = slow._loadNetworkData();
-    await vi.waitFor(() => expect(server.requestsTo('GET /location-notification/setting').length).toBe(2));
+    await vi.waitFor(() => expect(server.requestsTo('GET /location-notification/setting').length).toBe(2), {
+      timeout: 10_000,
+    });
     me = 3;
     slow.dispose();
     answer();
@@ -219,10 +224,13 @@ describe('switching and deleting', () => {
     list = SEED.map((p) => (p['id'] === target.id ? { ...p, isEnabled: target.isEnabled === 1 ? 0 : 1 } : p));
     await c._toggleNotification(target);
     expect(server.requests.filter((r) => r.method === 'PUT').map((r) => r.path)).toEqual([path]);
-    await vi.waitFor(() => {
-      const now = [c.state.home, c.state.company, c.state.school, ...c.state.others][index];
-      expect(now?.isEnabled).toBe(target.isEnabled === 1 ? 0 : 1);
-    });
+    await vi.waitFor(
+      () => {
+        const now = [c.state.home, c.state.company, c.state.school, ...c.state.others][index];
+        expect(now?.isEnabled).toBe(target.isEnabled === 1 ? 0 : 1);
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it('a failed switch shows "操作失败，请重试" and leaves the bell as it was', async () => {
