@@ -191,6 +191,7 @@ describe('MQTT positions', () => {
     mqtt.stream.emit(mqttPosition('77', 30, 110, 1000));
     expect(s.getDeviceLocation('77')?.deviceId).toBe('77');
     expect(s.getDeviceLocationById('77')?.latitude).toBe(30);
+    vi.advanceTimersByTime(2000);
     await flush();
     expect(JSON.parse(prefs.store.get(DEVICE_ID_MAC_MAPPINGS_KEY) as string)).toEqual({ '77': '77' });
   });
@@ -225,6 +226,40 @@ describe('broadcasts', () => {
     expect(events[0]?.has('0')).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(events).toHaveLength(1);
+  });
+
+  it('registering the same devices again does not hold back a pending broadcast; a new device or MAC does', async () => {
+    const s = fresh();
+    const events: ReadonlyMap<string, DeviceLocation>[] = [];
+    s.locationStream.subscribe((e) => events.push(e));
+    await s.initialize('c1');
+    s.registerDevicesWithId(['1', '2'], { '1': 'AA', '2': 'BB' });
+    vi.advanceTimersByTime(2000);
+    expect(events).toHaveLength(1);
+    // The periodic group refresh between a position and its broadcast.
+    mqtt.stream.emit(mqttPosition('1', 30, 110, 1000));
+    vi.advanceTimersByTime(1500);
+    s.registerDevicesWithId(['1', '2'], { '1': 'AA', '2': 'BB' });
+    vi.advanceTimersByTime(500);
+    expect(events).toHaveLength(2);
+    expect(events[1]?.get('AA')?.latitude).toBe(30);
+    // With nothing pending, a registration still broadcasts 2 s later.
+    s.registerDevicesWithId(['1', '2'], { '1': 'AA', '2': 'BB' });
+    vi.advanceTimersByTime(2000);
+    expect(events).toHaveLength(3);
+    for (const [ids, map] of [
+      [['1', '2', '3'], { '1': 'AA', '2': 'BB' }],
+      [['1', '2'], { '1': 'AA', '2': 'CC' }],
+    ] as const) {
+      const before = events.length;
+      mqtt.stream.emit(mqttPosition('1', 31, 110, 2000));
+      vi.advanceTimersByTime(1500);
+      s.registerDevicesWithId(ids, map);
+      vi.advanceTimersByTime(1999);
+      expect(events).toHaveLength(before);
+      vi.advanceTimersByTime(1);
+      expect(events).toHaveLength(before + 1);
+    }
   });
 
   it('registering no devices changes nothing and broadcasts nothing', async () => {
@@ -286,6 +321,7 @@ describe('registration', () => {
     expect(s.getDeviceLocation('112233445566')).toBeUndefined();
     expect(s.getDeviceLocation('9')).toBeUndefined();
     expect(s.getDeviceLocationById('8')).toBeUndefined();
+    vi.advanceTimersByTime(2000);
     await flush();
     expect(JSON.parse(prefs.store.get(DEVICE_ID_MAC_MAPPINGS_KEY) as string)).toEqual({
       '7': 'AABBCCDDEEFF',
@@ -367,6 +403,35 @@ describe('persistence', () => {
       s.updateDeviceLocation(mac, DateTime.now(), 1, 1);
       expect(s.getDeviceLocationById(id)?.deviceId).toBe(id);
     }
+  });
+
+  it('a burst of positions is written once, with its last state; a sign-out writes what is pending', async () => {
+    const s = fresh();
+    await s.initialize('c1');
+    const writes: string[] = [];
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) => {
+      if (key === LAST_KNOWN_DEVICE_LOCATIONS_KEY) writes.push(value);
+      return setString(key, value);
+    };
+    const latitudes = () => (JSON.parse(writes.at(-1) ?? '[]') as { latitude: number }[]).map((l) => l.latitude);
+    for (let i = 0; i < 200; i++) mqtt.stream.emit(mqttPosition(String(i % 50), 30 + i / 1000, 110, 1000 + i));
+    vi.advanceTimersByTime(1999);
+    await flush();
+    expect(writes).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(writes).toHaveLength(1);
+    expect(latitudes()).toHaveLength(50);
+    expect(Math.max(...latitudes())).toBe(30.199);
+    mqtt.stream.emit(mqttPosition('7', 31, 110, 5000));
+    s.dispose();
+    await flush();
+    expect(writes).toHaveLength(2);
+    expect(latitudes()).toContain(31);
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(writes).toHaveLength(2);
   });
 
   it('a failing write keeps the memory state', async () => {

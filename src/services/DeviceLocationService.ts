@@ -88,6 +88,7 @@ export class DeviceLocationService {
     const old = DeviceLocationService._instance;
     if (old) {
       if (old.debounceTimer !== undefined) clearTimeout(old.debounceTimer);
+      old._flushSave();
       old.mqttSubscription?.();
       old.sightingSubscription?.();
     }
@@ -99,8 +100,11 @@ export class DeviceLocationService {
   private readonly _sightingTimes = new Map<string, DateTime>();
   private readonly idToMac = new Map<string, string>();
   private readonly macToId = new Map<string, string>();
+  /** Ids registered since the last sign-out. */
+  private readonly registeredIds = new Set<string>();
   private registryController = new Emitter<ReadonlyMap<string, DeviceLocation>>();
   private debounceTimer: ReturnType<typeof setTimeout> | undefined;
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private _isInitialized = false;
   private prefs: Preferences | undefined;
   private mqttSubscription: Unsubscribe | undefined;
@@ -202,14 +206,24 @@ export class DeviceLocationService {
     if (!this._isInitialized) return;
     const given: ReadonlyMap<string, string> = isReadonlyMap(idToMac) ? idToMac : new Map(Object.entries(idToMac));
     this.deps.mqtt().subscribeMultipleDevices(deviceIds);
+    let changed = false;
+    for (const id of deviceIds) {
+      if (!this.registeredIds.has(id)) {
+        this.registeredIds.add(id);
+        changed = true;
+      }
+    }
     for (const [id, mac] of given) {
+      if (this.idToMac.get(id) !== mac || this.macToId.get(mac) !== id) changed = true;
       this.idToMac.set(id, mac);
       this.macToId.set(mac, id);
     }
-    void this._saveLastKnownLocations().catch(() => undefined);
+    this._scheduleSave();
     // A device nobody has seen has no position: giving it the phone's would show the tag where the
     // phone is, with the time of now, and feed that back into the phone's own fallback.
-    if (deviceIds.length > 0) this._sendLocationUpdate();
+    // The group's periodic refresh registers the same devices again: that must not push back a
+    // broadcast already pending for a real change, or every position waits for the next refresh.
+    if (deviceIds.length > 0) this._sendLocationUpdate(changed || this.debounceTimer === undefined);
   }
 
   unregisterDevice(mac: string): void {
@@ -221,6 +235,7 @@ export class DeviceLocationService {
       this.idToMac.delete(id);
       this.macToId.delete(mac);
     }
+    this.registeredIds.delete(id ?? mac);
   }
 
   /** Stores a BD-09 position under the MAC, replacing whatever the registry held for it. */
@@ -237,7 +252,7 @@ export class DeviceLocationService {
       }),
     );
     this._sendLocationUpdate();
-    void this._saveLastKnownLocations().catch(() => undefined);
+    this._scheduleSave();
   }
 
   getDeviceLocation(mac: string): DeviceLocation | undefined {
@@ -324,16 +339,34 @@ export class DeviceLocationService {
       key = location.deviceMac;
     }
     this.updateDeviceLocation(key, location.timestamp, location.latitude, location.longitude);
-    void this._saveLastKnownLocations().catch(() => undefined);
   }
 
   /** Trailing debounce: one broadcast 2 s after the last change. */
-  private _sendLocationUpdate(): void {
+  private _sendLocationUpdate(restart = true): void {
+    if (!restart) return;
     if (this.debounceTimer !== undefined) clearTimeout(this.debounceTimer);
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = undefined;
       if (!this.registryController.isClosed) this.registryController.emit(new Map(this.locations));
     }, DEBOUNCE_MS);
+  }
+
+  // The whole list is written at most once a window: with a big family, writing it for every
+  // message costs more than the message itself. The window's last state is what gets written.
+  private _scheduleSave(): void {
+    if (!this.prefs || this.saveTimer !== undefined) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      void this._saveLastKnownLocations().catch(() => undefined);
+    }, DEBOUNCE_MS);
+  }
+
+  /** Writes a pending save now (the list is read before the first await). */
+  private _flushSave(): void {
+    if (this.saveTimer === undefined) return;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    void this._saveLastKnownLocations().catch(() => undefined);
   }
 
   private async _saveLastKnownLocations(): Promise<void> {
@@ -348,11 +381,13 @@ export class DeviceLocationService {
   dispose(): void {
     this.generation++;
     this.initializing = undefined;
+    this._flushSave();
     this.deps.mqtt().disconnect();
     // Positions and ids belong to the account that is ending; the next one loads its own.
     this.locations.clear();
     this.idToMac.clear();
     this.macToId.clear();
+    this.registeredIds.clear();
     this.prefs = undefined;
     this._sightingTimes.clear();
     this.mqttSubscription?.();
