@@ -84,6 +84,8 @@ class LibMqttClient implements MqttClient {
   private _state: MqttConnectionState = 'disconnected';
   private lastError: string | null = null;
   private readonly subscribed = new Set<string>();
+  /** Topics asked for in this turn, by quality of service, sent together at its end. */
+  private readonly pending = new Map<MqttQos, string[]>();
   /** Message ids of our QoS 1/2 publishes that the broker has not acknowledged yet. */
   private readonly unacknowledged = new Set<number>();
   private readonly emitter = new Emitter<MqttMessage>();
@@ -199,9 +201,27 @@ class LibMqttClient implements MqttClient {
     if (!lib || this._state !== 'connected') throw new Error('MQTT client not connected');
     if (this.subscribed.has(topic)) return;
     this.subscribed.add(topic);
-    lib.subscribe(topic, { qos }, (e) => {
-      if (e) this.subscribed.delete(topic);
-    });
+    // A group's devices are asked for in one go: one SUBSCRIBE packet (and one acknowledgement)
+    // for all the topics asked for in the same turn, not one per tag.
+    let batch = this.pending.get(qos);
+    if (!batch) {
+      batch = [];
+      this.pending.set(qos, batch);
+      const topics = batch;
+      queueMicrotask(() => {
+        if (this.pending.get(qos) === topics) this.pending.delete(qos);
+        const wanted = [...new Set(topics)].filter((t) => this.subscribed.has(t));
+        if (wanted.length === 0) return;
+        if (this._state !== 'connected') {
+          for (const t of wanted) this.subscribed.delete(t);
+          return;
+        }
+        lib.subscribe(wanted, { qos }, (e) => {
+          if (e) for (const t of wanted) this.subscribed.delete(t);
+        });
+      });
+    }
+    batch.push(topic);
   }
 
   unsubscribe(topic: string): void {

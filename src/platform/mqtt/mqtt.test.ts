@@ -81,6 +81,39 @@ describe('MQTT client adapter', () => {
     }).toThrow();
   });
 
+  it('the topics asked for in one turn go out in one SUBSCRIBE, each delivered; a topic dropped in that turn is left out', async () => {
+    const seen = nextClient();
+    const client = createMqttClient(base('batch_test'));
+    await client.connect();
+    const broker = await seen;
+    const packets: string[][] = [];
+    const onSubscribe = (subs: { topic: string }[], c: Client): void => {
+      if (c.id === broker.id) packets.push(subs.map((x) => x.topic));
+    };
+    server.broker.aedes.on('subscribe', onSubscribe);
+    const got: string[] = [];
+    client.messages.subscribe((m: MqttMessage) => got.push(m.topic));
+    for (const n of [61, 62, 63, 62]) client.subscribe(`tavimo/device/${String(n)}/location`, 1);
+    client.unsubscribe('tavimo/device/63/location');
+    await expect.poll(() => packets).toEqual([['tavimo/device/61/location', 'tavimo/device/62/location']]);
+    for (const n of [61, 62, 63]) {
+      server.broker.aedes.publish(
+        {
+          cmd: 'publish',
+          topic: `tavimo/device/${String(n)}/location`,
+          payload: Buffer.from('x'),
+          qos: 1,
+          retain: false,
+          dup: false,
+        },
+        () => undefined,
+      );
+    }
+    await expect.poll(() => got.sort()).toEqual(['tavimo/device/61/location', 'tavimo/device/62/location']);
+    server.broker.aedes.off('subscribe', onSubscribe);
+    client.disconnect();
+  });
+
   it('a publish the broker refuses fails, is not sent again, and the reconnected client publishes the next', async () => {
     const client = createMqttClient({
       ...base('bt_mqtt_refused'),
