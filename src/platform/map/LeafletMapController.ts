@@ -387,16 +387,30 @@ export class LeafletMapController implements MapController {
 
   // ---- markers
 
+  // Marker images are shared (one picture per text, colour or avatar): each is encoded once, and
+  // one Leaflet icon serves every marker that shows it with the same anchor.
+  private readonly _icons = new WeakMap<Uint8Array, Map<string, Leaflet.Icon>>();
+
   private _icon(marker: MapMarker): Leaflet.Icon {
+    let byAnchor = this._icons.get(marker.icon);
+    if (!byAnchor) {
+      byAnchor = new Map();
+      this._icons.set(marker.icon, byAnchor);
+    }
+    const key = `${String(marker.anchorX)},${String(marker.anchorY)}`;
+    const known = byAnchor.get(key);
+    if (known) return known;
     const size = pngSize(marker.icon) ?? { width: 96, height: 96 };
     const w = size.width / markerPixelRatio;
     const h = size.height / markerPixelRatio;
-    return this.L.icon({
-      iconUrl: pngDataUrl(marker.icon),
+    const icon = this.L.icon({
+      iconUrl: byAnchor.values().next().value?.options.iconUrl ?? pngDataUrl(marker.icon),
       iconSize: [w, h],
       iconAnchor: [w * marker.anchorX, h * marker.anchorY],
       className: 'tvm-map-marker',
     });
+    byAnchor.set(key, icon);
+    return icon;
   }
 
   addMarker(marker: MapMarker): Promise<boolean> {
