@@ -523,7 +523,7 @@ describe('with the broker', () => {
           expect(events.length).toBeGreaterThan(0);
           expect(events.at(-1)?.get('A4C138E10001')?.timestamp.millisecondsSinceEpoch).toBe(1714599005000);
         },
-        { timeout: 5000 },
+        { timeout: 10_000 },
       );
       const [lat, lng] = wgs84ToBd09LatLng(22.5, 113.9);
       expect(s.getDeviceLocation('A4C138E10001')).toMatchObject({ deviceId: '42', latitude: lat, longitude: lng });

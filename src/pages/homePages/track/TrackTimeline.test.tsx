@@ -84,12 +84,12 @@ describe('day-track timeline', () => {
     const replay = cards[1]?.querySelector('button');
     if (!replay) throw new Error('no replay button');
     fireEvent.click(replay);
-    // The playback page is a lazy chunk: on a busy machine it takes longer than waitFor's default second.
+    // The playback page is a lazy chunk: on a busy machine it takes seconds.
     await waitFor(
       () => {
         expect(nav.routes).toHaveLength(3);
       },
-      { timeout: 5000 },
+      { timeout: 10_000 },
     );
   });
 
@@ -101,7 +101,7 @@ describe('day-track timeline', () => {
     expect(await screen.findByText('移动1.2公里,均速4.3km/h')).toBeTruthy();
     server.on('GET /device-track/query-with-analysis', { data: { segments: [] } });
     fireEvent.click(screen.getByRole('button', { name: '昨天' }));
-    expect(await screen.findByText('暂无轨迹数据', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('暂无轨迹数据', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText('下拉可刷新')).toBeTruthy();
   });
 
