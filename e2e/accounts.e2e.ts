@@ -8,11 +8,10 @@ import {
   expectLoginPage,
   expectTabScaffold,
   expireSessions,
-  lastCaptchaAnswer,
-  lastSmsCode,
   resetServer,
   routeNames,
   signInThroughApi,
+  signInThroughPages,
 } from './helpers.ts';
 
 const SECOND_PHONE = '13800138001';
@@ -63,21 +62,6 @@ async function connections(request: APIRequestContext): Promise<Connections> {
 async function jiggle(context: BrowserContext): Promise<void> {
   const step = ((Date.now() / 1000) % 10) * 0.00001;
   await context.setGeolocation({ latitude: 22.54 + step, longitude: 113.93, accuracy: 12 });
-}
-
-/** Signs in through the sign-in pages, the captcha answer and SMS code read from the server's test hooks. */
-async function signInThroughPages(page: Page, request: APIRequestContext, phone: string): Promise<void> {
-  await expectLoginPage(page);
-  await expect(page.getByAltText('安全码图片')).toBeVisible();
-  await page.getByPlaceholder('请输入手机号码').fill(phone);
-  await page.getByPlaceholder('输入安全码').fill(await lastCaptchaAnswer(request));
-  const consent = page.getByRole('checkbox', { name: '同意服务协议和隐私政策' });
-  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap();
-  await page.getByRole('button', { name: '获取验证码' }).tap();
-  await expect(page.getByText(`已发送4位验证码至 ${phone}`)).toBeVisible();
-  await expect(page.getByLabel('验证码', { exact: true })).toBeFocused();
-  await page.keyboard.type(await lastSmsCode(request, phone));
-  await expectTabScaffold(page);
 }
 
 /** The profile tab's personal details page: "退出登录", confirmed. */

@@ -42,6 +42,21 @@ export async function lastSmsCode(request: APIRequestContext, phone = DEMO_PHONE
   return (await envelope<string>(await request.get(`${API}/__test/sms?phone=${encodeURIComponent(phone)}`))).data;
 }
 
+/** Signs in through the sign-in pages, the captcha answer and SMS code read from the server's test hooks. */
+export async function signInThroughPages(page: Page, request: APIRequestContext, phone = DEMO_PHONE): Promise<void> {
+  await expectLoginPage(page);
+  await expect(page.getByAltText('安全码图片')).toBeVisible();
+  await page.getByPlaceholder('请输入手机号码').fill(phone);
+  await page.getByPlaceholder('输入安全码').fill(await lastCaptchaAnswer(request));
+  const consent = page.getByRole('checkbox', { name: '同意服务协议和隐私政策' });
+  if ((await consent.getAttribute('aria-checked')) !== 'true') await consent.tap();
+  await page.getByRole('button', { name: '获取验证码' }).tap();
+  await expect(page.getByText(`已发送4位验证码至 ${phone}`)).toBeVisible();
+  await expect(page.getByLabel('验证码', { exact: true })).toBeFocused();
+  await page.keyboard.type(await lastSmsCode(request, phone));
+  await expectTabScaffold(page);
+}
+
 /** Ends every login on the server. */
 export async function expireSessions(request: APIRequestContext): Promise<void> {
   expect((await envelope(await request.post(`${API}/__test/expire-sessions`))).code).toBe(200);

@@ -4,17 +4,7 @@
 // message, and the server holds exactly one notice socket per context and one broker connection
 // per client.
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import {
-  API,
-  DEMO_PHONE,
-  expectLoginPage,
-  expectTabScaffold,
-  lastCaptchaAnswer,
-  lastSmsCode,
-  resetServer,
-  routeNames,
-  signInThroughApi,
-} from './helpers.ts';
+import { API, expectTabScaffold, resetServer, routeNames, signInThroughApi, signInThroughPages } from './helpers.ts';
 
 const DEMO_USER_ID = 1;
 const RECOVERY_MS = 90_000;
@@ -121,22 +111,6 @@ async function expectSignedIn(page: Page): Promise<void> {
   await expect(page.getByPlaceholder('请输入手机号码')).toHaveCount(0);
 }
 
-async function signInThroughPages(page: Page, request: APIRequestContext): Promise<void> {
-  await page.goto('/');
-  await expectLoginPage(page);
-  await page.getByRole('button', { name: '获取验证码' }).tap();
-  const sheet = page.getByRole('dialog', { name: '请阅读并同意以下条款' });
-  await sheet.getByRole('button', { name: '同意并继续' }).tap();
-  await expect(sheet).toHaveCount(0);
-  await page.getByPlaceholder('请输入手机号码').fill(DEMO_PHONE);
-  await page.getByPlaceholder('输入安全码').fill(await lastCaptchaAnswer(request));
-  await page.getByRole('button', { name: '获取验证码' }).tap();
-  await expect(page.getByText(`已发送4位验证码至 ${DEMO_PHONE}`)).toBeVisible();
-  await expect(page.getByLabel('验证码', { exact: true })).toBeFocused();
-  await page.keyboard.type(await lastSmsCode(request));
-  await expectTabScaffold(page);
-}
-
 async function phoneAt(context: BrowserContext): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
@@ -145,6 +119,7 @@ async function phoneAt(context: BrowserContext): Promise<void> {
 /** Signed in through the pages, with the home map showing tags that move and reports arriving. */
 async function liveHome(page: Page, context: BrowserContext, request: APIRequestContext): Promise<void> {
   await phoneAt(context);
+  await page.goto('/');
   await signInThroughPages(page, request);
   await expect.poll(async () => Object.keys(await deviceMarkers(page)).length, { timeout: 30_000 }).toBeGreaterThan(0);
   await expectNewReport(request, 0);
