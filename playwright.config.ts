@@ -25,6 +25,9 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   timeout: 60_000,
+  // A busy machine can take seconds for a lazy chunk or a page change: expectations keep looking
+  // that long instead of 5 s.
+  expect: { timeout: 15_000 },
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
   use: {
     baseURL: appOrigin,
