@@ -3,8 +3,6 @@
 // chain (recent fix, cached position, quick fix, device positions, default), the permission flow,
 // and reverse geocoding through the address cache. Every position kept and published is BD-09.
 import { LocationApi } from '../api/LocationApi.ts';
-import type { DeviceLocation } from '../models/DeviceLocation.ts';
-import { DateTime } from '../models/DateTime.ts';
 import { AddressCache, addressCacheKey } from './AddressCache.ts';
 import { connectivity, type NetworkType } from '../platform/connectivity/index.ts';
 import {
@@ -16,164 +14,54 @@ import {
   type Position,
   type PositionSubscription,
   type VendorLocationClient,
-  type VendorLocationOptions,
   type VendorLocationResult,
 } from '../platform/location/index.ts';
-import { modalDialogPresenter, type ModalDialogHandle } from '../ui/overlays/permissionDialog.ts';
 import { osInfo } from '../platform/osInfo/index.ts';
 import { preferences, type Preferences } from '../platform/preferences/index.ts';
 import { CoordTransform } from '../utils/coordTransform.ts';
 import { Emitter, type Stream, type Unsubscribe } from '../utils/emitter.ts';
 import { GeoUtil } from '../utils/GeoUtil.ts';
-import { asObject, formatDouble, J, parseJson } from '../utils/json.ts';
 import { devLog } from '../utils/log.ts';
 import { AddressLookup } from './addressLookup.ts';
+import * as fallbacks from './location/fallbacks.ts';
+import * as permissionFlow from './location/permissionFlow.ts';
+import {
+  ACCEPTED_LOC_TYPES,
+  CACHED_POSITION_ACCURACY,
+  DEFAULT_LATITUDE,
+  DEFAULT_LONGITUDE,
+  delay,
+  INVALID_COORDINATE_TEXT,
+  LIVE_FIX_MAX_AGE_MS,
+  LOC_TYPE_TEXTS,
+  MIN_PLATFORM_INTERVAL_S,
+  MIN_PLATFORM_MOVE_M,
+  nearZero,
+  PLATFORM_LOC_TYPE,
+  VENDOR_LOCATION_OPTIONS,
+  wholeSecondsSince,
+  withTimeLimit,
+  type CachedLocation,
+  type PositionSource,
+} from './location/shared.ts';
+import { checkLocationCallbackHealth, LocationServiceMonitor, LocationWatchdog } from './location/watchdog.ts';
 
-/** BD-09 position used until there is a better one. */
-export const DEFAULT_LATITUDE = 22.5923246;
-export const DEFAULT_LONGITUDE = 113.8648951;
-
-export const CACHED_LOCATION_KEY = 'cached_user_location';
-
-/** Accuracies (m) that mark positions the app supplied itself. */
-export const CACHED_POSITION_ACCURACY = 100;
-export const DEVICE_POSITION_ACCURACY = 50;
-export const DEFAULT_POSITION_ACCURACY = 1000;
-
-const NO_POSITION = 0.0001;
-const ACCEPTED_LOC_TYPES: ReadonlySet<number> = new Set([61, 65, 66, 161]);
-const PLATFORM_LOC_TYPE = 61;
-
-const WATCHDOG_MS = 30_000;
-const WATCHDOG_SILENCE_S = 61;
-const MONITOR_MS = 30_000;
-const RECENT_FIX_S = 30;
-const MIN_PLATFORM_INTERVAL_S = 3;
-const MIN_PLATFORM_MOVE_M = 10;
-const BLUETOOTH_FRESH_MS = 30_000;
-/** How long a fix of the phone's own sources still counts as where the phone is. */
-export const LIVE_FIX_MAX_AGE_MS = 120_000;
-
-/**
- * Where the current position came from: a fix of the phone's own sources, the position cached by an
- * earlier run, a device's position, or the built-in default.
- */
-export type PositionSource = 'fix' | 'cached' | 'device' | 'default';
-
-export const PERMISSION_DIALOG_TITLE = '需要位置权限';
-export const PERMISSION_DIALOG_CONTENT =
-  '为了显示地图和提供定位服务，请在设置中开启位置权限。\n\n请点击"去设置"按钮开启权限后返回应用。';
-export const PERMISSION_DIALOG_BUTTON = '去设置';
-export const INVALID_COORDINATE_TEXT = '无效坐标';
-
-/** Options of the vendor SDK's continuous location (one map for both platforms' option sets). */
-export const VENDOR_LOCATION_OPTIONS: VendorLocationOptions = Object.freeze({
-  coordType: 'bd09ll',
-  scanSpan: 10000,
-  isNeedAddress: false,
-  isNeedAltitude: false,
-  isNeedLocationPoiList: false,
-  isNeedNewVersionRgc: true,
-  isNeedLocationDescribe: false,
-  openGps: true,
-  locationMode: 1,
-  enableLocInForeground: true,
-  BMKLocationCoordinateType: 'BMKLocationCoordinateTypeBMK09LL',
-  activityType: 'CLActivityTypeAutomotiveNavigation',
-  desiredAccuracy: 'kCLLocationAccuracyBest',
-  pausesLocationUpdatesAutomatically: false,
-  allowsBackgroundLocationUpdates: true,
-});
-
-const LOC_TYPE_TEXTS: ReadonlyMap<number, string> = new Map([
-  [61, 'GPS定位'],
-  [62, '无法获取位置'],
-  [63, '网络异常'],
-  [65, '缓存定位'],
-  [66, '基站定位'],
-  [67, '离线定位'],
-  [161, 'WiFi定位'],
-  [162, '无法获取有效位置'],
-  [167, '离线定位失败'],
-]);
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function wholeSecondsSince(time: number): number {
-  return Math.floor((Date.now() - time) / 1000);
-}
-
-function nearZero(latitude: number, longitude: number): boolean {
-  return Math.abs(latitude) < NO_POSITION && Math.abs(longitude) < NO_POSITION;
-}
-
-function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      resolve(null);
-    }, ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
-}
-
-/** The phone's last position in the preferences. */
-export class CachedLocation {
-  constructor(
-    readonly latitude: number,
-    readonly longitude: number,
-    /** Time of writing, ms since the epoch. */
-    readonly timestamp: number,
-    readonly locType: number,
-  ) {}
-
-  /** JSON text; the coordinates always as numbers with a fraction. */
-  toJsonText(): string {
-    return (
-      `{"latitude":${formatDouble(this.latitude)},"longitude":${formatDouble(this.longitude)},` +
-      `"timestamp":${this.timestamp},"locType":${this.locType}}`
-    );
-  }
-
-  /** Fails (FormatError) when a coordinate is not a number or the time not an integer. */
-  static fromJson(json: unknown): CachedLocation {
-    const o = asObject(json, 'CachedLocation');
-    return new CachedLocation(
-      J.required(J.num(o, 'latitude'), 'latitude'),
-      J.required(J.num(o, 'longitude'), 'longitude'),
-      J.required(J.int(o, 'timestamp'), 'timestamp'),
-      J.int(o, 'locType') ?? 0,
-    );
-  }
-}
-
-/** What the fallback chain reads of the device position registry. */
-interface DeviceRegistryView {
-  getAllDeviceLocations(): ReadonlyMap<string, DeviceLocation>;
-  readonly sightingTimes: ReadonlyMap<string, DateTime | Date | number>;
-}
-
-function timeMs(t: DateTime | Date | number | undefined): number | undefined {
-  if (t === undefined) return undefined;
-  if (typeof t === 'number') return t;
-  if (t instanceof Date) return t.getTime();
-  return t.millisecondsSinceEpoch;
-}
-
-function isRegistryView(v: unknown): v is DeviceRegistryView {
-  const r = v as Partial<DeviceRegistryView> | null;
-  return r !== null && typeof r.getAllDeviceLocations === 'function';
-}
+export {
+  CACHED_LOCATION_KEY,
+  CACHED_POSITION_ACCURACY,
+  CachedLocation,
+  DEFAULT_LATITUDE,
+  DEFAULT_LONGITUDE,
+  DEFAULT_POSITION_ACCURACY,
+  DEVICE_POSITION_ACCURACY,
+  INVALID_COORDINATE_TEXT,
+  LIVE_FIX_MAX_AGE_MS,
+  PERMISSION_DIALOG_BUTTON,
+  PERMISSION_DIALOG_CONTENT,
+  PERMISSION_DIALOG_TITLE,
+  VENDOR_LOCATION_OPTIONS,
+  type PositionSource,
+} from './location/shared.ts';
 
 export class LocationService {
   private static _instance: LocationService | undefined;
@@ -185,12 +73,6 @@ export class LocationService {
   static useDeviceLocations(source: () => unknown): void {
     LocationService.deviceLocations = source;
   }
-
-  // Permission dialog flow, shared by all instances.
-  private static permissionDialogContext: ModalDialogHandle | null = null;
-  private static isPermissionCheckScheduled = false;
-  private static permissionCheckCount = 0;
-  private static permissionRetryPending = false;
 
   /** The singleton; a disposed instance, or one with a closed stream, is replaced. */
   static get instance(): LocationService {
@@ -214,10 +96,7 @@ export class LocationService {
     const old = LocationService._instance;
     LocationService._instance = undefined;
     if (old) old.dispose();
-    LocationService.permissionDialogContext = null;
-    LocationService.isPermissionCheckScheduled = false;
-    LocationService.permissionCheckCount = 0;
-    LocationService.permissionRetryPending = false;
+    permissionFlow.resetPermissionFlow();
   }
 
   private _currentPosition: Position;
@@ -239,8 +118,8 @@ export class LocationService {
   private lastPlatformFixTime: number | undefined;
   private platformSubscription: PositionSubscription | undefined;
   private connectivitySubscription: Unsubscribe | undefined;
-  private watchdogTimer: ReturnType<typeof setInterval> | undefined;
-  private monitorTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly watchdog = new LocationWatchdog();
+  private readonly monitor = new LocationServiceMonitor();
   private _positionController = new Emitter<Position>({ async: true });
   private _permissionController = new Emitter<boolean>({ async: true });
   private deviceLocationService: unknown;
@@ -471,8 +350,7 @@ export class LocationService {
   }
 
   private async _stopBaiduLocation(): Promise<void> {
-    if (this.watchdogTimer !== undefined) clearInterval(this.watchdogTimer);
-    this.watchdogTimer = undefined;
+    this.watchdog.stop();
     try {
       await this.baiduClient.stopLocation();
     } catch (e) {
@@ -514,26 +392,15 @@ export class LocationService {
   }
 
   private _startLocationWatchdog(): void {
-    if (this.watchdogTimer !== undefined) clearInterval(this.watchdogTimer);
-    const timer = setInterval(() => {
-      if (this._isDisposed) {
-        clearInterval(timer);
-        if (this.watchdogTimer === timer) this.watchdogTimer = undefined;
-        return;
-      }
-      this._checkLocationCallbackHealth();
-    }, WATCHDOG_MS);
-    this.watchdogTimer = timer;
+    this.watchdog.start(
+      () => this._isDisposed,
+      () => this._lastCallbackTime,
+      () => this._restartBaiduLocationWithCallback(),
+    );
   }
 
   private _checkLocationCallbackHealth(): void {
-    const last = this._lastCallbackTime;
-    if (last === undefined || wholeSecondsSince(last) >= WATCHDOG_SILENCE_S) {
-      devLog.write('⚠️ 百度定位回调超时，重启定位');
-      void this._restartBaiduLocationWithCallback();
-      return;
-    }
-    devLog.write(`📍 百度定位回调正常 (${wholeSecondsSince(last)}秒前)`);
+    checkLocationCallbackHealth(this._lastCallbackTime, () => this._restartBaiduLocationWithCallback());
   }
 
   // ---- platform provider as the main source
@@ -711,32 +578,20 @@ export class LocationService {
   }
 
   private _startLocationServiceMonitoring(): void {
-    if (this.monitorTimer !== undefined) return;
-    const timer = setInterval(() => {
-      if (this._isDisposed || this._positionController.isClosed) {
-        clearInterval(timer);
-        if (this.monitorTimer === timer) this.monitorTimer = undefined;
-        return;
-      }
-      void (async () => {
-        try {
-          const provider = this.provider;
-          const enabled = await provider.isLocationServiceEnabled();
-          const permission = await provider.checkPermission();
-          if (enabled && isGranted(permission) && this.monitorTimer === timer) {
-            clearInterval(timer);
-            this.monitorTimer = undefined;
-            this._hasLocationPermission = true;
-            this._safeAddToPermissionController(true);
-            devLog.write('✅ 定位服务已恢复');
-            await this._startBaiduContinuousLocation();
-          }
-        } catch (e) {
-          devLog.write('⚠️ 定位服务检查失败', e);
-        }
-      })();
-    }, MONITOR_MS);
-    this.monitorTimer = timer;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const service = this;
+    this.monitor.start({
+      isStopped: () => this._isDisposed || this._positionController.isClosed,
+      get provider() {
+        return service.provider;
+      },
+      onRecovered: async () => {
+        this._hasLocationPermission = true;
+        this._safeAddToPermissionController(true);
+        devLog.write('✅ 定位服务已恢复');
+        await this._startBaiduContinuousLocation();
+      },
+    });
   }
 
   // ---- publishing
@@ -777,54 +632,36 @@ export class LocationService {
 
   // ---- fallback chain
 
-  private async _handlePermissionGranted(): Promise<void> {
-    try {
-      // 1. A recent fix of the vendor SDK stays.
-      if (
-        this.lastBaiduFixTime !== undefined &&
-        wholeSecondsSince(this.lastBaiduFixTime) < RECENT_FIX_S &&
-        Math.abs(this._currentPosition.latitude) > NO_POSITION
-      ) {
-        return;
-      }
-      // 2. The cached position, of any age.
-      try {
-        const cached = await this._loadCachedLocation();
-        if (cached && (Math.abs(cached.latitude) > NO_POSITION || Math.abs(cached.longitude) > NO_POSITION)) {
-          this._takePosition(
-            simplePosition(cached.latitude, cached.longitude, cached.timestamp, CACHED_POSITION_ACCURACY),
-            'cached',
-          );
-          this._currentLocType = cached.locType;
-          this._safeAddToPositionController(this._currentPosition);
-          return;
-        }
-      } catch (e) {
-        devLog.write('⚠️ 读取缓存位置失败', e);
-      }
-      // 3. A quick, coarse fix.
-      try {
-        const fix = await this.provider.getCurrentPosition({ accuracy: 'low', timeLimitMs: 5000 });
-        if (Math.abs(fix.latitude) > NO_POSITION || Math.abs(fix.longitude) > NO_POSITION) {
-          const bd = CoordTransform.wgs84ToBd09Position(fix);
-          this._takePosition(bd, 'fix');
-          this._safeAddToPositionController(bd);
-          void this._saveLocationToCache(bd);
-          return;
-        }
-      } catch (e) {
-        devLog.write('⚠️ 快速定位失败', e);
-      }
-      // 4. The user's devices, else the default.
-      await this._tryUseLastCachedLocation();
-    } catch (e) {
-      devLog.write('❌ 位置回退失败', e);
-      try {
-        await this._tryUseLastCachedLocation();
-      } catch (e2) {
-        devLog.write('❌ 使用设备位置失败', e2);
-      }
-    }
+  private get fallbackHost(): fallbacks.FallbackHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const service = this;
+    return {
+      get lastVendorFixTime() {
+        return service.lastBaiduFixTime;
+      },
+      get currentPosition() {
+        return service._currentPosition;
+      },
+      get provider() {
+        return service.provider;
+      },
+      loadCachedLocation: () => this._loadCachedLocation(),
+      saveLocationToCache: (position) => this._saveLocationToCache(position),
+      takePosition: (position, source) => {
+        this._takePosition(position, source);
+      },
+      setLocType: (locType) => {
+        this._currentLocType = locType;
+      },
+      publish: (position) => {
+        this._safeAddToPositionController(position);
+      },
+      deviceRegistry: () => this._getDeviceLocationService,
+    };
+  }
+
+  private _handlePermissionGranted(): Promise<void> {
+    return fallbacks.handlePermissionGranted(this.fallbackHost);
   }
 
   private get _getDeviceLocationService(): unknown {
@@ -833,52 +670,7 @@ export class LocationService {
   }
 
   private _tryUseLastCachedLocation(): Promise<void> {
-    try {
-      const registry = this._getDeviceLocationService;
-      if (isRegistryView(registry)) {
-        const all = registry.getAllDeviceLocations();
-        const now = Date.now();
-        let bluetooth: DeviceLocation | undefined;
-        let mqtt: DeviceLocation | undefined;
-        for (const [mac, location] of all) {
-          if (nearZero(location.latitude, location.longitude)) continue;
-          const seen = timeMs(registry.sightingTimes.get(mac));
-          const seenByBluetooth = location.isBluetoothDevice || (seen !== undefined && now - seen < BLUETOOTH_FRESH_MS);
-          const t = location.timestamp.millisecondsSinceEpoch;
-          if (seenByBluetooth) {
-            if (!bluetooth || t > bluetooth.timestamp.millisecondsSinceEpoch) bluetooth = location;
-          } else if (!mqtt || t > mqtt.timestamp.millisecondsSinceEpoch) {
-            mqtt = location;
-          }
-        }
-        const chosen = bluetooth ?? mqtt;
-        if (chosen) {
-          this._takePosition(
-            simplePosition(
-              chosen.latitude,
-              chosen.longitude,
-              chosen.timestamp.millisecondsSinceEpoch,
-              DEVICE_POSITION_ACCURACY,
-            ),
-            'device',
-          );
-          this._safeAddToPositionController(this._currentPosition);
-          return Promise.resolve();
-        }
-      }
-    } catch (e) {
-      devLog.write('⚠️ 读取设备位置失败', e);
-    }
-    this._useDefaultLocation();
-    return Promise.resolve();
-  }
-
-  private _useDefaultLocation(): void {
-    this._takePosition(
-      simplePosition(DEFAULT_LATITUDE, DEFAULT_LONGITUDE, Date.now(), DEFAULT_POSITION_ACCURACY),
-      'default',
-    );
-    this._safeAddToPositionController(this._currentPosition);
+    return fallbacks.tryUseLastCachedLocation(this.fallbackHost);
   }
 
   // ---- cache
@@ -887,11 +679,7 @@ export class LocationService {
     try {
       await this.prefsReady;
       await this._initSharedPreferences();
-      const prefs = this.prefs;
-      if (!prefs) return null;
-      const text = await prefs.getString(CACHED_LOCATION_KEY);
-      if (text === undefined) return null;
-      return CachedLocation.fromJson(parseJson(text));
+      return await fallbacks.loadCachedLocation(this.prefs);
     } catch (e) {
       devLog.write('⚠️ 读取缓存位置失败', e);
       return null;
@@ -902,10 +690,7 @@ export class LocationService {
     try {
       await this.prefsReady;
       await this._initSharedPreferences();
-      const prefs = this.prefs;
-      if (!prefs) return;
-      const entry = new CachedLocation(position.latitude, position.longitude, Date.now(), this._currentLocType);
-      await prefs.setString(CACHED_LOCATION_KEY, entry.toJsonText());
+      await fallbacks.saveLocationToCache(this.prefs, position, this._currentLocType);
     } catch (e) {
       devLog.write('⚠️ 保存缓存位置失败', e);
     }
@@ -1005,113 +790,38 @@ export class LocationService {
 
   /** The dialog that sends the user to the settings; re-checks follow once they return. */
   showPermissionDialog(): void {
-    LocationService.permissionDialogContext = null;
-    LocationService.isPermissionCheckScheduled = false;
-    LocationService.permissionCheckCount = 0;
-    LocationService.permissionRetryPending = false;
-    try {
-      const handle = modalDialogPresenter().show({
-        title: PERMISSION_DIALOG_TITLE,
-        content: PERMISSION_DIALOG_CONTENT,
-        buttonText: PERMISSION_DIALOG_BUTTON,
-        onButton: () => {
-          try {
-            handle.close();
-          } catch (e) {
-            devLog.write('⚠️ 关闭权限对话框失败', e);
-          }
-          void this._openSettingsThenCheck();
-        },
-      });
-      LocationService.permissionDialogContext = handle;
-    } catch (e) {
-      devLog.write('❌ 显示权限对话框失败', e);
-    }
+    permissionFlow.showPermissionDialog(this.permissionHost, () => LocationService.instance.permissionHost);
   }
 
-  private async _openSettingsThenCheck(): Promise<void> {
-    try {
-      await this.provider.openLocationSettings();
-    } catch (e) {
-      devLog.write('❌ 打开定位设置失败，改为打开应用设置', e);
-      try {
-        await this.provider.openAppSettings();
-      } catch (e2) {
-        devLog.write('❌ 打开应用设置失败', e2);
-      }
-    }
-    setTimeout(() => {
-      this._schedulePermissionCheck();
-    }, 500);
-  }
-
-  private _schedulePermissionCheck(): void {
-    if (LocationService.isPermissionCheckScheduled) return;
-    LocationService.isPermissionCheckScheduled = true;
-    setTimeout(() => {
-      void LocationService._runPermissionCheck();
-    }, 2000);
-  }
-
-  private static async _runPermissionCheck(): Promise<void> {
-    const service = LocationService.instance;
-    if (service._isDisposed) {
-      LocationService.isPermissionCheckScheduled = false;
-      return;
-    }
-    try {
-      service._ensureControllersValid();
-      await service._checkLocationPermission();
-      if (!service._hasLocationPermission) {
-        LocationService.permissionCheckCount++;
-        if (LocationService.permissionCheckCount > 5) {
-          LocationService.isPermissionCheckScheduled = false;
-          LocationService.permissionCheckCount = 0;
-          devLog.write('⚠️ 多次检查仍无位置权限，停止检查');
-          return;
-        }
-        LocationService.isPermissionCheckScheduled = false;
-        setTimeout(() => {
-          if (!service._isDisposed) service._schedulePermissionCheck();
-        }, 3000);
-        return;
-      }
-      await service._initBaiduLocation();
-      await service._startBaiduContinuousLocation();
-      try {
-        await service._handlePermissionGranted();
-      } catch (e) {
-        devLog.write('❌ 位置回退失败', e);
-      }
-      const dialog = LocationService.permissionDialogContext;
-      if (dialog?.isOpen) {
-        try {
-          dialog.close();
-        } catch (e) {
-          devLog.write('⚠️ 关闭权限对话框失败', e);
-        }
-      }
-      LocationService.isPermissionCheckScheduled = false;
-    } catch (e) {
-      devLog.write('❌ 权限检查出错', e);
-      LocationService.isPermissionCheckScheduled = false;
-      if (LocationService.permissionRetryPending) {
-        LocationService.permissionRetryPending = false;
-        return;
-      }
-      LocationService.permissionRetryPending = true;
-      setTimeout(() => {
-        if (service._isDisposed) return;
-        LocationService.permissionRetryPending = false;
-        service._schedulePermissionCheck();
-      }, 3000);
-    }
+  private get permissionHost(): permissionFlow.PermissionFlowHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const service = this;
+    return {
+      get isDisposed() {
+        return service._isDisposed;
+      },
+      get hasLocationPermission() {
+        return service._hasLocationPermission;
+      },
+      get provider() {
+        return service.provider;
+      },
+      ensureControllersValid: () => {
+        this._ensureControllersValid();
+      },
+      checkLocationPermission: () => this._checkLocationPermission(),
+      startSources: async () => {
+        await this._initBaiduLocation();
+        await this._startBaiduContinuousLocation();
+      },
+      handlePermissionGranted: () => this._handlePermissionGranted(),
+    };
   }
 
   // ---- release
 
   dispose(): void {
-    LocationService.permissionDialogContext = null;
+    permissionFlow.forgetPermissionDialog();
     try {
       this._disposeResources();
     } catch (e) {
@@ -1125,8 +835,7 @@ export class LocationService {
     try {
       this.connectivitySubscription?.();
       this.connectivitySubscription = undefined;
-      if (this.monitorTimer !== undefined) clearInterval(this.monitorTimer);
-      this.monitorTimer = undefined;
+      this.monitor.stop();
       void this._stopBaiduLocation();
       void this._cancelPlatformSubscription().catch((e: unknown) => {
         devLog.write('⚠️ 取消定位流失败', e);
