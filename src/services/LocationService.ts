@@ -18,7 +18,6 @@ import {
 } from '../platform/location/index.ts';
 import { osInfo } from '../platform/osInfo/index.ts';
 import { preferences, type Preferences } from '../platform/preferences/index.ts';
-import { CoordTransform } from '../utils/coordTransform.ts';
 import { Emitter, type Stream, type Unsubscribe } from '../utils/emitter.ts';
 import { GeoUtil } from '../utils/GeoUtil.ts';
 import { devLog } from '../utils/log.ts';
@@ -33,17 +32,14 @@ import {
   delay,
   INVALID_COORDINATE_TEXT,
   LIVE_FIX_MAX_AGE_MS,
-  LOC_TYPE_TEXTS,
-  MIN_PLATFORM_INTERVAL_S,
-  MIN_PLATFORM_MOVE_M,
   nearZero,
   PLATFORM_LOC_TYPE,
   VENDOR_LOCATION_OPTIONS,
-  wholeSecondsSince,
   withTimeLimit,
   type CachedLocation,
   type PositionSource,
 } from './location/shared.ts';
+import { locTypeDescription, PlatformFixFilter, prefersPlatformProvider, toBd09 } from './location/sources.ts';
 import { checkLocationCallbackHealth, LocationServiceMonitor, LocationWatchdog } from './location/watchdog.ts';
 
 export {
@@ -114,8 +110,7 @@ export class LocationService {
   private _lastCallbackTime: number | undefined;
   private lastBaiduFixTime: number | undefined;
   private _currentLocType = 0;
-  private lastPlatformFix: Position | undefined;
-  private lastPlatformFixTime: number | undefined;
+  private readonly platformFixes = new PlatformFixFilter();
   private platformSubscription: PositionSubscription | undefined;
   private connectivitySubscription: Unsubscribe | undefined;
   private readonly watchdog = new LocationWatchdog();
@@ -297,9 +292,7 @@ export class LocationService {
   }
 
   private _updateConnectivityPreference(types: readonly NetworkType[]): void {
-    const first = types[0] ?? 'none';
-    this._preferPlatformProvider = first === 'mobile';
-    devLog.write(`📱 网络类型: ${first}，${this._preferPlatformProvider ? '优先系统定位' : '优先百度定位'}`);
+    this._preferPlatformProvider = prefersPlatformProvider(types);
   }
 
   // ---- vendor SDK source
@@ -388,7 +381,7 @@ export class LocationService {
   }
 
   static _getLocTypeDescription(locType: number): string {
-    return LOC_TYPE_TEXTS.get(locType) ?? `未知(${locType})`;
+    return locTypeDescription(locType);
   }
 
   private _startLocationWatchdog(): void {
@@ -467,43 +460,22 @@ export class LocationService {
     await this._startBaiduContinuousLocation();
   }
 
-  private static toBd09(fix: Position): Position {
-    try {
-      return CoordTransform.wgs84ToBd09Position(fix);
-    } catch (e) {
-      devLog.write('⚠️ 坐标转换失败，使用原始坐标', e);
-      return fix;
-    }
-  }
-
   private _handlePlatformPosition(fix: Position, stream: PositionSubscription): void {
     if (nearZero(fix.latitude, fix.longitude)) return;
     if (!this._shouldUpdatePosition(fix)) {
       devLog.write('📍 系统定位变化太小或太频繁，忽略');
       return;
     }
-    const bd = LocationService.toBd09(fix);
+    const bd = toBd09(fix);
     this._takePosition(bd, 'fix', stream);
     this._currentLocType = PLATFORM_LOC_TYPE;
     this._safeAddToPositionController(bd);
     void this._saveLocationToCache(bd);
-    this.lastPlatformFix = fix;
-    this.lastPlatformFixTime = Date.now();
+    this.platformFixes.taken(fix);
   }
 
   private _shouldUpdatePosition(fix: Position): boolean {
-    const last = this.lastPlatformFix;
-    if (last === undefined) return true;
-    if (
-      this.lastPlatformFixTime !== undefined &&
-      wholeSecondsSince(this.lastPlatformFixTime) < MIN_PLATFORM_INTERVAL_S
-    ) {
-      return false;
-    }
-    return (
-      LocationService._calculateDistanceInMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) >=
-      MIN_PLATFORM_MOVE_M
-    );
+    return this.platformFixes.shouldTake(fix);
   }
 
   static _calculateDistanceInMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -533,7 +505,7 @@ export class LocationService {
             }
             // Tested before converting: the conversion moves (0, 0) off the zero test.
             if (nearZero(fix.latitude, fix.longitude)) return;
-            const bd = LocationService.toBd09(fix);
+            const bd = toBd09(fix);
             this._takePosition(bd, 'fix', sub);
             void this._saveLocationToCache(bd);
             this._safeAddToPositionController(bd);
