@@ -1,36 +1,24 @@
 // The work of the background context: vendor continuous location and the 10 s position report,
 // notices turned into notifications, the tag scan for the registered targets and the sighting
-// publisher. One instance per background context; the fields keep the service's own names.
-import { AppConfig } from '../config/AppConfig.ts';
-import { settings } from '../config/settings.ts';
+// publisher. One instance per background context; the fields keep the service's own names. The
+// scan, the publisher and the notices live in their own modules; this class ties them together.
 import type { BleCentral, BleScanResult, BleSubscription } from '../platform/ble/BleCentral.ts';
-import { firstAdapterState } from '../platform/ble/BleCentral.ts';
 import { isGranted, type LocationProvider } from '../platform/location/LocationProvider.ts';
 import { simplePosition, type Position } from '../platform/location/Position.ts';
-import type {
-  VendorLocationClient,
-  VendorLocationOptions,
-  VendorLocationResult,
-} from '../platform/location/VendorLocationClient.ts';
+import type { VendorLocationClient, VendorLocationResult } from '../platform/location/VendorLocationClient.ts';
 import type { MqttClient, MqttClientOptions } from '../platform/mqtt/index.ts';
-import {
-  buildSightingPayload,
-  formatSightingTime,
-  MQTT_PUBLISHER_USERNAME,
-  SIGHTING_TOPIC,
-} from '../models/sightingMessage.ts';
 import type { ShowNotificationArgs } from '../services/NotificationService.ts';
 import { CoordTransform } from '../utils/coordTransform.ts';
-import type { Stream, Unsubscribe } from '../utils/emitter.ts';
-import { formatDouble } from '../utils/json.ts';
+import type { Unsubscribe } from '../utils/emitter.ts';
 import { errorText, log } from '../utils/log.ts';
+import { notifyAddressNotices, type NoticeSocket } from './notices.ts';
+import { isValidPosition, locationFrame, notificationLine } from './positionReport.ts';
+import { SightingPublisher } from './publisher.ts';
+import { TagScan } from './scan.ts';
+import { delay, wholeMinutes, wholeSeconds } from './timing.ts';
+import { androidOptions, type ForegroundLocationCapable, iosOptions, locTypeDescription } from './vendorLocation.ts';
 
-/** The notice socket of this context, as the background uses it. */
-export interface NoticeSocket {
-  connect(): Promise<void>;
-  send(text: string): unknown;
-  readonly messageStream: Stream<unknown>;
-}
+export type { NoticeSocket } from './notices.ts';
 
 export interface BackgroundDeps {
   vendorLocation(): VendorLocationClient;
@@ -41,77 +29,6 @@ export interface BackgroundDeps {
   showNotification(args: ShowNotificationArgs): Promise<void>;
   /** A named message to the UI context. */
   sendToUi(name: string, payload: Record<string, unknown>): void;
-}
-
-/** The vendor SDK's foreground-location mode, where the client offers it. */
-interface ForegroundLocationCapable {
-  enableLocInForeground?(notificationId: string, channelName: string, title: string, text: string): Promise<boolean>;
-  disableLocInForeground?(): Promise<boolean>;
-}
-
-const androidOptions: VendorLocationOptions = {
-  coordType: 'bd09ll',
-  scanSpan: 10_000,
-  locationMode: 'hightAccuracy',
-  locationPurpose: 'sport',
-  openGps: true,
-  isNeedAddress: true,
-  isNeedNewVersionRgc: true,
-  isNeedAltitude: false,
-  isNeedLocationPoiList: false,
-  isNeedLocationDescribe: false,
-};
-
-const iosOptions: VendorLocationOptions = {
-  coordType: 'bd09ll',
-  desiredAccuracy: 'best',
-  activityType: 'automotiveNavigation',
-  allowsBackgroundLocationUpdates: true,
-  pausesLocationUpdatesAutomatically: false,
-};
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The promise's value, or `fallback` when it has not settled within `ms`. */
-function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      resolve(fallback);
-    }, ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
-
-function wholeSeconds(ms: number): number {
-  return Math.floor(ms / 1000);
-}
-
-function wholeMinutes(ms: number): number {
-  return Math.floor(ms / 60_000);
-}
-
-function timeOfDay(ms: number): string {
-  const d = new Date(ms);
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-}
-
-/** A notice of type address, whichever copy of the model made it. */
-function addressNotice(v: unknown): { msg: string; text: string } | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const n = v as { type?: { value?: unknown }; msg?: unknown; timestamp?: unknown };
-  if (n.type?.value !== 'address' || typeof n.msg !== 'string') return null;
-  return { msg: n.msg, text: JSON.stringify({ type: 'address', msg: n.msg, timestamp: n.timestamp ?? null }) };
 }
 
 /** How old the phone's fix may be when it stamps a sighting. */
@@ -130,25 +47,60 @@ export class BackgroundTasks {
   cacheTime: number | null = null;
   locationSource: string | null = null;
 
-  // Tag scan.
-  readonly _targetDeviceMacs = new Set<string>();
-  readonly _detectedDevices = new Map<string, number>();
-  isScanning = false;
-  scanStartTime: number | null = null;
-  scanSubscription: BleSubscription | null = null;
-
-  // Sighting publisher.
-  mqttClient: MqttClient | null = null;
-  mqttConnected = false;
-  mqttReconnectAttempts = 0;
-  mqttReconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  lastPublishTime: number | null = null;
-  /** The connection attempt under way: the 30 s check, the reconnect timer and a publish share it. */
-  private mqttConnecting: Promise<boolean> | null = null;
+  private readonly scan: TagScan;
+  private readonly publisher: SightingPublisher;
 
   private noticeSubscription: Unsubscribe | null = null;
 
-  constructor(private readonly deps: BackgroundDeps) {}
+  constructor(private readonly deps: BackgroundDeps) {
+    this.scan = new TagScan(
+      () => deps.ble(),
+      (ids) => {
+        this.onTargetsSeen(ids);
+      },
+    );
+    this.publisher = new SightingPublisher(
+      (options) => deps.createMqttClient(options),
+      (p) => this.inBd09(p),
+    );
+  }
+
+  // Tag scan.
+  get _targetDeviceMacs(): Set<string> {
+    return this.scan.targetMacs;
+  }
+  get _detectedDevices(): Map<string, number> {
+    return this.scan.detectedDevices;
+  }
+  get isScanning(): boolean {
+    return this.scan.isScanning;
+  }
+  get scanStartTime(): number | null {
+    return this.scan.scanStartTime;
+  }
+  get scanSubscription(): BleSubscription | null {
+    return this.scan.scanSubscription;
+  }
+
+  // Sighting publisher.
+  get mqttClient(): MqttClient | null {
+    return this.publisher.mqttClient;
+  }
+  get mqttConnected(): boolean {
+    return this.publisher.mqttConnected;
+  }
+  set mqttConnected(v: boolean) {
+    this.publisher.mqttConnected = v;
+  }
+  get mqttReconnectAttempts(): number {
+    return this.publisher.mqttReconnectAttempts;
+  }
+  get mqttReconnectTimer(): ReturnType<typeof setTimeout> | null {
+    return this.publisher.mqttReconnectTimer;
+  }
+  get lastPublishTime(): number | null {
+    return this.publisher.lastPublishTime;
+  }
 
   private get baidu(): VendorLocationClient {
     return (this._baiduLocation ??= this.deps.vendorLocation());
@@ -157,25 +109,7 @@ export class BackgroundTasks {
   // ---------------------------------------------------------------- vendor location
 
   _getLocTypeDescription(locType: number | null | undefined): string {
-    if (locType === null || locType === undefined) return '未知';
-    switch (locType) {
-      case 61:
-        return 'GPS';
-      case 62:
-        return '离线';
-      case 65:
-        return '缓存';
-      case 66:
-        return '基站';
-      case 161:
-        return 'WiFi';
-      case 162:
-        return '超时';
-      case 167:
-        return '服务失败';
-      default:
-        return locType >= 0 ? `网络(${String(locType)})` : `错误(${String(locType)})`;
-    }
+    return locTypeDescription(locType);
   }
 
   async _initBaiduLocation(): Promise<boolean> {
@@ -325,16 +259,7 @@ export class BackgroundTasks {
   }
 
   _isValidPosition(p: Position | null | undefined): p is Position {
-    if (!p) return false;
-    const { latitude: lat, longitude: lng } = p;
-    return (
-      lat !== 0 &&
-      Math.abs(lat) >= 0.01 &&
-      lng !== 0 &&
-      Math.abs(lng) >= 0.01 &&
-      Math.abs(lat) <= 90 &&
-      Math.abs(lng) <= 180
-    );
+    return isValidPosition(p);
   }
 
   _updateCache(position: Position, source: string): void {
@@ -430,12 +355,7 @@ export class BackgroundTasks {
         log.warn('⚠️ 无法获取位置');
       } else {
         const p = this.inBd09(best);
-        this.deps
-          .noticeSocket()
-          .send(
-            `{"type": "location", "longitude": ${formatDouble(p.longitude)}, "latitude": ${formatDouble(p.latitude)}, ` +
-              `"accuracy": ${formatDouble(p.accuracy)}}`,
-          );
+        this.deps.noticeSocket().send(locationFrame(p));
         const source = this.locationSource ?? 'null';
         log.info('✅ 位置已上报:');
         log.info(`   坐标: (${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)})`);
@@ -454,121 +374,42 @@ export class BackgroundTasks {
   }
 
   notificationContent(source: string, accuracy: number, now: number): string {
-    const kinds: [string, string, string][] = [
-      ['WiFi', '📶', 'WiFi'],
-      ['GPS', '🛰️', 'GPS'],
-      ['基站', '📡', '基站'],
-      ['network', '🌐', '网络'],
-    ];
-    const [, icon, label] = kinds.find(([key]) => source.includes(key)) ?? ['', '📍', '定位'];
-    const devices = this._detectedDevices.size > 0 ? ` | 🔵${String(this._detectedDevices.size)}` : '';
-    return `${icon} ${label} ${accuracy.toFixed(0)}m${devices} | ${timeOfDay(now)}`;
+    return notificationLine(source, accuracy, now, this._detectedDevices.size);
   }
 
   /** Address notices of this context's socket become local notifications. */
   listenToNotices(): void {
     this.noticeSubscription?.();
-    this.noticeSubscription = this.deps.noticeSocket().messageStream.subscribe((event) => {
-      const notice = addressNotice(event);
-      if (!notice) return;
-      this.deps
-        .showNotification({ id: Date.now() % 100_000, title: '位置更新', body: notice.msg, payload: notice.text })
-        .catch((e: unknown) => {
-          log.error('❌ 显示通知失败: ' + errorText(e));
-        });
-    });
+    this.noticeSubscription = notifyAddressNotices(this.deps.noticeSocket(), (args) =>
+      this.deps.showNotification(args),
+    );
   }
 
   // ---------------------------------------------------------------- targets and scan
 
   /** Handles "registerDevices"; a payload without a list of "macs" changes nothing. */
   registerDevices(payload: unknown): void {
-    const macs =
-      typeof payload === 'object' && payload !== null && !Array.isArray(payload)
-        ? (payload as { macs?: unknown }).macs
-        : undefined;
-    if (!Array.isArray(macs)) {
-      log.warn('⚠️ 忽略格式不正确的 registerDevices 消息');
-      return;
-    }
-    this._targetDeviceMacs.clear();
-    for (const m of macs as unknown[]) this._targetDeviceMacs.add(typeof m === 'string' ? m : JSON.stringify(m));
-    log.info(`🔵 已注册目标设备: {${[...this._targetDeviceMacs].join(', ')}}`);
-    if (this._targetDeviceMacs.size > 0) void this._startBluetoothScan();
+    this.scan.registerDevices(payload);
   }
 
-  async _startBluetoothScan(): Promise<void> {
-    if (this.isScanning) return;
-    try {
-      const central = this.deps.ble();
-      const supported = await within(central.isSupported(), 2000, false);
-      if (!supported) {
-        log.error('❌ 设备不支持蓝牙');
-        return;
-      }
-      const state = await firstAdapterState(central, 2000);
-      if (state !== 'on') {
-        log.warn('⚠️ 蓝牙未开启');
-        return;
-      }
-      this.isScanning = true;
-      this.scanStartTime = Date.now();
-      await central.startScan({ timeoutMs: 5000 });
-      void this.scanSubscription?.cancel();
-      this.scanSubscription = central.scanResults({
-        onData: (results) => {
-          this._processScanResults(results);
-        },
-        onError: (e) => {
-          log.error('❌ 蓝牙扫描错误: ' + errorText(e));
-        },
-      });
-      log.info('✅ 蓝牙扫描已启动');
-    } catch (e) {
-      log.error('❌ 启动蓝牙扫描失败: ' + errorText(e));
-      this.isScanning = false;
-    }
+  _startBluetoothScan(): Promise<void> {
+    return this.scan.start();
   }
 
-  async _stopBluetoothScan(): Promise<void> {
-    try {
-      await this.deps.ble().stopScan();
-      const sub = this.scanSubscription;
-      this.scanSubscription = null;
-      await sub?.cancel();
-      this.isScanning = false;
-    } catch (e) {
-      log.error('❌ 停止蓝牙扫描失败: ' + errorText(e));
-    }
+  _stopBluetoothScan(): Promise<void> {
+    return this.scan.stop();
   }
 
   /** The 120 s rescan. */
-  async _restartBluetoothScanIfNeeded(): Promise<void> {
-    if (this._targetDeviceMacs.size === 0) return;
-    if (this.scanStartTime !== null && wholeSeconds(Date.now() - this.scanStartTime) < 61) return;
-    await this._stopBluetoothScan();
-    await delay(500);
-    await this._startBluetoothScan();
+  _restartBluetoothScanIfNeeded(): Promise<void> {
+    return this.scan.restartIfNeeded();
   }
 
   _processScanResults(results: readonly BleScanResult[]): void {
-    if (this._targetDeviceMacs.size === 0) return;
-    const publish = new Set<string>();
-    const now = Date.now();
-    for (const r of results) {
-      const id = r.remoteId;
-      const name = r.platformName;
-      if (!this._targetDeviceMacs.has(id)) continue;
-      const seen = this._detectedDevices.get(id);
-      if (seen !== undefined && wholeSeconds(now - seen) <= 9) {
-        publish.add(id);
-        continue;
-      }
-      this._detectedDevices.set(id, now);
-      publish.add(id);
-      log.info(`🔵 [后台] 检测到目标设备: ${name} (${id}), RSSI: ${String(r.rssi)} dBm`);
-    }
-    if (publish.size === 0) return;
+    this.scan.processResults(results);
+  }
+
+  private onTargetsSeen(publish: Set<string>): void {
     const position = this._liveSightingPosition();
     if (position) void this._publishBluetoothDevicesToMqtt(publish, position);
     else log.info('⏳ [后台] 暂无手机实时定位，暂不推送');
@@ -588,149 +429,34 @@ export class BackgroundTasks {
 
   /** The 60 s expiry: sightings recorded 6 whole minutes ago or earlier are forgotten. */
   expireDetectedDevices(): void {
-    const now = Date.now();
-    for (const [id, at] of [...this._detectedDevices])
-      if (wholeMinutes(now - at) >= 6) this._detectedDevices.delete(id);
+    this.scan.expireDetectedDevices();
   }
 
   // ---------------------------------------------------------------- publisher
 
-  async _publishBluetoothDevicesToMqtt(ids: ReadonlySet<string>, position: Position): Promise<void> {
-    if (this.lastPublishTime !== null && Date.now() - this.lastPublishTime < 15_000) {
-      log.info('📡 [后台] MQTT推送间隔未到，跳过');
-      return;
-    }
-    if (!this.mqttConnected || !this.mqttClient) {
-      log.info('📡 [后台] MQTT未连接，尝试连接...');
-      if (!(await this._connectToMqtt())) {
-        log.error('❌ [后台] MQTT连接失败，无法推送');
-        return;
-      }
-    }
-    try {
-      const client = this.mqttClient;
-      if (!client) throw new Error('no MQTT client');
-      const time = formatSightingTime(Date.now());
-      const p = this.inBd09(position);
-      const json = buildSightingPayload([...ids], p, time);
-      await client.publish(SIGHTING_TOPIC, json, { qos: 1, retain: true });
-      this.lastPublishTime = Date.now();
-      log.info(`🚀 [后台] 成功推送 ${String(ids.size)} 个蓝牙设备到MQTT`);
-      log.info('📋 [后台] 推送数据: ' + json);
-    } catch (e) {
-      log.error('❌ [后台] MQTT推送失败: ' + errorText(e));
-    }
+  _publishBluetoothDevicesToMqtt(ids: ReadonlySet<string>, position: Position): Promise<void> {
+    return this.publisher.publish(ids, position);
   }
 
-  async _connectToMqtt(): Promise<boolean> {
-    if (this.mqttConnected && this.mqttClient) {
-      log.info('📡 MQTT已连接');
-      return true;
-    }
-    if (this.mqttConnecting) {
-      log.info('📡 [后台] MQTT正在连接中，等待结果');
-      return this.mqttConnecting;
-    }
-    const run = this._connectOnce().finally(() => {
-      if (this.mqttConnecting === run) this.mqttConnecting = null;
-    });
-    this.mqttConnecting = run;
-    return run;
-  }
-
-  private async _connectOnce(): Promise<boolean> {
-    let client: MqttClient | null = null;
-    try {
-      // The client this one replaces goes, so that no orphan connection keeps its will.
-      const old = this.mqttClient;
-      if (old) {
-        old.onDisconnected = null;
-        old.disconnect();
-      }
-      this.mqttConnected = false;
-      const host = AppConfig.mqttHost;
-      client = this.deps.createMqttClient({
-        host,
-        port: AppConfig.mqttPort,
-        clientId: 'bg_bluetooth_mqtt_' + String(Date.now()),
-        username: MQTT_PUBLISHER_USERNAME,
-        password: settings.mqttPublisherPassword,
-        keepAliveSeconds: 60,
-        cleanSession: true,
-        protocol: '3.1',
-        will: { topic: SIGHTING_TOPIC + '/will', payload: 'client_disconnected', qos: 0, retain: false },
-        reconnectPeriodMs: 0,
-      });
-      const current = client;
-      this.mqttClient = current;
-      current.onDisconnected = () => {
-        if (this.mqttClient === current) this._onMqttDisconnected();
-      };
-      log.info(`🔌 [后台] 正在连接MQTT: ${host}:${String(AppConfig.mqttPort)}`);
-      await current.connect();
-      // Ended or replaced meanwhile: this result is no one's.
-      if (this.mqttClient !== current) {
-        current.onDisconnected = null;
-        current.disconnect();
-        return false;
-      }
-      if (current.isConnected) {
-        this.mqttConnected = true;
-        this.mqttReconnectAttempts = 0;
-        log.info('✅ [后台] MQTT连接成功');
-        return true;
-      }
-      log.error('❌ [后台] MQTT连接失败: ' + current.connectionStatus);
-      this._handleMqttReconnect();
-      return false;
-    } catch (e) {
-      if (client !== null && this.mqttClient !== client) return false;
-      log.error('❌ [后台] MQTT连接异常: ' + errorText(e));
-      this._handleMqttReconnect();
-      return false;
-    }
+  _connectToMqtt(): Promise<boolean> {
+    return this.publisher.connect();
   }
 
   _handleMqttReconnect(): void {
-    if (this.mqttReconnectAttempts >= 5) {
-      log.error('❌ [后台] MQTT达到最大重连次数');
-      return;
-    }
-    const attempt = ++this.mqttReconnectAttempts;
-    const seconds = 2 * attempt;
-    log.info(`⏱️ [后台] ${String(seconds)}秒后尝试第 ${String(attempt)} 次MQTT重连`);
-    if (this.mqttReconnectTimer !== null) clearTimeout(this.mqttReconnectTimer);
-    this.mqttReconnectTimer = setTimeout(() => {
-      this.mqttReconnectTimer = null;
-      void this._connectToMqtt();
-    }, seconds * 1000);
+    this.publisher.scheduleReconnect();
   }
 
   _onMqttDisconnected(): void {
-    this.mqttConnected = false;
-    log.warn('🔌 [后台] MQTT连接已断开');
-    this._handleMqttReconnect();
+    this.publisher.onDisconnected();
   }
 
   /** The 30 s check. */
-  async checkMqtt(): Promise<void> {
-    if (this.mqttConnected) return;
-    log.info('🔄 [后台] 检测到MQTT断开，尝试重连...');
-    await this._connectToMqtt();
+  checkMqtt(): Promise<void> {
+    return this.publisher.check();
   }
 
   _disconnectMqtt(): void {
-    if (this.mqttReconnectTimer !== null) clearTimeout(this.mqttReconnectTimer);
-    this.mqttReconnectTimer = null;
-    const client = this.mqttClient;
-    if (!client) return;
-    // A disconnect asked for here must not schedule a reconnect, nor may an attempt under way.
-    this.mqttClient = null;
-    this.mqttConnecting = null;
-    client.onDisconnected = null;
-    client.disconnect();
-    this.mqttConnected = false;
-    log.info('🔌 [后台] MQTT已断开');
+    this.publisher.disconnect();
   }
 
   /** Ends what this context holds (the service is stopping). */
