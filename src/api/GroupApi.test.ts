@@ -23,7 +23,7 @@ describe('GroupApi', () => {
   });
 
   it('joinGroup over a lost connection gives no message and no success', async () => {
-    await server.close();
+    server.on('POST /group/join', { drop: true });
     await expect(GroupApi.joinGroup(5, 2)).resolves.toEqual({ success: false, message: null });
   });
 

@@ -33,6 +33,11 @@ export interface Answer {
   setCookie?: string[];
   /** Waits before answering; resolve it to let the answer go. */
   hold?: Promise<unknown>;
+  /**
+   * Ends the connection without an answer: a lost connection. Closing the server instead frees its
+   * port, which another test file's server may take before the request is sent.
+   */
+  drop?: boolean;
 }
 
 export type Handler = (request: RecordedRequest) => Answer | Promise<Answer>;
@@ -85,6 +90,10 @@ export async function startTestServer(routes: Record<string, Handler | Answer> =
         if (answer.hold) await answer.hold;
       } catch (e) {
         answer = { status: 500, code: 500, msg: e instanceof Error ? e.message : 'error' };
+      }
+      if (answer.drop === true) {
+        req.socket.destroy();
+        return;
       }
       const body =
         'raw' in answer

@@ -124,12 +124,11 @@ describe('binding', () => {
   });
 
   it('a network failure gives "设备绑定失败"', async () => {
-    await server.close();
+    server.on('POST /device/bind', { drop: true });
     const r = rig('A4C138E1FFFF');
     await r.controller.bindDevice();
     expect(r.toasts).toEqual([['设备绑定失败', 'red']]);
     expect(r.controller.state.isBinding).toBe(false);
-    server = await startApiTest();
   });
 
   it('a failing follow-up is reported as a failed bind', async () => {
