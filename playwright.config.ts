@@ -1,7 +1,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium.ts';
+import { chromiumPath, quietChromiumArgs } from './e2e/chromium.ts';
 import { appOrigin, ports } from './e2e/ports.ts';
 
 const e2eEnv = {
@@ -42,12 +42,7 @@ export default defineConfig({
     launchOptions: {
       executablePath: chromiumPath(),
       args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...quietChromiumArgs,
         // The map's default tile hosts lead nowhere: tests serve tiles from fixtures.
         '--host-resolver-rules=MAP tile.openstreetmap.org ~NOTFOUND, MAP server.arcgisonline.com ~NOTFOUND',
       ],

@@ -7,7 +7,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromiumPath } from '../e2e/chromium.ts';
+import { chromiumPath, quietChromiumArgs } from '../e2e/chromium.ts';
 import type { BigFamilyOptions } from '../server/bigFamily.ts';
 import { startServer, type RunningServer } from '../server/index.ts';
 import type { WorldOptions } from '../server/world.ts';
@@ -97,15 +97,7 @@ export function reseed(server: RunningServer, bigFamily: BigFamilyOptions | null
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--js-flags=--expose-gc',
-    ],
+    args: [...quietChromiumArgs, '--js-flags=--expose-gc'],
   });
 }
 

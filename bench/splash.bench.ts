@@ -11,7 +11,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
-import { chromiumPath } from '../e2e/chromium.ts';
+import { chromiumPath, quietChromiumArgs } from '../e2e/chromium.ts';
 
 const SIZE_BUDGET_KB = 200;
 const RATIO_TARGET = 1.3;
@@ -203,14 +203,7 @@ async function main(): Promise<void> {
   const base = await serve(baseDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...quietChromiumArgs],
   });
   try {
     await firstPaint(browser, app.url);
