@@ -2,45 +2,40 @@
 // provider (chosen by network type), kept alive by a watchdog and restart rules, with a fallback
 // chain (recent fix, cached position, quick fix, device positions, default), the permission flow,
 // and reverse geocoding through the address cache. Every position kept and published is BD-09.
+// The sources, the fallbacks and the permission flow live in location/; this class holds the state
+// and the streams and ties them together.
 import { LocationApi } from '../api/LocationApi.ts';
 import { AddressCache, addressCacheKey } from './AddressCache.ts';
-import { connectivity, type NetworkType } from '../platform/connectivity/index.ts';
 import {
-  createVendorLocationClient,
   isGranted,
   locationProvider,
   simplePosition,
   type LocationProvider,
   type Position,
   type PositionSubscription,
-  type VendorLocationClient,
-  type VendorLocationResult,
 } from '../platform/location/index.ts';
 import { osInfo } from '../platform/osInfo/index.ts';
 import { preferences, type Preferences } from '../platform/preferences/index.ts';
-import { Emitter, type Stream, type Unsubscribe } from '../utils/emitter.ts';
+import { Emitter, type Stream } from '../utils/emitter.ts';
 import { GeoUtil } from '../utils/GeoUtil.ts';
 import { devLog } from '../utils/log.ts';
 import { AddressLookup } from './addressLookup.ts';
 import * as fallbacks from './location/fallbacks.ts';
 import * as permissionFlow from './location/permissionFlow.ts';
+import type { PlatformSourceHost } from './location/platformSource.ts';
 import {
-  ACCEPTED_LOC_TYPES,
   CACHED_POSITION_ACCURACY,
   DEFAULT_LATITUDE,
   DEFAULT_LONGITUDE,
-  delay,
   INVALID_COORDINATE_TEXT,
   LIVE_FIX_MAX_AGE_MS,
   nearZero,
-  PLATFORM_LOC_TYPE,
-  VENDOR_LOCATION_OPTIONS,
   withTimeLimit,
   type CachedLocation,
   type PositionSource,
 } from './location/shared.ts';
-import { locTypeDescription, PlatformFixFilter, prefersPlatformProvider, toBd09 } from './location/sources.ts';
-import { checkLocationCallbackHealth, LocationServiceMonitor, LocationWatchdog } from './location/watchdog.ts';
+import { LocationSources } from './location/sourceControl.ts';
+import { locTypeDescription } from './location/sources.ts';
 
 export {
   CACHED_LOCATION_KEY,
@@ -58,6 +53,8 @@ export {
   VENDOR_LOCATION_OPTIONS,
   type PositionSource,
 } from './location/shared.ts';
+
+type ServiceHost = PlatformSourceHost & fallbacks.FallbackHost & permissionFlow.PermissionFlowHost;
 
 export class LocationService {
   private static _instance: LocationService | undefined;
@@ -104,17 +101,10 @@ export class LocationService {
   private _hasLocationPermission = false;
   private _isInitialized = false;
   private _isDisposed = false;
-  private _preferPlatformProvider = false;
-  private isBaiduInitialized = false;
-  private readonly baiduClient: VendorLocationClient;
-  private _lastCallbackTime: number | undefined;
-  private lastBaiduFixTime: number | undefined;
   private _currentLocType = 0;
-  private readonly platformFixes = new PlatformFixFilter();
-  private platformSubscription: PositionSubscription | undefined;
-  private connectivitySubscription: Unsubscribe | undefined;
-  private readonly watchdog = new LocationWatchdog();
-  private readonly monitor = new LocationServiceMonitor();
+  /** The vendor SDK and the platform streams. */
+  private readonly sources: LocationSources;
+  private readonly host: ServiceHost;
   private _positionController = new Emitter<Position>({ async: true });
   private _permissionController = new Emitter<boolean>({ async: true });
   private deviceLocationService: unknown;
@@ -127,8 +117,60 @@ export class LocationService {
   private constructor() {
     this._currentPosition = simplePosition(DEFAULT_LATITUDE, DEFAULT_LONGITUDE, Date.now(), 0);
     this._positionAt = Date.now();
-    this.baiduClient = createVendorLocationClient();
+    this.host = this._makeHost();
+    this.sources = new LocationSources(this.host);
     this.prefsReady = this._initSharedPreferences();
+  }
+
+  /** What the parts in location/ see of this instance. */
+  private _makeHost(): ServiceHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const service = this;
+    return {
+      get isDisposed() {
+        return service._isDisposed;
+      },
+      get hasLocationPermission() {
+        return service._hasLocationPermission;
+      },
+      get positionStreamClosed() {
+        return service._positionController.isClosed;
+      },
+      get provider() {
+        return service.provider;
+      },
+      get currentPosition() {
+        return service._currentPosition;
+      },
+      get lastVendorFixTime() {
+        return service.sources.lastVendorFixTime;
+      },
+      takePosition: (position, source, stream) => {
+        this._takePosition(position, source, stream);
+      },
+      setLocType: (locType) => {
+        this._currentLocType = locType;
+      },
+      publish: (position) => {
+        this._safeAddToPositionController(position);
+      },
+      loadCachedLocation: () => this._loadCachedLocation(),
+      saveLocationToCache: (position) => this._saveLocationToCache(position),
+      deviceRegistry: () => this._getDeviceLocationService,
+      ensureControllersValid: () => {
+        this._ensureControllersValid();
+      },
+      setPermission: (value) => {
+        this._setPermission(value);
+      },
+      checkLocationPermission: () => this._checkLocationPermission(),
+      tryUseLastCachedLocation: () => this._tryUseLastCachedLocation(),
+      startSources: async () => {
+        await this.sources.prepareVendor();
+        await this.sources.startVendor();
+      },
+      handlePermissionGranted: () => this._handlePermissionGranted(),
+    };
   }
 
   // ---- public state
@@ -155,7 +197,7 @@ export class LocationService {
   liveFix(maxAgeMs = LIVE_FIX_MAX_AGE_MS): Position | null {
     if (!this._hasLocationPermission || this._positionSource !== 'fix') return null;
     // A still phone gets no new fixes from a distance-filtered stream: the running stream vouches.
-    const streamRuns = this._positionStream !== undefined && this._positionStream === this.platformSubscription;
+    const streamRuns = this._positionStream !== undefined && this._positionStream === this.sources.platformSubscription;
     if (!streamRuns && this.positionAgeMs > maxAgeMs) return null;
     return this._currentPosition;
   }
@@ -180,7 +222,7 @@ export class LocationService {
   }
 
   get preferPlatformProvider(): boolean {
-    return this._preferPlatformProvider;
+    return this.sources.preferPlatformProvider;
   }
 
   get currentLocType(): number {
@@ -188,7 +230,7 @@ export class LocationService {
   }
 
   get lastCallbackTime(): number | undefined {
-    return this._lastCallbackTime;
+    return this.sources.lastCallbackTime;
   }
 
   /** Every published position (BD-09), from the stream of this moment. */
@@ -244,8 +286,8 @@ export class LocationService {
   private async _startOnce(): Promise<void> {
     try {
       if (this._hasLocationPermission) {
-        await this._initBaiduLocation();
-        await this._startSmartLocation();
+        await this.sources.prepareVendor();
+        await this.sources.startSmartLocation();
       } else {
         devLog.write('⚠️ 没有位置权限，等待授权后再启动定位');
       }
@@ -266,304 +308,12 @@ export class LocationService {
     return Promise.resolve();
   }
 
-  private async _startSmartLocation(): Promise<void> {
-    try {
-      await this._initConnectivityListener();
-      if (this._preferPlatformProvider) await this._startPlatformProviderAsMain();
-      else await this._startBaiduContinuousLocation();
-    } catch (e) {
-      devLog.write('❌ 启动定位失败，改用百度连续定位', e);
-      await this._startBaiduContinuousLocation();
-    }
-  }
-
-  private async _initConnectivityListener(): Promise<void> {
-    try {
-      const c = connectivity();
-      this._updateConnectivityPreference(await c.checkConnectivity());
-      this.connectivitySubscription?.();
-      this.connectivitySubscription = c.onConnectivityChanged.subscribe((types) => {
-        this._updateConnectivityPreference(types);
-      });
-    } catch (e) {
-      devLog.write('❌ 网络类型监听失败', e);
-      this._preferPlatformProvider = false;
-    }
-  }
-
-  private _updateConnectivityPreference(types: readonly NetworkType[]): void {
-    this._preferPlatformProvider = prefersPlatformProvider(types);
-  }
-
-  // ---- vendor SDK source
-
-  private async _initBaiduLocation(): Promise<void> {
-    if (this.isBaiduInitialized) return;
-    try {
-      this.baiduClient.setAgreePrivacy(true);
-      await delay(100);
-      await this.baiduClient.prepareLocation(VENDOR_LOCATION_OPTIONS, VENDOR_LOCATION_OPTIONS);
-      this.isBaiduInitialized = true;
-    } catch (e) {
-      devLog.write('❌ 百度定位初始化失败', e);
-    }
-  }
-
-  private async _startBaiduContinuousLocation(): Promise<void> {
-    try {
-      if (!this.isBaiduInitialized) await this._initBaiduLocation();
-      await this._stopBaiduLocation();
-      await delay(300);
-      this._registerLocationCallback();
-      await this.baiduClient.startLocation();
-      this._startLocationWatchdog();
-      devLog.write('✅ 百度连续定位已启动');
-    } catch (e) {
-      devLog.write('❌ 百度连续定位启动失败，改用系统定位流', e);
-      await this._startLocationStream();
-    }
-  }
-
-  private _restartBaiduLocation(): Promise<void> {
-    return this._restartBaiduLocationWithCallback();
-  }
-
-  private async _restartBaiduLocationWithCallback(): Promise<void> {
-    try {
-      await this._stopBaiduLocation();
-      await delay(500);
-      this._registerLocationCallback();
-      await this.baiduClient.startLocation();
-      this._startLocationWatchdog();
-      devLog.write('✅ 百度定位已重启');
-    } catch (e) {
-      devLog.write('❌ 百度定位重启失败，改用系统定位流', e);
-      await this._startLocationStream();
-    }
-  }
-
-  private async _stopBaiduLocation(): Promise<void> {
-    this.watchdog.stop();
-    try {
-      await this.baiduClient.stopLocation();
-    } catch (e) {
-      devLog.write('❌ 停止百度定位失败', e);
-    }
-  }
-
-  private _registerLocationCallback(): void {
-    this.baiduClient.setLocationCallback((result) => {
-      this._lastCallbackTime = Date.now();
-      this._handleBaiduLocationResult(result);
-    });
-  }
-
-  private _handleBaiduLocationResult(result: VendorLocationResult): void {
-    try {
-      const latitude = result.latitude ?? 0;
-      const longitude = result.longitude ?? 0;
-      const radius = result.radius ?? 0;
-      const locType = result.locType ?? 0;
-      if (nearZero(latitude, longitude)) return;
-      if (ACCEPTED_LOC_TYPES.has(locType)) {
-        const now = Date.now();
-        this._takePosition(simplePosition(latitude, longitude, now, radius), 'fix');
-        this.lastBaiduFixTime = now;
-        this._currentLocType = locType;
-        this._safeAddToPositionController(this._currentPosition);
-        void this._saveLocationToCache(this._currentPosition);
-        return;
-      }
-      devLog.write(`⚠️ 百度定位失败: ${locType} ${LocationService._getLocTypeDescription(locType)}`);
-    } catch (e) {
-      devLog.write('❌ 处理百度定位结果失败', e);
-    }
-  }
-
   static _getLocTypeDescription(locType: number): string {
     return locTypeDescription(locType);
   }
 
-  private _startLocationWatchdog(): void {
-    this.watchdog.start(
-      () => this._isDisposed,
-      () => this._lastCallbackTime,
-      () => this._restartBaiduLocationWithCallback(),
-    );
-  }
-
-  private _checkLocationCallbackHealth(): void {
-    checkLocationCallbackHealth(this._lastCallbackTime, () => this._restartBaiduLocationWithCallback());
-  }
-
-  // ---- platform provider as the main source
-
-  private async _cancelPlatformSubscription(): Promise<void> {
-    const sub = this.platformSubscription;
-    this.platformSubscription = undefined;
-    if (sub) await sub.cancel();
-  }
-
-  private async _startPlatformProviderAsMain(): Promise<void> {
-    try {
-      this._ensureControllersValid();
-      await this._cancelPlatformSubscription();
-      await this._stopBaiduLocation();
-      const provider = this.provider;
-      if (!(await provider.isLocationServiceEnabled())) {
-        devLog.write('⚠️ 系统定位服务未开启，改用百度定位');
-        await this._startBaiduContinuousLocation();
-        return;
-      }
-      const sub: PositionSubscription = provider.getPositionStream(
-        { accuracy: 'high', distanceFilter: 5 },
-        {
-          onData: (fix) => {
-            if (this._isDisposed) {
-              void sub.cancel();
-              return;
-            }
-            this._handlePlatformPosition(fix, sub);
-          },
-          onError: (e) => {
-            devLog.write('❌ 系统定位流出错，改用百度定位', e);
-            void this._fallbackToBaiduLocation();
-          },
-          onDone: () => {
-            devLog.write('⚠️ 系统定位流已结束');
-            if (this.platformSubscription === sub) this.platformSubscription = undefined;
-            if (this._isDisposed || !this._hasLocationPermission) return;
-            setTimeout(() => {
-              if (this._isDisposed || !this._hasLocationPermission) return;
-              if (this._preferPlatformProvider) void this._startPlatformProviderAsMain();
-              else void this._startBaiduContinuousLocation();
-            }, 2000);
-          },
-        },
-      );
-      this.platformSubscription = sub;
-      try {
-        this._handlePlatformPosition(await provider.getCurrentPosition({ accuracy: 'high', timeLimitMs: 10_000 }), sub);
-      } catch (e) {
-        devLog.write('⚠️ 获取当前位置失败', e);
-      }
-    } catch (e) {
-      devLog.write('❌ 系统定位启动失败，改用百度定位', e);
-      await this._startBaiduContinuousLocation();
-    }
-  }
-
-  private async _fallbackToBaiduLocation(): Promise<void> {
-    await this._cancelPlatformSubscription().catch((e: unknown) => {
-      devLog.write('⚠️ 取消系统定位流失败', e);
-    });
-    await this._startBaiduContinuousLocation();
-  }
-
-  private _handlePlatformPosition(fix: Position, stream: PositionSubscription): void {
-    if (nearZero(fix.latitude, fix.longitude)) return;
-    if (!this._shouldUpdatePosition(fix)) {
-      devLog.write('📍 系统定位变化太小或太频繁，忽略');
-      return;
-    }
-    const bd = toBd09(fix);
-    this._takePosition(bd, 'fix', stream);
-    this._currentLocType = PLATFORM_LOC_TYPE;
-    this._safeAddToPositionController(bd);
-    void this._saveLocationToCache(bd);
-    this.platformFixes.taken(fix);
-  }
-
-  private _shouldUpdatePosition(fix: Position): boolean {
-    return this.platformFixes.shouldTake(fix);
-  }
-
   static _calculateDistanceInMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
     return GeoUtil.distanceInMeters(lat1, lng1, lat2, lng2);
-  }
-
-  // ---- backup stream
-
-  private async _startLocationStream(): Promise<void> {
-    try {
-      this._ensureControllersValid();
-      await this._cancelPlatformSubscription();
-      const provider = this.provider;
-      if (!(await provider.isLocationServiceEnabled())) {
-        this._hasLocationPermission = false;
-        this._safeAddToPermissionController(false);
-        return;
-      }
-      const sub: PositionSubscription = provider.getPositionStream(
-        { accuracy: 'high', distanceFilter: 10 },
-        {
-          onData: (fix) => {
-            if (this._isDisposed) {
-              void sub.cancel();
-              if (this.platformSubscription === sub) this.platformSubscription = undefined;
-              return;
-            }
-            // Tested before converting: the conversion moves (0, 0) off the zero test.
-            if (nearZero(fix.latitude, fix.longitude)) return;
-            const bd = toBd09(fix);
-            this._takePosition(bd, 'fix', sub);
-            void this._saveLocationToCache(bd);
-            this._safeAddToPositionController(bd);
-          },
-          onError: (e) => {
-            devLog.write('❌ 定位流出错', e);
-            void this._handleLocationServiceError();
-          },
-          onDone: () => {
-            if (this.platformSubscription === sub) this.platformSubscription = undefined;
-            if (this._isDisposed || !this._hasLocationPermission) return;
-            setTimeout(() => {
-              if (!this._isDisposed && this._hasLocationPermission) void this._startLocationStream();
-            }, 3000);
-          },
-        },
-      );
-      this.platformSubscription = sub;
-      devLog.write('✅ 备用定位流已启动');
-    } catch (e) {
-      devLog.write('❌ 备用定位流启动失败', e);
-      this.platformSubscription = undefined;
-      await this._tryUseLastCachedLocation();
-    }
-  }
-
-  private async _handleLocationServiceError(): Promise<void> {
-    try {
-      await this._cancelPlatformSubscription();
-      const enabled = await this.provider.isLocationServiceEnabled();
-      await this._checkLocationPermission();
-      if (enabled && this._hasLocationPermission) {
-        await this._restartBaiduLocation();
-      } else {
-        await this._tryUseLastCachedLocation();
-        this._startLocationServiceMonitoring();
-      }
-    } catch (e) {
-      devLog.write('❌ 处理定位服务错误失败', e);
-      await this._tryUseLastCachedLocation();
-    }
-  }
-
-  private _startLocationServiceMonitoring(): void {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const service = this;
-    this.monitor.start({
-      isStopped: () => this._isDisposed || this._positionController.isClosed,
-      get provider() {
-        return service.provider;
-      },
-      onRecovered: async () => {
-        this._hasLocationPermission = true;
-        this._safeAddToPermissionController(true);
-        devLog.write('✅ 定位服务已恢复');
-        await this._startBaiduContinuousLocation();
-      },
-    });
   }
 
   // ---- publishing
@@ -604,36 +354,8 @@ export class LocationService {
 
   // ---- fallback chain
 
-  private get fallbackHost(): fallbacks.FallbackHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const service = this;
-    return {
-      get lastVendorFixTime() {
-        return service.lastBaiduFixTime;
-      },
-      get currentPosition() {
-        return service._currentPosition;
-      },
-      get provider() {
-        return service.provider;
-      },
-      loadCachedLocation: () => this._loadCachedLocation(),
-      saveLocationToCache: (position) => this._saveLocationToCache(position),
-      takePosition: (position, source) => {
-        this._takePosition(position, source);
-      },
-      setLocType: (locType) => {
-        this._currentLocType = locType;
-      },
-      publish: (position) => {
-        this._safeAddToPositionController(position);
-      },
-      deviceRegistry: () => this._getDeviceLocationService,
-    };
-  }
-
   private _handlePermissionGranted(): Promise<void> {
-    return fallbacks.handlePermissionGranted(this.fallbackHost);
+    return fallbacks.handlePermissionGranted(this.host);
   }
 
   private get _getDeviceLocationService(): unknown {
@@ -642,7 +364,7 @@ export class LocationService {
   }
 
   private _tryUseLastCachedLocation(): Promise<void> {
-    return fallbacks.tryUseLastCachedLocation(this.fallbackHost);
+    return fallbacks.tryUseLastCachedLocation(this.host);
   }
 
   // ---- cache
@@ -721,12 +443,7 @@ export class LocationService {
       if (granted === this._hasLocationPermission) return;
       this._setPermission(granted);
       if (!granted) {
-        try {
-          await this.baiduClient.stopLocation();
-        } catch (e) {
-          devLog.write('❌ 停止百度定位失败', e);
-        }
-        await this._cancelPlatformSubscription();
+        await this.sources.stopForLostPermission();
         return;
       }
       try {
@@ -751,8 +468,8 @@ export class LocationService {
       const before = this._hasLocationPermission;
       await this._handlePermissionChange();
       if (!before && this._hasLocationPermission) {
-        await this._initBaiduLocation();
-        await this._startBaiduContinuousLocation();
+        await this.sources.prepareVendor();
+        await this.sources.startVendor();
         await this._handlePermissionGranted();
       }
     } catch (e) {
@@ -762,32 +479,7 @@ export class LocationService {
 
   /** The dialog that sends the user to the settings; re-checks follow once they return. */
   showPermissionDialog(): void {
-    permissionFlow.showPermissionDialog(this.permissionHost, () => LocationService.instance.permissionHost);
-  }
-
-  private get permissionHost(): permissionFlow.PermissionFlowHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const service = this;
-    return {
-      get isDisposed() {
-        return service._isDisposed;
-      },
-      get hasLocationPermission() {
-        return service._hasLocationPermission;
-      },
-      get provider() {
-        return service.provider;
-      },
-      ensureControllersValid: () => {
-        this._ensureControllersValid();
-      },
-      checkLocationPermission: () => this._checkLocationPermission(),
-      startSources: async () => {
-        await this._initBaiduLocation();
-        await this._startBaiduContinuousLocation();
-      },
-      handlePermissionGranted: () => this._handlePermissionGranted(),
-    };
+    permissionFlow.showPermissionDialog(this.host, () => LocationService.instance.host);
   }
 
   // ---- release
@@ -805,17 +497,11 @@ export class LocationService {
 
   private _disposeResources(): void {
     try {
-      this.connectivitySubscription?.();
-      this.connectivitySubscription = undefined;
-      this.monitor.stop();
-      void this._stopBaiduLocation();
-      void this._cancelPlatformSubscription().catch((e: unknown) => {
-        devLog.write('⚠️ 取消定位流失败', e);
-      });
+      this.sources.release();
       if (!this._positionController.isClosed) this._positionController.close();
       if (!this._permissionController.isClosed) this._permissionController.close();
       this._isDisposed = true;
-      this.isBaiduInitialized = false;
+      this.sources.forgetVendorPreparation();
     } catch (e) {
       devLog.write('❌ 释放定位资源失败', e);
       this._isDisposed = true;

@@ -20,7 +20,7 @@ import {
   nearZero,
   RECENT_FIX_S,
   wholeSecondsSince,
-  type PositionSource,
+  type PositionSink,
 } from './shared.ts';
 
 /** What the fallback chain reads of the device position registry. */
@@ -42,15 +42,10 @@ function isRegistryView(v: unknown): v is DeviceRegistryView {
 }
 
 /** What the chain needs of the service that owns the position. */
-export interface FallbackHost {
+export interface FallbackHost extends PositionSink {
   readonly lastVendorFixTime: number | undefined;
-  readonly currentPosition: Position;
   readonly provider: LocationProvider;
   loadCachedLocation(): Promise<CachedLocation | null>;
-  saveLocationToCache(position: Position): Promise<void>;
-  takePosition(position: Position, source: PositionSource): void;
-  setLocType(locType: number): void;
-  publish(position: Position): void;
   deviceRegistry(): unknown;
 }
 

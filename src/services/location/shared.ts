@@ -1,6 +1,6 @@
 // What the parts of the location service share: its fixed values, the cached-position record and
 // small helpers.
-import type { VendorLocationOptions } from '../../platform/location/index.ts';
+import type { Position, PositionSubscription, VendorLocationOptions } from '../../platform/location/index.ts';
 import { asObject, formatDouble, J } from '../../utils/json.ts';
 
 /** BD-09 position used until there is a better one. */
@@ -33,6 +33,16 @@ export const LIVE_FIX_MAX_AGE_MS = 120_000;
  * earlier run, a device's position, or the built-in default.
  */
 export type PositionSource = 'fix' | 'cached' | 'device' | 'default';
+
+/** Where the sources and the fallback chain put a position: the service's state, its stream, the cache. */
+export interface PositionSink {
+  readonly currentPosition: Position;
+  /** `stream`: the platform stream the fix came from, if any. */
+  takePosition(position: Position, source: PositionSource, stream?: PositionSubscription): void;
+  setLocType(locType: number): void;
+  publish(position: Position): void;
+  saveLocationToCache(position: Position): Promise<void>;
+}
 
 export const PERMISSION_DIALOG_TITLE = '需要位置权限';
 export const PERMISSION_DIALOG_CONTENT =
