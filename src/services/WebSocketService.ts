@@ -9,7 +9,7 @@ import { openWebSocket, type PlatformWebSocket, type WebSocketFrame } from '../p
 import { preferences } from '../platform/preferences/index.ts';
 import { Emitter, type Stream } from '../utils/emitter.ts';
 import { isJsonObject } from '../utils/json.ts';
-import { errorText } from '../utils/log.ts';
+import { errorText, log } from '../utils/log.ts';
 import { reconnectDelayMs, watchReconnectChances } from './reconnect.ts';
 
 export type WebSocketStatus = 'disconnected' | 'connecting' | 'connected' | 'failed';
@@ -442,6 +442,7 @@ export class WebSocketService {
   // ---- log lines of their own: "[time] [LEVEL  ] [WebSocket] message", coloured by level
 
   private _log(level: LogLevel, message: string, error?: unknown, stackTrace?: string): void {
+    if (!log.enabled(level === 'warning' ? 'warn' : level)) return;
     try {
       let line = `[${DateTime.now().toIso8601String()}] [${level.toUpperCase().padEnd(7)}] [WebSocket] ${message}`;
       if (error !== undefined) line += '\n  Error: ' + errorText(error);

@@ -5,7 +5,26 @@ export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 
 const order: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3, silent: 4 };
 
-let threshold: LogLevel = 'debug';
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+function isLevel(v: unknown): v is LogLevel {
+  return typeof v === 'string' && v in order;
+}
+
+/**
+ * VITE_LOG_LEVEL when set; otherwise a release build prints only warnings and errors (with a big
+ * family the per-message lines cost the phone more than the work they describe), and development
+ * and test builds print everything.
+ */
+export function defaultLogLevel(env: Env | undefined): LogLevel {
+  const given = typeof env?.VITE_LOG_LEVEL === 'string' ? env.VITE_LOG_LEVEL.trim().toLowerCase() : '';
+  if (isLevel(given)) return given;
+  return env?.PROD === true && env.VITE_TEST_HOOK !== '1' ? 'warn' : 'debug';
+}
+
+// Written out in full so that the bundler replaces it; plain Node has no import.meta.env.
+const buildEnv = import.meta.env as Env | undefined;
+let threshold: LogLevel = defaultLogLevel(buildEnv);
 
 export interface DevLogEntry {
   time: number;
@@ -32,6 +51,10 @@ export const log = {
   error: (...parts: unknown[]): void => emit('error', parts),
   setLevel(level: LogLevel): void {
     threshold = level;
+  },
+  /** Whether a line of this level reaches the console: lets callers skip building it. */
+  enabled(level: Exclude<LogLevel, 'silent'>): boolean {
+    return order[level] >= order[threshold];
   },
   get level(): LogLevel {
     return threshold;
