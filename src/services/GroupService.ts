@@ -208,12 +208,7 @@ export class GroupService {
     }
 
     log.info('🗑️ 第3步：清空本地成员和设备数据...');
-    const members: User[] = [];
-    const devices: JsonObject[] = [];
-    this.groupMembers = members;
-    this.devices = devices;
-    this._callMembersUpdated(members);
-    this._callDevicesUpdated(devices);
+    this._emptyMembersAndDevices();
 
     log.info('📥 第4步：获取新群组的成员和设备数据...');
     await this.getGroupMembers();
@@ -241,12 +236,7 @@ export class GroupService {
     AddressLookup.instance.clear();
     this.groups = null;
     this.activeGroup = null;
-    const members: User[] = [];
-    const devices: JsonObject[] = [];
-    this.groupMembers = members;
-    this.devices = devices;
-    this._callMembersUpdated(members);
-    this._callDevicesUpdated(devices);
+    this._emptyMembersAndDevices();
   }
 
   getActiveGroupId(): number | null {
@@ -265,6 +255,16 @@ export class GroupService {
   // The server was busy, slow or away: the lists on screen stay as they were, the next tick tries again.
   private _keepLastGood(what: string): void {
     log.warn(`⚠️ ${what}刷新失败，保留上次的${what}数据`);
+  }
+
+  /** Forgets the members and devices and tells the listeners. */
+  private _emptyMembersAndDevices(): void {
+    const members: User[] = [];
+    const devices: JsonObject[] = [];
+    this.groupMembers = members;
+    this.devices = devices;
+    this._callMembersUpdated(members);
+    this._callDevicesUpdated(devices);
   }
 
   private _callMembersUpdated(members: User[]): void {

@@ -13,6 +13,10 @@ describe('GeoUtil', () => {
     expect(GeoUtil.distanceInMeters(a1, o1, a2, o2)).toBeCloseTo(d, 6);
   });
 
+  it('measures on the sphere it is given: half a great circle is π times the radius', () => {
+    expect(GeoUtil.distanceInMeters(0, 0, 0, 180, 6_371_200)).toBeCloseTo(20015715.11455129, 6);
+  });
+
   it.each([
     [1000, 22.5, 113.9, [22.508983152841196, 113.90972329456935], [22.491016847158804, 113.89027670543067]],
     [500, -33.9, 151.2, [-33.8955084235794, 151.20541145775942], [-33.9044915764206, 151.19458854224058]],

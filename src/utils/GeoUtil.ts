@@ -7,13 +7,19 @@ export const BOX_EARTH_RADIUS_M = 6378137;
 const DEGREES_PER_RADIAN = 57.29577951308232;
 
 export class GeoUtil {
-  /** Haversine distance in metres between two points given in degrees. */
-  static distanceInMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  /** Haversine distance in metres between two points given in degrees, on a sphere of `radius` metres. */
+  static distanceInMeters(
+    lat1: number,
+    lng1: number,
+    lat2: number,
+    lng2: number,
+    radius: number = EARTH_RADIUS_M,
+  ): number {
     const rad = Math.PI / 180;
     const s1 = Math.sin(((lat2 - lat1) * rad) / 2);
     const s2 = Math.sin(((lng2 - lng1) * rad) / 2);
     const h = s1 * s1 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * s2 * s2;
-    return 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * EARTH_RADIUS_M;
+    return 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * radius;
   }
 
   /**

@@ -1,5 +1,6 @@
 // Position tests and the move test of the home map.
 import type { LatLng } from '../../platform/map/index.ts';
+import { GeoUtil } from '../../utils/GeoUtil.ts';
 
 const USER_MARKER_OFFSET = 0.00005;
 const EARTH_RADIUS_M = 6_371_200;
@@ -24,11 +25,7 @@ export function offset(p: LatLng): LatLng {
 
 /** Haversine distance in metres on a sphere of 6 371 200 m. */
 export function calculateDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * EARTH_RADIUS_M;
+  return GeoUtil.distanceInMeters(lat1, lng1, lat2, lng2, EARTH_RADIUS_M);
 }
 
 /** Whether `to` lies less than the move threshold from `from`. */

@@ -2,6 +2,7 @@
 // map (re-placed only after a move of 40 m or more), the card's screen point and the address.
 import type { DeviceLocation } from '../../../models/DeviceLocation.ts';
 import type { MapController } from '../../../platform/map/index.ts';
+import { GeoUtil } from '../../../utils/GeoUtil.ts';
 import { errorText, log } from '../../../utils/log.ts';
 import { AddressCache } from '../../../services/AddressCache.ts';
 import { DeviceDetailBase } from './DeviceDetailBase.ts';
@@ -9,20 +10,9 @@ import { DeviceDetailBase } from './DeviceDetailBase.ts';
 export const NO_ADDRESS_TEXT = '无法获取地址';
 export const ADDRESS_FAILED_TEXT = '地址解析失败';
 export const MARKER_MOVE_METRES = 40;
-const EARTH_RADIUS_M = 6_371_000;
 /** Height of the bar under the status area and the sheet's initial share of the screen. */
 const TOP_BAR_HEIGHT = 56;
 export const SHEET_INITIAL_SIZE = 0.35;
-
-export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const p1 = lat1 * rad;
-  const p2 = lat2 * rad;
-  const dp = (lat2 - lat1) * rad;
-  const dl = (lng2 - lng1) * rad;
-  const a = Math.sin(dp / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dl / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
 
 /** Map options with a zoom level and the zoom buttons; the live map takes both at once. */
 export async function applyZoomOptions(map: MapController, zoom: number, showZoomControl: boolean): Promise<void> {
@@ -110,7 +100,12 @@ export abstract class LocationManagementMixin extends DeviceDetailBase {
     const location = this.state.currentLocation;
     if (!this.alive() || !location?.isValid) return;
     if (this.markerLatitude !== null && this.markerLongitude !== null) {
-      const moved = haversineMetres(this.markerLatitude, this.markerLongitude, location.latitude, location.longitude);
+      const moved = GeoUtil.distanceInMeters(
+        this.markerLatitude,
+        this.markerLongitude,
+        location.latitude,
+        location.longitude,
+      );
       if (moved < MARKER_MOVE_METRES) {
         this.updateMarkerScreenPosition();
         return;
