@@ -4,8 +4,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { API, expectTabScaffold, resetServer, routeNames, signInThroughApi } from './helpers.ts';
 
 interface Hook {
-  ble?: { addTag(options: { mac: string; name?: string; rssi?: number }): unknown };
-  bluetoothScanService?: { instance: { stopPeriodicScan(): void } };
+  ble?: {
+    addTag(options: { mac: string; name?: string; rssi?: number }): unknown;
+    removeTag(mac: string): void;
+    readonly scans: readonly { timeoutMs: number | undefined }[];
+    readonly isScanningNow: boolean;
+  };
   camera?: { show(...codes: (string | null)[]): void; activeScanners: number };
 }
 type TestWindow = Window & { __tavimo?: Hook };
@@ -29,7 +33,16 @@ async function boundMacs(page: Page): Promise<string[]> {
   return list.map((d) => d.deviceMac);
 }
 
+/** The time-outs of the scans started on the radio, in order (3 s: a periodic round; 30 s: the scan page). */
+function scanTimeouts(page: Page): Promise<(number | null)[]> {
+  return page.evaluate(() => (window as TestWindow).__tavimo?.ble?.scans.map((s) => s.timeoutMs ?? null) ?? []);
+}
+
 test('the demo user finds a tag over Bluetooth and binds it', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    lines.push(m.text());
+  });
   await signInThroughApi(page.context().request);
   await page.goto('/');
   await expectTabScaffold(page);
@@ -40,14 +53,6 @@ test('the demo user finds a tag over Bluetooth and binds it', async ({ page }) =
     // Not one of ours: its name lacks "KT".
     ble.addTag({ mac: 'A4C138E1EEEE', name: 'Tag', rssi: -40 });
   });
-  // The home page's periodic scan shares the one radio, and a round of it that begins or ends while the
-  // scan page scans cuts that scan short (seen, left for later). It is stopped here, and a round under
-  // way is given its 3 s to end, so this test sees the scan page's own scan.
-  await page.waitForFunction(() => (window as TestWindow).__tavimo?.bluetoothScanService !== undefined);
-  await page.evaluate(() => {
-    (window as TestWindow).__tavimo?.bluetoothScanService?.instance.stopPeriodicScan();
-  });
-  await page.waitForTimeout(3500);
 
   await openAddPage(page);
   await expect(page.getByText('请对准二维码扫码绑定')).toBeVisible();
@@ -65,7 +70,26 @@ test('the demo user finds a tag over Bluetooth and binds it', async ({ page }) =
   await expect(page.getByText('正在查找附近的物联网设备 (1)')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/add-device-scan.png' });
 
-  await row.tap();
+  // The home page's periodic tag scan keeps running underneath. Once a round of it has come during
+  // this scan, the radio still runs this scan alone, and hears a tag switched on after that round.
+  const before = (await scanTimeouts(page)).length;
+  await expect
+    .poll(async () => lines.some((l) => l.includes('手动扫描进行中')) || (await scanTimeouts(page)).length > before, {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  expect((await scanTimeouts(page)).slice(before - 1)).toEqual([30_000]);
+  expect(await page.evaluate(() => (window as TestWindow).__tavimo?.ble?.isScanningNow)).toBe(true);
+  await page.evaluate(() => {
+    (window as TestWindow).__tavimo?.ble?.addTag({ mac: 'A4C138E1FFFE', name: 'KT-318 Late' });
+  });
+  await expect(page.locator('.tvm-scan-row')).toHaveCount(2);
+  await expect(page.getByText('正在查找附近的物联网设备 (2)')).toBeVisible();
+  await page.evaluate(() => {
+    (window as TestWindow).__tavimo?.ble?.removeTag('A4C138E1FFFE');
+  });
+
+  await row.first().tap();
   await expect(page.getByText('绑定新设备')).toBeVisible();
   await expect(page.locator('.tvm-bind-mac')).toHaveText('A4C138E1FFFF');
   const name = page.getByPlaceholder('输入设备名称');

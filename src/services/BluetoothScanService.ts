@@ -1,7 +1,13 @@
 // The UI context's scanner for the active group's tags: a 3 s scan at once and every 30 s,
 // each target reported once per scan on a broadcast stream, the last scan's finds kept.
 import { DateTime } from '../models/DateTime.ts';
-import { bleCentral, firstAdapterState, type BleScanResult, type BleSubscription } from '../platform/ble/index.ts';
+import {
+  bleCentral,
+  firstAdapterState,
+  scanOwnership,
+  type BleScanResult,
+  type BleSubscription,
+} from '../platform/ble/index.ts';
 import { Emitter, type Stream } from '../utils/emitter.ts';
 import { BluetoothStateEvent, EventBus } from '../utils/EventBus.ts';
 import { errorText, log } from '../utils/log.ts';
@@ -27,9 +33,7 @@ export function canonicalMac(mac: string): string {
   return mac.toUpperCase().replace(/[:\- ]/g, '');
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+const USER_SCAN_SKIP = '⚠️ 手动扫描进行中，跳过本次';
 
 export class BluetoothScanService {
   private static _instance: BluetoothScanService | undefined;
@@ -109,9 +113,10 @@ export class BluetoothScanService {
     if (this.scanTimer !== undefined) clearInterval(this.scanTimer);
     this.scanTimer = undefined;
     try {
-      bleCentral()
-        .stopScan()
-        .catch((e: unknown) => {
+      const central = bleCentral();
+      // A scan the user started holds the radio: not ours to stop.
+      if (!scanOwnership(central).userScanning)
+        central.stopScan().catch((e: unknown) => {
           log.warn(`❌ 蓝牙扫描失败: ${errorText(e)}`);
         });
     } catch (e) {
@@ -137,10 +142,22 @@ export class BluetoothScanService {
       log.info('⚠️ 没有目标设备，跳过扫描');
       return;
     }
+    const central = bleCentral();
+    const owner = scanOwnership(central);
+    if (owner.userScanning) {
+      log.info(USER_SCAN_SKIP);
+      return;
+    }
     this._isScanning = true;
     this.scannedDevices.clear();
+    // A user's scan taking the radio ends this round at once, and the radio is then left to it.
+    const round = { ousted: false, wake: (): void => undefined };
+    const ousted = (): boolean => round.ousted;
+    const unwatch = owner.onUserScan(() => {
+      round.ousted = true;
+      round.wake();
+    });
     try {
-      const central = bleCentral();
       const supported = await central.isSupported();
       const on = supported && (await firstAdapterState(central)) === 'on';
       if (!on) {
@@ -156,7 +173,12 @@ export class BluetoothScanService {
         this.lastBluetoothOn = true;
         EventBus.instance.fireBluetoothState(new BluetoothStateEvent());
       }
+      if (ousted()) {
+        log.info(USER_SCAN_SKIP);
+        return;
+      }
       await central.startScan({ timeoutMs: SCAN_MS });
+      if (ousted()) return;
       const sub = central.scanResults({
         onData: (results) => {
           this.onResults(results);
@@ -166,13 +188,20 @@ export class BluetoothScanService {
         },
       });
       this.scanSubscription = sub;
-      await delay(SCAN_MS);
-      await central.stopScan();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, SCAN_MS);
+        round.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      if (!ousted()) await central.stopScan();
       if (this.scanSubscription === sub) this.scanSubscription = undefined;
       await sub.cancel();
     } catch (e) {
       log.error(`❌ 蓝牙扫描失败: ${errorText(e)}`);
     } finally {
+      unwatch();
       this._isScanning = false;
     }
   }

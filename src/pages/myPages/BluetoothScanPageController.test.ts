@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   SimulatedBleCentral,
+  setBleCentral,
   type BleHandlers,
   type BleScanResult,
   type BleSubscription,
 } from '../../platform/ble/index.ts';
 import { AppLifecycle } from '../../platform/lifecycle/index.ts';
 import { SimulatedPermissions } from '../../platform/permissions/index.ts';
+import { BluetoothScanService } from '../../services/BluetoothScanService.ts';
+import { EventBus } from '../../utils/EventBus.ts';
 import { log } from '../../utils/log.ts';
 import {
   BluetoothScanPageController,
@@ -35,6 +38,7 @@ interface Rig {
   pushed: [string, number | undefined][];
   closed: (boolean | undefined)[];
   bindAnswer: { value: boolean | undefined };
+  shown: { value: boolean };
 }
 
 function rig(groupId?: number): Rig {
@@ -50,6 +54,7 @@ function rig(groupId?: number): Rig {
     pushed: [],
     closed: [],
     bindAnswer: { value: undefined },
+    shown: { value: true },
   };
   const deps: BluetoothScanPageDeps = {
     central: radio,
@@ -62,7 +67,7 @@ function rig(groupId?: number): Rig {
       return Promise.resolve(r.bindAnswer.value);
     },
     close: (result) => r.closed.push(result),
-    isShown: () => true,
+    isShown: () => r.shown.value,
   };
   current = { ...r, controller: new BluetoothScanPageController(groupId, deps) };
   return current;
@@ -288,5 +293,88 @@ describe('picking a tag', () => {
     r.controller.dispose();
     await tick(250);
     expect(r.radio.isScanningNow).toBe(false);
+  });
+});
+
+describe('sharing the radio with the periodic tag scan', () => {
+  const TAG = 'A4C138E10001';
+  const rows = (r: Rig): string[] => r.controller.state.scanResults.map((row) => row.mac);
+
+  /** The home page's periodic scan on the page's radio, looking for the tag. */
+  function periodic(r: Rig): BluetoothScanService {
+    setBleCentral(r.radio);
+    const service = BluetoothScanService.instance;
+    service.registerTargetDevices([TAG]);
+    service.startPeriodicScan();
+    return service;
+  }
+
+  afterEach(() => {
+    BluetoothScanService.resetForTests();
+    EventBus.resetForTests();
+    setBleCentral(undefined);
+  });
+
+  it('a round due while the user scans is skipped, and the rounds scan again once that scan is over', async () => {
+    const r = await scanning();
+    const service = periodic(r);
+    await tick(100);
+    r.radio.addTag({ mac: TAG, name: 'KT-318' });
+    await tick(3500);
+    expect(r.radio.scans.map((s) => s.timeoutMs)).toEqual([30_000]);
+    expect(r.radio.stopScanCount).toBe(0);
+    expect(r.radio.isScanningNow).toBe(true);
+    expect(rows(r)).toEqual([TAG]);
+    expect(service.getScannedDevices()).toEqual([]);
+
+    // The page's 30 s ends its scan; the next tick is a 3 s round of the periodic scan again.
+    await tick(30_000);
+    expect(r.controller.state.isScanning).toBe(false);
+    expect(r.radio.scans.map((s) => s.timeoutMs)).toEqual([30_000, 3000]);
+    await tick(100);
+    expect(service.getScannedDevices()).toEqual([TAG]);
+  });
+
+  it('a round under way when the user scan starts ends without stopping the radio', async () => {
+    const r = rig();
+    const service = periodic(r);
+    await tick(10);
+    expect(service.isScanning).toBe(true);
+    r.controller.start();
+    await tick(100 + 500 + 300 + 10);
+    expect(r.radio.scans.map((s) => s.timeoutMs)).toEqual([3000, 30_000]);
+    expect(service.isScanning).toBe(false);
+
+    // Well past the round's 3 s: the user's scan still runs and hears a tag that comes now.
+    await tick(3000);
+    r.radio.addTag({ mac: TAG, name: 'KT-318' });
+    await tick(100);
+    expect(r.radio.stopScanCount).toBe(0);
+    expect(r.radio.isScanningNow).toBe(true);
+    expect(rows(r)).toEqual([TAG]);
+    expect(r.controller.state.isScanning).toBe(true);
+  });
+
+  it('stopping the periodic scan while the user scans leaves the radio to that scan', async () => {
+    const r = await scanning();
+    const service = periodic(r);
+    await tick(100);
+    service.stopPeriodicScan();
+    r.radio.addTag({ mac: TAG, name: 'KT-318' });
+    await tick(100);
+    expect(r.radio.stopScanCount).toBe(0);
+    expect(r.radio.isScanningNow).toBe(true);
+    expect(rows(r)).toEqual([TAG]);
+  });
+
+  it('a page covered by the bind page holds the radio no longer than its scan time-out', async () => {
+    const r = await scanning();
+    const service = periodic(r);
+    r.shown.value = false;
+    await tick(30_000);
+    // The page did not stop (not shown); the radio's own time-out did, and the 30 s tick scans again.
+    expect(r.radio.stopScanCount).toBe(0);
+    expect(r.radio.scans.map((s) => s.timeoutMs)).toEqual([30_000, 3000]);
+    expect(service.isScanning).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 // whose name holds "KT" (once per MAC), the bind page for the tag tapped.
 import {
   firstAdapterState,
+  scanOwnership,
   type BleCentral,
   type BleScanResult,
   type BleSubscription,
@@ -87,6 +88,8 @@ export class BluetoothScanPageController
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private scanTimeoutTimer: ReturnType<typeof setTimeout> | undefined;
   private lastResumeTime: number | null = null;
+  /** Gives the radio back to the app's periodic tag scan. */
+  private releaseRadio: (() => void) | null = null;
 
   constructor(
     readonly groupId: number | undefined,
@@ -192,6 +195,9 @@ export class BluetoothScanPageController
       }
       this.seenMacs.clear();
       this.setState({ isScanning: true, scanResults: [] });
+      // Taken before the start, so the app's periodic round neither restarts nor stops this scan.
+      this.giveRadioBack();
+      this.releaseRadio = scanOwnership(central).takeForUser(SCAN_DURATION_MS);
       await central.startScan({ timeoutMs: SCAN_DURATION_MS });
       void this.scanSubscription?.cancel();
       this.scanSubscription = central.scanResults({
@@ -212,6 +218,7 @@ export class BluetoothScanPageController
       }, SCAN_DURATION_MS);
     } catch (e) {
       log.error('🔍 启动扫描失败: ' + errorText(e));
+      this.giveRadioBack();
       if (!this.live()) return;
       this.setState({ isScanning: false });
       this.deps.showToast('启动扫描失败');
@@ -269,6 +276,7 @@ export class BluetoothScanPageController
     this.scanTimeoutTimer = undefined;
     try {
       await this.deps.central.stopScan();
+      this.giveRadioBack();
       const sub = this.scanSubscription;
       this.scanSubscription = null;
       await sub?.cancel();
@@ -280,6 +288,12 @@ export class BluetoothScanPageController
       this.stopping = false;
       this.setState({ isStopping: false });
     }
+  }
+
+  private giveRadioBack(): void {
+    const release = this.releaseRadio;
+    this.releaseRadio = null;
+    release?.();
   }
 
   /** The app bar's action. */

@@ -10,6 +10,7 @@ import {
   WebBluetoothCentral,
   firstAdapterState,
   platformIdOf,
+  scanOwnership,
   type BleAdapterState,
   type BleCentral,
   type BleConnectionState,
@@ -179,5 +180,35 @@ describe('Web Bluetooth central', () => {
     await vi.advanceTimersByTimeAsync(0);
     browser.notify([1, 2, 3]);
     expect(got).toEqual([[1, 2, 3]]);
+  });
+});
+
+describe('scan ownership', () => {
+  it('a user hold ends by its release or the scan time-out; a stale release leaves a newer hold', async () => {
+    const owner = scanOwnership(radio);
+    expect(scanOwnership(radio)).toBe(owner);
+    expect(scanOwnership(new SimulatedBleCentral())).not.toBe(owner);
+    let taken = 0;
+    const unwatch = owner.onUserScan(() => taken++);
+
+    const first = owner.takeForUser(30_000);
+    expect(owner.userScanning).toBe(true);
+    first();
+    expect(owner.userScanning).toBe(false);
+
+    const second = owner.takeForUser(30_000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const third = owner.takeForUser(30_000);
+    second();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(owner.userScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(owner.userScanning).toBe(false);
+    third();
+    expect(owner.userScanning).toBe(false);
+
+    unwatch();
+    owner.takeForUser(1000);
+    expect(taken).toBe(3);
   });
 });

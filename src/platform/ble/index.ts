@@ -16,6 +16,7 @@ export {
 } from './SimulatedBleCentral.ts';
 export type { TagAnswerMode, TurnOnAnswer, VirtualTagOptions } from './SimulatedBleCentral.ts';
 export { WebBluetoothCentral } from './WebBluetoothCentral.ts';
+export { ScanOwnership, scanOwnership } from './scanOwnership.ts';
 
 let simulator: SimulatedBleCentral | undefined;
 let current: BleCentral | undefined;
