@@ -1,23 +1,25 @@
 // The work of the background context: vendor continuous location and the 10 s position report,
 // notices turned into notifications, the tag scan for the registered targets and the sighting
 // publisher. One instance per background context; the fields keep the service's own names. The
-// scan, the publisher and the notices live in their own modules; this class ties them together.
+// scan, the publisher, the best-fix chain and the notices live in their own modules; this class
+// ties them together.
 import type { BleCentral, BleScanResult, BleSubscription } from '../platform/ble/BleCentral.ts';
 import { isGranted, type LocationProvider } from '../platform/location/LocationProvider.ts';
 import { simplePosition, type Position } from '../platform/location/Position.ts';
 import type { VendorLocationClient, VendorLocationResult } from '../platform/location/VendorLocationClient.ts';
 import type { MqttClient, MqttClientOptions } from '../platform/mqtt/index.ts';
 import type { ShowNotificationArgs } from '../services/NotificationService.ts';
-import { CoordTransform } from '../utils/coordTransform.ts';
 import type { Unsubscribe } from '../utils/emitter.ts';
 import { errorText, log } from '../utils/log.ts';
+import { BestFix } from './bestFix.ts';
 import { notifyAddressNotices, type NoticeSocket } from './notices.ts';
 import { isValidPosition, locationFrame, notificationLine } from './positionReport.ts';
 import { SightingPublisher } from './publisher.ts';
 import { TagScan } from './scan.ts';
-import { delay, wholeMinutes, wholeSeconds } from './timing.ts';
+import { delay } from './timing.ts';
 import { androidOptions, type ForegroundLocationCapable, iosOptions, locTypeDescription } from './vendorLocation.ts';
 
+export { SIGHTING_FIX_MAX_AGE_MS } from './bestFix.ts';
 export type { NoticeSocket } from './notices.ts';
 
 export interface BackgroundDeps {
@@ -31,28 +33,21 @@ export interface BackgroundDeps {
   sendToUi(name: string, payload: Record<string, unknown>): void;
 }
 
-/** How old the phone's fix may be when it stamps a sighting. */
-export const SIGHTING_FIX_MAX_AGE_MS = 120_000;
-
 export class BackgroundTasks {
   // Vendor location and the report (the cache also stamps sightings).
   private _baiduLocation: VendorLocationClient | null = null;
   baiduInitialized = false;
   baiduLocationRunning = false;
   foregroundLocationEnabled = false;
-  lastBaiduPosition: Position | null = null;
-  lastBaiduTime: number | null = null;
-  lastBaiduLocType: number | null = null;
-  cachedPosition: Position | null = null;
-  cacheTime: number | null = null;
-  locationSource: string | null = null;
 
+  private readonly fixes: BestFix;
   private readonly scan: TagScan;
   private readonly publisher: SightingPublisher;
 
   private noticeSubscription: Unsubscribe | null = null;
 
   constructor(private readonly deps: BackgroundDeps) {
+    this.fixes = new BestFix(() => deps.locationProvider());
     this.scan = new TagScan(
       () => deps.ble(),
       (ids) => {
@@ -61,8 +56,46 @@ export class BackgroundTasks {
     );
     this.publisher = new SightingPublisher(
       (options) => deps.createMqttClient(options),
-      (p) => this.inBd09(p),
+      (p) => this.fixes.inBd09(p),
     );
+  }
+
+  // Best fix and cache.
+  get lastBaiduPosition(): Position | null {
+    return this.fixes.lastBaiduPosition;
+  }
+  set lastBaiduPosition(v: Position | null) {
+    this.fixes.lastBaiduPosition = v;
+  }
+  get lastBaiduTime(): number | null {
+    return this.fixes.lastBaiduTime;
+  }
+  set lastBaiduTime(v: number | null) {
+    this.fixes.lastBaiduTime = v;
+  }
+  get lastBaiduLocType(): number | null {
+    return this.fixes.lastBaiduLocType;
+  }
+  set lastBaiduLocType(v: number | null) {
+    this.fixes.lastBaiduLocType = v;
+  }
+  get cachedPosition(): Position | null {
+    return this.fixes.cachedPosition;
+  }
+  set cachedPosition(v: Position | null) {
+    this.fixes.cachedPosition = v;
+  }
+  get cacheTime(): number | null {
+    return this.fixes.cacheTime;
+  }
+  set cacheTime(v: number | null) {
+    this.fixes.cacheTime = v;
+  }
+  get locationSource(): string | null {
+    return this.fixes.locationSource;
+  }
+  set locationSource(v: string | null) {
+    this.fixes.locationSource = v;
   }
 
   // Tag scan.
@@ -249,12 +282,7 @@ export class BackgroundTasks {
       altitude: typeof extra.altitude === 'number' ? extra.altitude : 0,
       speed: typeof extra.speed === 'number' ? extra.speed : 0,
     };
-    this.lastBaiduPosition = position;
-    this.lastBaiduTime = now;
-    this.lastBaiduLocType = locType ?? null;
-    this.cachedPosition = position;
-    this.cacheTime = now;
-    this.locationSource = 'baidu_' + label;
+    this.fixes.takeVendorFix(position, now, locType ?? null, label);
     log.info(`   ✅ 位置已缓存 (来源: ${label})`);
   }
 
@@ -263,76 +291,11 @@ export class BackgroundTasks {
   }
 
   _updateCache(position: Position, source: string): void {
-    this.cachedPosition = position;
-    this.cacheTime = Date.now();
-    this.locationSource = source;
+    this.fixes.updateCache(position, source);
   }
 
-  private logFix(what: string, p: Position): void {
-    log.info(`   ✅ ${what}: (${String(p.latitude)}, ${String(p.longitude)}), 精度: ${String(p.accuracy)}m`);
-  }
-
-  async _getBestLocation(): Promise<Position | null> {
-    const provider = this.deps.locationProvider();
-    if (this.lastBaiduPosition && this.lastBaiduTime !== null) {
-      const age = wholeSeconds(Date.now() - this.lastBaiduTime);
-      if (age <= 30) {
-        log.info(
-          `   ✅ 使用百度位置（${String(age)}秒前，类型: ${this._getLocTypeDescription(this.lastBaiduLocType)}）`,
-        );
-        return this.lastBaiduPosition;
-      }
-      log.warn(`   ⚠️ 百度位置过期（${String(age)}秒前）`);
-    } else {
-      log.warn('   ⚠️ 无百度定位结果');
-    }
-    try {
-      const fix = await provider.getCurrentPosition({ accuracy: 'low', timeLimitMs: 5000 });
-      if (this._isValidPosition(fix)) {
-        this.logFix('网络定位成功', fix);
-        this._updateCache(fix, 'network');
-        return fix;
-      }
-    } catch (e) {
-      log.warn('   ⚠️ 网络定位失败: ' + errorText(e));
-    }
-    try {
-      const fix = await provider.getCurrentPosition({ accuracy: 'high', timeLimitMs: 10_000 });
-      if (this._isValidPosition(fix)) {
-        this.logFix('高精度定位成功', fix);
-        this._updateCache(fix, 'gps');
-        return fix;
-      }
-    } catch (e) {
-      log.warn('   ⚠️ 高精度定位失败: ' + errorText(e));
-    }
-    try {
-      const fix = await provider.getLastKnownPosition();
-      if (this._isValidPosition(fix)) {
-        const ageMs = Date.now() - fix.timestamp;
-        if (wholeMinutes(ageMs) <= 10) {
-          log.info(`   ✅ 使用最后已知位置（${String(wholeSeconds(ageMs))}秒前）`);
-          this._updateCache(fix, 'last_known');
-          return fix;
-        }
-        log.warn(`   ⚠️ 最后已知位置过期（${String(wholeMinutes(ageMs))}分钟前）`);
-      }
-    } catch (e) {
-      log.warn('   ⚠️ 获取最后已知位置失败: ' + errorText(e));
-    }
-    if (this.cachedPosition && this.cacheTime !== null) {
-      const age = wholeMinutes(Date.now() - this.cacheTime);
-      if (age <= 30) {
-        log.warn(`   ⚠️ 使用缓存位置（${String(age)}分钟前，来源: ${this.locationSource ?? 'null'}）`);
-        return this.cachedPosition;
-      }
-    }
-    log.error('❌ 所有定位策略均失败');
-    return null;
-  }
-
-  private inBd09(p: Position): Position {
-    return (this.locationSource ?? '').startsWith('baidu') ? p : CoordTransform.wgs84ToBd09Position(p);
+  _getBestLocation(): Promise<Position | null> {
+    return this.fixes.best();
   }
 
   /** The 10 s position report, then the notification line for the UI context. */
@@ -354,7 +317,7 @@ export class BackgroundTasks {
       if (!best) {
         log.warn('⚠️ 无法获取位置');
       } else {
-        const p = this.inBd09(best);
+        const p = this.fixes.inBd09(best);
         this.deps.noticeSocket().send(locationFrame(p));
         const source = this.locationSource ?? 'null';
         log.info('✅ 位置已上报:');
@@ -415,16 +378,9 @@ export class BackgroundTasks {
     else log.info('⏳ [后台] 暂无手机实时定位，暂不推送');
   }
 
-  /**
-   * The cached position when it is a recent fix of the phone's own: a cache entry or a fix older
-   * than the short limit would place every member's tag where the phone was, not where it is.
-   */
+  /** The cached position when it is a recent fix of the phone's own (else null). */
   _liveSightingPosition(): Position | null {
-    const p = this.cachedPosition;
-    if (!p || this.cacheTime === null || !this._isValidPosition(p)) return null;
-    const now = Date.now();
-    if (now - this.cacheTime > SIGHTING_FIX_MAX_AGE_MS || now - p.timestamp > SIGHTING_FIX_MAX_AGE_MS) return null;
-    return p;
+    return this.fixes.liveSightingPosition();
   }
 
   /** The 60 s expiry: sightings recorded 6 whole minutes ago or earlier are forgotten. */
