@@ -1,11 +1,11 @@
 // The work of the background context: vendor continuous location and the 10 s position report,
 // notices turned into notifications, the tag scan for the registered targets and the sighting
 // publisher. One instance per background context; the fields keep the service's own names. The
-// scan, the publisher, the best-fix chain and the notices live in their own modules; this class
-// ties them together.
+// vendor location, the best-fix chain, the scan, the publisher and the notices live in their own
+// modules; this class ties them together.
 import type { BleCentral, BleScanResult, BleSubscription } from '../platform/ble/BleCentral.ts';
 import { isGranted, type LocationProvider } from '../platform/location/LocationProvider.ts';
-import { simplePosition, type Position } from '../platform/location/Position.ts';
+import type { Position } from '../platform/location/Position.ts';
 import type { VendorLocationClient, VendorLocationResult } from '../platform/location/VendorLocationClient.ts';
 import type { MqttClient, MqttClientOptions } from '../platform/mqtt/index.ts';
 import type { ShowNotificationArgs } from '../services/NotificationService.ts';
@@ -16,8 +16,7 @@ import { notifyAddressNotices, type NoticeSocket } from './notices.ts';
 import { isValidPosition, locationFrame, notificationLine } from './positionReport.ts';
 import { SightingPublisher } from './publisher.ts';
 import { TagScan } from './scan.ts';
-import { delay } from './timing.ts';
-import { androidOptions, type ForegroundLocationCapable, iosOptions, locTypeDescription } from './vendorLocation.ts';
+import { BackgroundVendorLocation, locTypeDescription } from './vendorLocation.ts';
 
 export { SIGHTING_FIX_MAX_AGE_MS } from './bestFix.ts';
 export type { NoticeSocket } from './notices.ts';
@@ -35,11 +34,7 @@ export interface BackgroundDeps {
 
 export class BackgroundTasks {
   // Vendor location and the report (the cache also stamps sightings).
-  private _baiduLocation: VendorLocationClient | null = null;
-  baiduInitialized = false;
-  baiduLocationRunning = false;
-  foregroundLocationEnabled = false;
-
+  private readonly vendor: BackgroundVendorLocation;
   private readonly fixes: BestFix;
   private readonly scan: TagScan;
   private readonly publisher: SightingPublisher;
@@ -48,6 +43,12 @@ export class BackgroundTasks {
 
   constructor(private readonly deps: BackgroundDeps) {
     this.fixes = new BestFix(() => deps.locationProvider());
+    this.vendor = new BackgroundVendorLocation(
+      () => deps.vendorLocation(),
+      (position, now, locType, label) => {
+        this.fixes.takeVendorFix(position, now, locType, label);
+      },
+    );
     this.scan = new TagScan(
       () => deps.ble(),
       (ids) => {
@@ -135,156 +136,61 @@ export class BackgroundTasks {
     return this.publisher.lastPublishTime;
   }
 
-  private get baidu(): VendorLocationClient {
-    return (this._baiduLocation ??= this.deps.vendorLocation());
-  }
-
   // ---------------------------------------------------------------- vendor location
+
+  get baiduInitialized(): boolean {
+    return this.vendor.baiduInitialized;
+  }
+  set baiduInitialized(v: boolean) {
+    this.vendor.baiduInitialized = v;
+  }
+  get baiduLocationRunning(): boolean {
+    return this.vendor.baiduLocationRunning;
+  }
+  set baiduLocationRunning(v: boolean) {
+    this.vendor.baiduLocationRunning = v;
+  }
+  get foregroundLocationEnabled(): boolean {
+    return this.vendor.foregroundLocationEnabled;
+  }
+  set foregroundLocationEnabled(v: boolean) {
+    this.vendor.foregroundLocationEnabled = v;
+  }
 
   _getLocTypeDescription(locType: number | null | undefined): string {
     return locTypeDescription(locType);
   }
 
-  async _initBaiduLocation(): Promise<boolean> {
-    if (this.baiduInitialized) {
-      log.info('📍 百度定位已初始化');
-      return true;
-    }
-    try {
-      log.info('📍 开始初始化百度定位SDK...');
-      this.baidu.setAgreePrivacy(true);
-      await delay(500);
-      await this.baidu.prepareLocation(androidOptions, iosOptions);
-      await delay(300);
-      this.baiduInitialized = true;
-      log.info('✅ 百度定位SDK初始化成功');
-      return true;
-    } catch (e) {
-      log.error('❌ 百度定位SDK初始化失败: ' + errorText(e));
-      this.baiduInitialized = false;
-      return false;
-    }
+  _initBaiduLocation(): Promise<boolean> {
+    return this.vendor.init();
   }
 
-  async _enableForegroundLocation(): Promise<boolean> {
-    if (this.foregroundLocationEnabled) {
-      log.info('📍 前台定位服务已启用');
-      return true;
-    }
-    try {
-      log.info('📍 启用前台定位服务（息屏保活）...');
-      const client = this.baidu as VendorLocationClient & ForegroundLocationCapable;
-      await client.enableLocInForeground?.('1001', 'location_service', '位置服务运行中', '正在后台持续定位和蓝牙扫描');
-      this.foregroundLocationEnabled = true;
-      log.info('✅ 前台定位服务启用成功');
-      return true;
-    } catch (e) {
-      log.error('❌ 启用前台定位服务失败: ' + errorText(e));
-      return false;
-    }
+  _enableForegroundLocation(): Promise<boolean> {
+    return this.vendor.enableForeground();
   }
 
-  async _disableForegroundLocation(): Promise<void> {
-    if (!this.foregroundLocationEnabled) return;
-    try {
-      const client = this.baidu as VendorLocationClient & ForegroundLocationCapable;
-      await client.disableLocInForeground?.();
-      log.info('⏹️ Android前台定位服务已禁用');
-      this.foregroundLocationEnabled = false;
-    } catch (e) {
-      log.error('❌ 禁用前台定位服务失败: ' + errorText(e));
-    }
+  _disableForegroundLocation(): Promise<void> {
+    return this.vendor.disableForeground();
   }
 
-  private registerBaiduCallback(): void {
-    this.baidu.setLocationCallback((result) => {
-      this._handleBaiduLocationResult(result);
-    });
+  _startBaiduContinuousLocation(): Promise<void> {
+    return this.vendor.start();
   }
 
-  async _startBaiduContinuousLocation(): Promise<void> {
-    if (this.baiduLocationRunning) {
-      log.info('📍 百度持续定位已在运行');
-      return;
-    }
-    if (!(await this._initBaiduLocation())) {
-      log.error('❌ 百度定位未初始化，无法启动持续定位');
-      return;
-    }
-    try {
-      log.info('📍 启动百度持续定位...');
-      await this._enableForegroundLocation();
-      this.registerBaiduCallback();
-      await this.baidu.startLocation();
-      this.baiduLocationRunning = true;
-      log.info('✅ 百度持续定位已启动（支持息屏）');
-    } catch (e) {
-      log.error('❌ 启动百度持续定位失败: ' + errorText(e));
-      this.baiduLocationRunning = false;
-    }
+  /** The 180 s restart. */
+  _restartBaiduLocation(): Promise<void> {
+    return this.vendor.restart();
   }
 
-  async _restartBaiduLocation(): Promise<void> {
-    try {
-      log.info('🔄 重启百度定位...');
-      await this.baidu.stopLocation();
-      this.baiduLocationRunning = false;
-      await delay(500);
-      this.registerBaiduCallback();
-      await this.baidu.startLocation();
-      this.baiduLocationRunning = true;
-      log.info('✅ 百度定位已重启');
-    } catch (e) {
-      log.error('❌ 重启百度定位失败: ' + errorText(e));
-    }
-  }
-
-  async _stopBaiduLocation(): Promise<void> {
-    try {
-      if (this._baiduLocation) await this._baiduLocation.stopLocation();
-      this.baiduLocationRunning = false;
-      await this._disableForegroundLocation();
-      log.info('⏹️ 百度持续定位已停止');
-    } catch (e) {
-      log.error('❌ 停止百度定位失败: ' + errorText(e));
-    }
+  _stopBaiduLocation(): Promise<void> {
+    return this.vendor.stop();
   }
 
   _handleBaiduLocationResult(result: VendorLocationResult): void {
-    const label = this._getLocTypeDescription(result.locType);
-    const address = (result as { address?: unknown }).address;
-    const shown = (v: unknown): string =>
-      typeof v === 'number' || typeof v === 'string'
-        ? String(v)
-        : v === undefined || v === null
-          ? 'null'
-          : JSON.stringify(v);
-    log.info('📍 百度定位更新:');
-    log.info(`   坐标: (${shown(result.latitude)}, ${shown(result.longitude)})`);
-    log.info(`   精度: ${shown(result.radius)}m`);
-    log.info(`   地址: ${shown(address)}`);
-    log.info(`   类型: ${shown(result.locType)} (${label})`);
-    const { latitude, longitude, locType } = result;
-    const valid =
-      typeof latitude === 'number' &&
-      typeof longitude === 'number' &&
-      Math.abs(latitude) > 0.01 &&
-      Math.abs(longitude) > 0.01 &&
-      (locType === undefined || locType >= 0);
-    if (!valid) {
-      log.warn(`   ⚠️ 定位失败或无效: locType=${shown(locType)}`);
-      return;
-    }
-    const now = Date.now();
-    const extra = result as { altitude?: unknown; speed?: unknown };
-    const position: Position = {
-      ...simplePosition(latitude, longitude, now, result.radius ?? 100),
-      altitude: typeof extra.altitude === 'number' ? extra.altitude : 0,
-      speed: typeof extra.speed === 'number' ? extra.speed : 0,
-    };
-    this.fixes.takeVendorFix(position, now, locType ?? null, label);
-    log.info(`   ✅ 位置已缓存 (来源: ${label})`);
+    this.vendor.handleResult(result);
   }
+
+  // ---------------------------------------------------------------- best fix
 
   _isValidPosition(p: Position | null | undefined): p is Position {
     return isValidPosition(p);
