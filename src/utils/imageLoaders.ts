@@ -1,46 +1,13 @@
 // Avatar images for map markers: the default avatar, and circular avatars with a coloured ring
 // made from a picture address, with a cache and a bounded preload.
 import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
-import {
-  createSurface,
-  cssColor,
-  decodeImage,
-  svgPath,
-  type DecodedImage,
-  type DrawingContext,
-  type DrawingSurface,
-  type Rgb,
-} from '../platform/map/index.ts';
+import { svgPath, type Rgb } from '../platform/map/index.ts';
+import { AVATAR_SIZE, avatarRingWidth, disc, ringed, white } from './avatarDrawing.ts';
+import { avatarDrawer } from './avatarWorkerClient.ts';
 import { iconPath } from './iconPath.ts';
 import { log, errorText } from './log.ts';
 
-const AVATAR_SIZE = 128;
-const RING_WIDTH = 8;
-const CENTRE = AVATAR_SIZE / 2;
-const INNER_RADIUS = CENTRE - RING_WIDTH;
-
 export const memberRingColor: Rgb = Object.freeze({ r: 122, g: 90, b: 248 });
-const white: Rgb = { r: 255, g: 255, b: 255 };
-
-function disc(ctx: DrawingContext, cx: number, cy: number, r: number): void {
-  ctx.beginPath();
-  ctx.arc(cx, cy, r, 0, 2 * Math.PI);
-}
-
-/** A 128 px avatar: the ring colour out to the edge, then what `paint` draws, clipped to the inner disc. */
-function ringed(ringColor: Rgb, paint: (ctx: DrawingContext, surface: DrawingSurface) => void): DrawingSurface {
-  const surface = createSurface(AVATAR_SIZE, AVATAR_SIZE);
-  const ctx = surface.ctx;
-  ctx.fillStyle = cssColor(ringColor);
-  disc(ctx, CENTRE, CENTRE, CENTRE);
-  ctx.fill();
-  ctx.save();
-  disc(ctx, CENTRE, CENTRE, INNER_RADIUS);
-  ctx.clip();
-  paint(ctx, surface);
-  ctx.restore();
-  return surface;
-}
 
 export class IconImageLoader {
   private static readonly _cache = new Map<string, Uint8Array>();
@@ -52,7 +19,7 @@ export class IconImageLoader {
     return [
       IconImageLoader.codePoint,
       AVATAR_SIZE.toFixed(1),
-      RING_WIDTH,
+      avatarRingWidth,
       IconImageLoader.backgroundColor,
       IconImageLoader.glyphScale,
     ].join('_');
@@ -130,21 +97,9 @@ export class NetworkImageLoader {
     }
   }
 
-  static async processImageToCircleWithBorder(bytes: Uint8Array, ringColor?: Rgb): Promise<Uint8Array> {
-    let picture: DecodedImage;
-    try {
-      picture = await decodeImage(bytes);
-    } catch {
-      throw new Error('Failed to decode image');
-    }
-    try {
-      // Stretched to the square, the aspect ratio is not kept.
-      return await ringed(ringColor ?? white, (_ctx, surface) => {
-        surface.drawImage(picture, 0, 0, AVATAR_SIZE, AVATAR_SIZE);
-      }).toPng();
-    } finally {
-      picture.close();
-    }
+  /** Decoded, drawn and encoded in the drawing worker where the browser has one. */
+  static processImageToCircleWithBorder(bytes: Uint8Array, ringColor?: Rgb): Promise<Uint8Array> {
+    return avatarDrawer.draw(bytes, ringColor ?? white);
   }
 
   private static _getDefaultAvatar(ringColor?: Rgb): Promise<Uint8Array> {

@@ -1,0 +1,95 @@
+// The page's side of the drawing worker. Where the browser has no worker with an OffscreenCanvas,
+// or the worker fails, avatars are drawn on the page as before.
+import type { Rgb } from '../platform/map/index.ts';
+import { decodeFailedText, drawRingedAvatar, type AvatarAnswer } from './avatarDrawing.ts';
+import { errorText, log } from './log.ts';
+
+/** The part of a Worker the client uses (a MessagePort pair stands in for it in tests). */
+export interface DrawingPort {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror?: ((event: ErrorEvent) => void) | null;
+  terminate?(): void;
+}
+
+function openBrowserWorker(): DrawingPort | null {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
+  // Written out in full so that the bundler finds the worker's entry.
+  return new Worker(new URL('./avatarWorker.ts', import.meta.url), { type: 'module', name: 'avatars' });
+}
+
+interface Pending {
+  resolve: (png: Uint8Array) => void;
+  reject: (e: Error) => void;
+  bytes: Uint8Array;
+  ring: Rgb;
+}
+
+export class AvatarDrawer {
+  private port: DrawingPort | null | undefined;
+  private failed = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly open: () => DrawingPort | null = openBrowserWorker) {}
+
+  /** The ringed avatar as PNG bytes; rejects with "Failed to decode image" for an unreadable picture. */
+  draw(bytes: Uint8Array, ring: Rgb): Promise<Uint8Array> {
+    const port = this._port();
+    if (port === null) return drawRingedAvatar(bytes, ring);
+    const id = this.nextId++;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, bytes, ring });
+      // Copied, not transferred: the caller's bytes stay whole for the fallback.
+      port.postMessage({ id, bytes, ring }, []);
+    });
+  }
+
+  /** Stops the worker; later drawings start a new one. */
+  close(): void {
+    this.port?.terminate?.();
+    this.port = undefined;
+    this._fallBack();
+  }
+
+  private _port(): DrawingPort | null {
+    if (this.failed) return null;
+    if (this.port !== undefined) return this.port;
+    try {
+      this.port = this.open();
+    } catch (e) {
+      log.warn('Error starting the drawing worker: ' + errorText(e));
+      this.port = null;
+    }
+    if (this.port) {
+      this.port.onmessage = (event) => this._answer(event.data as AvatarAnswer | undefined);
+      this.port.onerror = (event) => {
+        log.warn('Error in the drawing worker: ' + errorText(event.message));
+        this.failed = true;
+        this.port?.terminate?.();
+        this.port = null;
+        this._fallBack();
+      };
+    }
+    return this.port;
+  }
+
+  private _answer(answer: AvatarAnswer | undefined): void {
+    if (typeof answer?.id !== 'number') return;
+    const p = this.pending.get(answer.id);
+    if (!p) return;
+    this.pending.delete(answer.id);
+    if ('png' in answer) p.resolve(answer.png);
+    else if (answer.undecodable) p.reject(new Error(decodeFailedText));
+    else drawRingedAvatar(p.bytes, p.ring).then(p.resolve, p.reject);
+  }
+
+  /** Waiting drawings are done on the page instead. */
+  private _fallBack(): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) drawRingedAvatar(p.bytes, p.ring).then(p.resolve, p.reject);
+  }
+}
+
+export const avatarDrawer = new AvatarDrawer();
