@@ -172,6 +172,60 @@ describe('broker', () => {
     }
   });
 
+  it('sends whole packets in each WebSocket frame, as a broker does, not a frame per piece', async () => {
+    const str = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+    const packet = (head: number, body: Buffer) => Buffer.concat([Buffer.from([head, body.length]), body]);
+    const connect = packet(
+      0x10,
+      Buffer.concat([
+        str(Buffer.from('MQIsdp')),
+        Buffer.from([3, 0x80 | 0x02, 0, 60]),
+        str(Buffer.from('vesta_client_frames')),
+        str(Buffer.from('bleuser')),
+      ]),
+    );
+    const subscribe = packet(
+      0x82,
+      Buffer.concat([Buffer.from([0, 1]), str(Buffer.from('tavimo/device/1/location')), Buffer.from([1])]),
+    );
+    /** The packet types in a frame; null when the frame does not end on a packet's end. */
+    const packets = (frame: Buffer): number[] | null => {
+      const types: number[] = [];
+      let i = 0;
+      while (i < frame.length) {
+        types.push((frame[i] ?? 0) >> 4);
+        let length = 0;
+        let shift = 0;
+        let byte = 0x80;
+        for (i++; (byte & 0x80) !== 0; i++, shift += 7) {
+          if (i >= frame.length) return null;
+          byte = frame[i] ?? 0;
+          length += (byte & 0x7f) << shift;
+        }
+        i += length;
+      }
+      return i === frame.length ? types : null;
+    };
+    const frames = await new Promise<Buffer[]>((resolve, reject) => {
+      const got: Buffer[] = [];
+      const s = new WebSocket(ws(), 'mqttv3.1', { origin: APP_ORIGIN });
+      s.once('error', reject);
+      s.once('open', () => s.send(connect));
+      s.on('message', (data: Buffer) => {
+        got.push(data);
+        if (got.length === 1) s.send(subscribe);
+        if (got.flatMap((f) => packets(f) ?? []).includes(3)) {
+          setTimeout(() => {
+            s.close();
+            resolve(got);
+          }, 200);
+        }
+      });
+    });
+    // CONNACK, SUBACK and the retained PUBLISH, each frame made of whole packets.
+    expect(frames.map(packets).flat()).toEqual([2, 9, 3]);
+  });
+
   it('speaks the mqttv3.1 subprotocol and refuses a WebSocket from a foreign page', async () => {
     const handshake = (origin: string) =>
       new Promise<string>((resolve) => {

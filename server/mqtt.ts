@@ -85,6 +85,16 @@ export class ConnectFlagGuard extends Duplex {
     this.inner.write(chunk, cb);
   }
 
+  // The packet writer corks the stream and writes a packet in pieces (header, topic, payload).
+  // Sent as they come, each piece would be a WebSocket frame of its own; a broker sends a packet
+  // in one frame, so what one turn wrote leaves as one.
+  override _writev(chunks: { chunk: Buffer }[], cb: (e?: Error | null) => void): void {
+    this.inner.write(
+      chunks.length === 1 ? (chunks[0]?.chunk ?? Buffer.alloc(0)) : Buffer.concat(chunks.map((c) => c.chunk)),
+      cb,
+    );
+  }
+
   override _final(cb: (e?: Error | null) => void): void {
     this.inner.end();
     cb();
