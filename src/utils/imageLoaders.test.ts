@@ -56,6 +56,24 @@ describe('NetworkImageLoader', () => {
     expect(downloads).toBe(2);
   });
 
+  it('downloads and draws an avatar once when the preload and a marker ask for it at the same time', async () => {
+    let downloads = 0;
+    const source = writePng(8, 8, () => [0, 128, 0, 255]);
+    NetworkImageLoader.fetcher = () => {
+      downloads++;
+      return Promise.resolve(pngResponse(source));
+    };
+    const [a, b] = await Promise.all([
+      NetworkImageLoader.loadNetworkImage('http://x/same.png', memberRingColor),
+      NetworkImageLoader.preloadImages(['http://x/same.png']).then(() =>
+        NetworkImageLoader.loadNetworkImage('http://x/same.png', memberRingColor),
+      ),
+    ]);
+    expect(downloads).toBe(1);
+    expect(b).toBe(a);
+    expect(rgba(readPng(a), 64, 64)).toEqual([0, 128, 0, 255]);
+  });
+
   it('stretches a picture to 128 × 128 inside the ring, and keeps the first ring for later callers', async () => {
     const source = writePng(300, 150, (x) => (x < 150 ? [255, 0, 0, 255] : [0, 0, 255, 255]));
     NetworkImageLoader.fetcher = () => Promise.resolve(pngResponse(source));

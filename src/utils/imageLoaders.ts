@@ -80,10 +80,21 @@ export class NetworkImageLoader {
   /** The download; tests replace it. */
   static fetcher: (url: string) => Promise<Response> = (url) => fetch(url, { credentials: 'omit' });
 
+  private static readonly _inFlight = new Map<string, Promise<Uint8Array>>();
+
   /** A circular avatar of the picture at the address; the grey placeholder when it cannot be had. */
-  static async loadNetworkImage(url: string, ringColor?: Rgb): Promise<Uint8Array> {
+  static loadNetworkImage(url: string, ringColor?: Rgb): Promise<Uint8Array> {
     const cached = NetworkImageLoader._cache.get(url);
-    if (cached) return cached;
+    if (cached) return Promise.resolve(cached);
+    // The preload and the markers ask for the same avatars at once: one download and drawing each.
+    const running = NetworkImageLoader._inFlight.get(url);
+    if (running) return running;
+    const work = NetworkImageLoader._load(url, ringColor).finally(() => NetworkImageLoader._inFlight.delete(url));
+    NetworkImageLoader._inFlight.set(url, work);
+    return work;
+  }
+
+  private static async _load(url: string, ringColor?: Rgb): Promise<Uint8Array> {
     try {
       const response = await NetworkImageLoader.fetcher(url);
       const body = response.status === 200 ? new Uint8Array(await response.arrayBuffer()) : undefined;
@@ -141,6 +152,7 @@ export class NetworkImageLoader {
 
   static resetForTests(): void {
     NetworkImageLoader._cache.clear();
+    NetworkImageLoader._inFlight.clear();
     NetworkImageLoader.fetcher = (url) => fetch(url, { credentials: 'omit' });
   }
 }
