@@ -2,10 +2,8 @@
 // provider (chosen by network type), kept alive by a watchdog and restart rules, with a fallback
 // chain (recent fix, cached position, quick fix, device positions, default), the permission flow,
 // and reverse geocoding through the address cache. Every position kept and published is BD-09.
-// The sources, the fallbacks and the permission flow live in location/; this class holds the state
-// and the streams and ties them together.
-import { LocationApi } from '../api/LocationApi.ts';
-import { AddressCache, addressCacheKey } from './AddressCache.ts';
+// The sources, the fallbacks, the permission flow and the address look-up live in location/; this
+// class holds the state and the streams and ties them together.
 import {
   isGranted,
   locationProvider,
@@ -14,12 +12,11 @@ import {
   type Position,
   type PositionSubscription,
 } from '../platform/location/index.ts';
-import { osInfo } from '../platform/osInfo/index.ts';
 import { preferences, type Preferences } from '../platform/preferences/index.ts';
 import { Emitter, type Stream } from '../utils/emitter.ts';
 import { GeoUtil } from '../utils/GeoUtil.ts';
 import { devLog } from '../utils/log.ts';
-import { AddressLookup } from './addressLookup.ts';
+import { AddressInfo } from './location/addressInfo.ts';
 import * as fallbacks from './location/fallbacks.ts';
 import * as permissionFlow from './location/permissionFlow.ts';
 import type { PlatformSourceHost } from './location/platformSource.ts';
@@ -27,10 +24,8 @@ import {
   CACHED_POSITION_ACCURACY,
   DEFAULT_LATITUDE,
   DEFAULT_LONGITUDE,
-  INVALID_COORDINATE_TEXT,
   LIVE_FIX_MAX_AGE_MS,
   nearZero,
-  withTimeLimit,
   type CachedLocation,
   type PositionSource,
 } from './location/shared.ts';
@@ -112,7 +107,7 @@ export class LocationService {
   private readonly prefsReady: Promise<void>;
   /** The one-time start of the sources, while it runs (so that overlapping initialize calls share it). */
   private starting: Promise<void> | null = null;
-  private readonly addressRequests = new Map<string, Promise<string | null>>();
+  private readonly addresses = new AddressInfo(() => this._currentPosition);
 
   private constructor() {
     this._currentPosition = simplePosition(DEFAULT_LATITUDE, DEFAULT_LONGITUDE, Date.now(), 0);
@@ -516,48 +511,7 @@ export class LocationService {
   // ---- reverse geocoding
 
   /** The address of a BD-09 point; −1 for either coordinate means the current position. */
-  async getAddressInfo(latitude: number, longitude: number): Promise<string | null> {
-    if (latitude === -1 || longitude === -1) {
-      latitude = this._currentPosition.latitude;
-      longitude = this._currentPosition.longitude;
-    }
-    if (nearZero(latitude, longitude)) return INVALID_COORDINATE_TEXT;
-    const harmony = await LocationService._isHarmonyOS();
-    try {
-      const hit = AddressCache.getAddress(latitude, longitude);
-      if (hit !== undefined) return hit;
-    } catch (e) {
-      devLog.write('⚠️ 读取地址缓存失败', e);
-    }
-    // Pages ask for the same point many times at once: one request serves them all.
-    const key = addressCacheKey(latitude, longitude);
-    const pending = this.addressRequests.get(key);
-    if (pending) return pending;
-    const request = this._fetchAddress(latitude, longitude, harmony).finally(() => {
-      this.addressRequests.delete(key);
-    });
-    this.addressRequests.set(key, request);
-    return request;
-  }
-
-  // Through the one address queue (it keeps only answers that name a place in the cache), ahead
-  // of the map's markers: a page is waiting for this one.
-  private async _fetchAddress(latitude: number, longitude: number, harmony: boolean): Promise<string | null> {
-    const answer = await withTimeLimit(
-      AddressLookup.instance.lookup(latitude, longitude, { urgent: true, timeoutMs: 10_000 }),
-      10_000,
-    );
-    if (answer !== null) return answer;
-    if (!harmony) return null;
-    return withTimeLimit(LocationApi.fetchAddress(latitude, longitude), 5000);
-  }
-
-  private static async _isHarmonyOS(): Promise<boolean> {
-    try {
-      const version = (await osInfo().operatingSystemVersion()).toLowerCase();
-      return version.includes('harmony') || version.includes('鸿蒙');
-    } catch {
-      return false;
-    }
+  getAddressInfo(latitude: number, longitude: number): Promise<string | null> {
+    return this.addresses.get(latitude, longitude);
   }
 }
