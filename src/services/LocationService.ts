@@ -5,7 +5,6 @@
 // The sources, the fallbacks, the permission flow and the address look-up live in location/; this
 // class holds the state and the streams and ties them together.
 import {
-  isGranted,
   locationProvider,
   simplePosition,
   type LocationProvider,
@@ -18,6 +17,7 @@ import { GeoUtil } from '../utils/GeoUtil.ts';
 import { devLog } from '../utils/log.ts';
 import { AddressInfo } from './location/addressInfo.ts';
 import * as fallbacks from './location/fallbacks.ts';
+import * as permissionCheck from './location/permissionCheck.ts';
 import * as permissionFlow from './location/permissionFlow.ts';
 import type { PlatformSourceHost } from './location/platformSource.ts';
 import {
@@ -49,7 +49,10 @@ export {
   type PositionSource,
 } from './location/shared.ts';
 
-type ServiceHost = PlatformSourceHost & fallbacks.FallbackHost & permissionFlow.PermissionFlowHost;
+type ServiceHost = PlatformSourceHost &
+  fallbacks.FallbackHost &
+  permissionCheck.PermissionCheckHost &
+  permissionFlow.PermissionFlowHost;
 
 export class LocationService {
   private static _instance: LocationService | undefined;
@@ -165,6 +168,7 @@ export class LocationService {
         await this.sources.startVendor();
       },
       handlePermissionGranted: () => this._handlePermissionGranted(),
+      stopSources: () => this.sources.stopForLostPermission(),
     };
   }
 
@@ -392,63 +396,12 @@ export class LocationService {
     this._safeAddToPermissionController(value);
   }
 
-  private async _checkLocationPermission(): Promise<void> {
-    try {
-      this._ensureControllersValid();
-      const provider = this.provider;
-      if (!(await provider.isLocationServiceEnabled())) {
-        this._setPermission(false);
-        return;
-      }
-      let permission = await provider.checkPermission();
-      if (permission === 'denied') {
-        try {
-          permission = await provider.requestPermission();
-        } catch (e) {
-          devLog.write('❌ 请求位置权限失败', e);
-          this._setPermission(false);
-          return;
-        }
-      }
-      if (isGranted(permission)) {
-        this._setPermission(true);
-        try {
-          await this._handlePermissionGranted();
-        } catch (e) {
-          devLog.write('❌ 位置回退失败', e);
-        }
-        return;
-      }
-      this._setPermission(false);
-    } catch (e) {
-      devLog.write('❌ 检查位置权限失败', e);
-      this._setPermission(false);
-    }
+  private _checkLocationPermission(): Promise<void> {
+    return permissionCheck.checkLocationPermission(this.host);
   }
 
-  private async _handlePermissionChange(): Promise<void> {
-    try {
-      this._ensureControllersValid();
-      const provider = this.provider;
-      if (!(await provider.isLocationServiceEnabled())) {
-        this._setPermission(false);
-        return;
-      }
-      const granted = isGranted(await provider.checkPermission());
-      if (granted === this._hasLocationPermission) return;
-      this._setPermission(granted);
-      if (!granted) {
-        await this.sources.stopForLostPermission();
-        return;
-      }
-      try {
-        await this._handlePermissionGranted();
-      } catch (e) {
-        devLog.write('❌ 位置回退失败', e);
-      }
-    } catch (e) {
-      devLog.write('❌ 处理权限变化失败', e);
-    }
+  private _handlePermissionChange(): Promise<void> {
+    return permissionCheck.handlePermissionChange(this.host);
   }
 
   async refreshPermission(): Promise<void> {
