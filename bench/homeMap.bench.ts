@@ -201,6 +201,16 @@ async function atScale(browser: Browser, server: RunningServer): Promise<void> {
     `   per marker: ${perMarker.map((m) => m.toFixed(1)).join(' / ')} ms at 10 / 50 / 250; 250 against 10: ${growth.toFixed(2)} (linear or better: <= 1.5) ${verdict(growth <= 1.5)}`,
   );
 
+  // The window above also holds the home page's own start (the group answers now arrive during
+  // the splash), which the bare page has not; the difference between the largest and the smallest
+  // family is what the extra markers themselves cost.
+  const extraApp = (appMs[2] ?? 0) - (appMs[0] ?? 0);
+  const extraBare = (bareMs[2] ?? 0) - (bareMs[0] ?? 0);
+  const extraRatio = extraApp / Math.max(extraBare, 1e-9);
+  console.log(
+    `   the markers' own cost, 250 less 10: app ${extraApp.toFixed(0)} ms   bare Leaflet ${extraBare.toFixed(1)} ms   ratio ${extraRatio.toFixed(1)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(extraRatio <= SCALE_BUDGET)}`,
+  );
+
   if (!big) return;
   console.log(`   main-thread time while all move, over ${String(MOVE_MS / 1000)} s:`);
   const before = await mainThreadMs(big.page);
