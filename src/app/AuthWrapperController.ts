@@ -3,6 +3,7 @@
 import type { User } from '../models/User.ts';
 import { ViewController } from '../ui/controller.ts';
 import { errorText, log } from '../utils/log.ts';
+import { delay } from '../utils/timing.ts';
 
 export const LOGIN_CHECK_TIMEOUT_MS = 5000;
 export const DECIDED_PAUSE_MS = 300;
@@ -180,6 +181,6 @@ export class AuthWrapperController extends ViewController<AuthWrapperState> {
 
   /** A wait that still ends after disposal: the pause before the HTTP client's phase ends always runs out. */
   private delay(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return delay(ms);
   }
 }

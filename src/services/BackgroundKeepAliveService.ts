@@ -8,6 +8,7 @@ import type {
   ServiceNotificationChannel,
 } from '../platform/foregroundService/ForegroundService.ts';
 import { errorText, log } from '../utils/log.ts';
+import { delay } from '../utils/timing.ts';
 import { contextTasks, setContextTasks, type ContextTasks } from '../background/contextTasks.ts';
 
 export const serviceNotificationChannel: ServiceNotificationChannel = {
@@ -46,10 +47,6 @@ export async function keepAlivePlatform(): Promise<ForegroundServicePlatform> {
 
 /** How long the background side gets to shut down by itself before it is ended. */
 const STOP_GRACE_MS = 3000;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 export class BackgroundKeepAliveService {
   /** Written by the UI context's lifecycle observer; the background context keeps its own copy. */

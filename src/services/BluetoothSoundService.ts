@@ -3,6 +3,7 @@
 import { BeaconBleManager } from '../ble/BeaconBleManager.ts';
 import { BeaconProtocol } from '../ble/BeaconProtocol.ts';
 import { errorText, log } from '../utils/log.ts';
+import { delay } from '../utils/timing.ts';
 
 const MAX_ATTEMPTS = 15;
 const BUDGET_SECONDS = 10;
@@ -20,10 +21,6 @@ export class ConnectTimeoutError extends Error {
   override toString(): string {
     return `TimeoutException after ${this.durationMs / 1000}s: ${this.message}`;
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export class BluetoothSoundService {

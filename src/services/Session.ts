@@ -13,6 +13,7 @@ import { preferences, type Preferences } from '../platform/preferences/index.ts'
 import { EventBus } from '../utils/EventBus.ts';
 import { isJsonObject, type JsonObject } from '../utils/json.ts';
 import { errorText, log } from '../utils/log.ts';
+import { within } from '../utils/timing.ts';
 import { LOCATION_NOTIFY_CACHE_KEY, LOCATION_NOTIFY_CACHE_OWNER_KEY } from './accountCaches.ts';
 import { BackgroundKeepAliveService } from './BackgroundKeepAliveService.ts';
 import { BluetoothMqttService } from './BluetoothMqttService.ts';
@@ -239,18 +240,14 @@ function isNotSignedIn(e: unknown): boolean {
 }
 
 function withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
+  return within(
     work.then(
       () => undefined,
       () => undefined,
     ),
-    new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, ms);
-    }),
-  ]).finally(() => {
-    clearTimeout(timer);
-  });
+    ms,
+    undefined,
+  );
 }
 
 export class Session implements SessionHooks {

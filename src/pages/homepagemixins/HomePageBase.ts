@@ -137,28 +137,7 @@ export interface HomeViewState {
   rebuilds: number;
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The promise's answer, or `fallback` when it does not come within `ms`. */
-export function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      resolve(fallback);
-    }, ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
+export { delay as sleep, within } from '../../utils/timing.ts';
 
 /** Planar degree distance read as metres. */
 export function degreeDistance(

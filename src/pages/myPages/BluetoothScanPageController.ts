@@ -11,6 +11,7 @@ import type { AppLifecycle, AppLifecycleListener, AppLifecycleState } from '../.
 import type { PermissionState, PermissionsPlatform, PlatformPermission } from '../../platform/permissions/index.ts';
 import { ViewController } from '../../ui/controller.ts';
 import { errorText, log } from '../../utils/log.ts';
+import { delay } from '../../utils/timing.ts';
 
 export interface BluetoothScanPageDeps {
   central: BleCentral;
@@ -74,8 +75,6 @@ export function signalBars(rssi: number): number {
 
 const newerPermissions: readonly PlatformPermission[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'];
 const olderPermissions: readonly PlatformPermission[] = ['locationWhenInUse', 'bluetooth'];
-
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class BluetoothScanPageController
   extends ViewController<BluetoothScanPageState>
@@ -145,7 +144,7 @@ export class BluetoothScanPageController
       if (!this.live()) return;
       this.setState({ hasPermission: granted, statusText: granted ? '权限已授予' : '需要授予权限才能扫描' });
       if (granted) {
-        await wait(START_AFTER_GRANT_MS);
+        await delay(START_AFTER_GRANT_MS);
         if (this.live()) this.startScanning();
       } else {
         this.showPermissionDialog();
@@ -280,7 +279,7 @@ export class BluetoothScanPageController
       const sub = this.scanSubscription;
       this.scanSubscription = null;
       await sub?.cancel();
-      await wait(STOP_SETTLE_MS);
+      await delay(STOP_SETTLE_MS);
       if (this.live()) this.setState({ isScanning: false });
     } catch (e) {
       log.error('🛑 停止扫描失败: ' + errorText(e));
@@ -333,7 +332,7 @@ export class BluetoothScanPageController
     if (!this.live() || this.isCheckingPermission) return;
     this.isCheckingPermission = true;
     try {
-      await wait(RESUME_CHECK_DELAY_MS);
+      await delay(RESUME_CHECK_DELAY_MS);
       if (!this.live()) return;
       await this.recheckPermissionsQuietly();
     } finally {

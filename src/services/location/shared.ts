@@ -2,6 +2,7 @@
 // small helpers.
 import type { Position, PositionSubscription, VendorLocationOptions } from '../../platform/location/index.ts';
 import { asObject, formatDouble, J } from '../../utils/json.ts';
+import { within } from '../../utils/timing.ts';
 
 /** BD-09 position used until there is a better one. */
 export const DEFAULT_LATITUDE = 22.5923246;
@@ -81,9 +82,7 @@ export const LOC_TYPE_TEXTS: ReadonlyMap<number, string> = new Map([
   [167, '离线定位失败'],
 ]);
 
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { delay } from '../../utils/timing.ts';
 
 export function wholeSecondsSince(time: number): number {
   return Math.floor((Date.now() - time) / 1000);
@@ -93,22 +92,13 @@ export function nearZero(latitude: number, longitude: number): boolean {
   return Math.abs(latitude) < NO_POSITION && Math.abs(longitude) < NO_POSITION;
 }
 
+/** The work's value, or null when it fails or has not settled within `ms`. */
 export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      resolve(null);
-    }, ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
+  return within<T | null>(
+    work.catch(() => null),
+    ms,
+    null,
+  );
 }
 
 /** The phone's last position in the preferences. */

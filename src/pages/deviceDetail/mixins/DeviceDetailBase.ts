@@ -159,9 +159,7 @@ export function initialDeviceDetailState(): DeviceDetailState {
   };
 }
 
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+export { delay } from '../../../utils/timing.ts';
 
 export abstract class DeviceDetailBase extends ViewController<DeviceDetailState> {
   readonly deps: DeviceDetailDeps;

@@ -4,6 +4,7 @@ import { DateTime, formatDateTime } from '../../../models/DateTime.ts';
 import type { TrackDetailVo, TrackSegmentVo } from '../../../models/trackDetailVo.ts';
 import { ViewController } from '../../../ui/controller.ts';
 import { errorText, log } from '../../../utils/log.ts';
+import { delay } from '../../../utils/timing.ts';
 
 export type TrackPageKind = 'device' | 'user';
 
@@ -57,11 +58,6 @@ function midnight(d: DateTime): DateTime {
 function sameDay(a: DateTime, b: DateTime): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
 }
-
-const delay = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
 
 /** The key of a stay's address: latitude, a comma, longitude, in shortest decimal form. */
 export function addressKey(latitude: number, longitude: number): string {
