@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../models/User.ts';
 import { AuthWrapperController, type AuthWrapperDeps } from './AuthWrapperController.ts';
+import { captureLines } from '../testing/logLines.ts';
 
 function userWithId(id: number): User {
   return User.fromJson({ id, username: `u${id}` });
@@ -15,12 +16,7 @@ interface Fixture {
 }
 
 function setup(overrides: Partial<AuthWrapperDeps> = {}): Fixture {
-  const lines: string[] = [];
-  for (const level of ['info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
-      lines.push(parts.map(String).join(' '));
-    });
-  }
+  const lines = captureLines(console, ['info', 'warn', 'error']);
   let answer: (user: User) => void = () => undefined;
   let fail: (error: Error) => void = () => undefined;
   const request = new Promise<User>((resolve, reject) => {

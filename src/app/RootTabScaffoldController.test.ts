@@ -5,6 +5,7 @@ import type { PageActivity } from '../ui/controller.ts';
 import { Emitter } from '../utils/emitter.ts';
 import { log } from '../utils/log.ts';
 import { RootTabScaffoldController } from './RootTabScaffoldController.ts';
+import { captureLines } from '../testing/logLines.ts';
 
 interface Fixture {
   scaffold: RootTabScaffoldController;
@@ -21,12 +22,7 @@ function setup(): Fixture {
   const frames: (() => void)[] = [];
   const observer = new RouteObserver();
   const refresh = new Emitter<boolean>();
-  const lines: string[] = [];
-  for (const level of ['info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
-      lines.push(parts.map(String).join(' '));
-    });
-  }
+  const lines = captureLines(console, ['info', 'warn', 'error']);
   const scaffold = new RootTabScaffoldController({
     nextFrame: (cb) => frames.push(cb),
     routeObserver: observer,

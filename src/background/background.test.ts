@@ -12,6 +12,7 @@ import { CoordTransform } from '../utils/coordTransform.ts';
 import { Emitter } from '../utils/emitter.ts';
 import { formatDouble } from '../utils/json.ts';
 import type { BackgroundDeps } from './BackgroundTasks.ts';
+import { captureLines } from '../testing/logLines.ts';
 
 type OnStartModule = typeof import('./onStart.ts');
 
@@ -99,11 +100,7 @@ async function freshBackground(): Promise<OnStartModule> {
 }
 
 beforeEach(async () => {
-  const lines: string[] = [];
-  for (const level of ['log', 'info', 'warn', 'error'] as const)
-    vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
-      lines.push(parts.map(String).join(' '));
-    });
+  const lines = captureLines(console, ['log', 'info', 'warn', 'error']);
   const bg = await freshBackground();
   const location = new SimulatedLocationProvider('whileInUse');
   const ble = new SimulatedBleCentral();

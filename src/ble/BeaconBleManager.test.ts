@@ -3,6 +3,7 @@ import { SimulatedBleCentral, TAG_BAD_FRAME, type VirtualTag } from '../platform
 import { log } from '../utils/log.ts';
 import { BeaconBleManager } from './BeaconBleManager.ts';
 import { BeaconProtocol } from './BeaconProtocol.ts';
+import { captureLines } from '../testing/logLines.ts';
 
 const ID = 'A4:C1:38:E1:00:01';
 
@@ -13,11 +14,7 @@ let lines: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  lines = [];
-  for (const level of ['info', 'warn', 'error'] as const)
-    vi.spyOn(log, level).mockImplementation((...parts: unknown[]) => {
-      lines.push(parts.map(String).join(' '));
-    });
+  lines = captureLines(log, ['info', 'warn', 'error']);
   radio = new SimulatedBleCentral();
   tag = radio.addTag({ mac: 'a4c138e10001', name: 'Tag 1' });
   manager = new BeaconBleManager(radio);

@@ -21,6 +21,7 @@ import { Session } from '../services/Session.ts';
 import { devLog } from '../utils/log.ts';
 import { HttpClient } from './HttpClient.ts';
 import { HttpError, type HttpResponse } from './types.ts';
+import { captureLines } from '../testing/logLines.ts';
 
 type Route = (req: RecordedRequest, res: ServerResponse) => void;
 
@@ -89,16 +90,11 @@ beforeEach(() => {
   routes = {};
   server.requests.length = 0;
   transport = new NodeHttpTransport();
-  logs = [];
   steps = [];
   navigations = [];
   stack = [{ name: '/home', kind: 'page', build: () => null }];
   stackChangesLate = false;
-  for (const level of ['log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
-      logs.push(parts.map(String).join(' '));
-    });
-  }
+  logs = captureLines(console, ['log', 'info', 'warn', 'error']);
   clearShownPlatformToasts();
   devLog.clear();
   LocationService.resetForTests();

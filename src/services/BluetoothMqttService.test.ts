@@ -15,6 +15,7 @@ import { Emitter } from '../utils/emitter.ts';
 import { buildSightingPayload, formatSightingTime } from '../models/sightingMessage.ts';
 import { BluetoothMqttService } from './BluetoothMqttService.ts';
 import { until } from '../testing/until.ts';
+import { captureLines } from '../testing/logLines.ts';
 
 let server: RunningServer;
 let published: PublishPacket[];
@@ -86,11 +87,7 @@ beforeEach(() => {
   setSettingsForTests({ serverHost: '127.0.0.1', mqttPort: server.mqttPort });
   published = [];
   clients = [];
-  lines = [];
-  for (const level of ['log', 'info', 'warn', 'error'] as const)
-    vi.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
-      lines.push(parts.map(String).join(' '));
-    });
+  lines = captureLines(console, ['log', 'info', 'warn', 'error']);
   records = new Emitter<unknown>();
   found = ['A4C138E10001', 'A4C138E10002'];
   location = new FakePosition(simplePosition(22.50303644089354, 113.9113490883621, T0, 35));

@@ -3,6 +3,7 @@ import { SimulatedBleCentral, setBleCentral } from '../platform/ble/index.ts';
 import { EventBus } from '../utils/EventBus.ts';
 import { log } from '../utils/log.ts';
 import { BluetoothScanService, canonicalMac, type ScanRecord } from './BluetoothScanService.ts';
+import { captureLines } from '../testing/logLines.ts';
 
 let radio: SimulatedBleCentral;
 let lines: string[];
@@ -11,11 +12,7 @@ let t0: number;
 beforeEach(() => {
   vi.useFakeTimers();
   t0 = Date.now();
-  lines = [];
-  for (const level of ['info', 'warn', 'error'] as const)
-    vi.spyOn(log, level).mockImplementation((...parts: unknown[]) => {
-      lines.push(parts.map(String).join(' '));
-    });
+  lines = captureLines(log, ['info', 'warn', 'error']);
   radio = new SimulatedBleCentral();
   setBleCentral(radio);
 });

@@ -3,6 +3,7 @@ import { BeaconBleManager } from '../ble/BeaconBleManager.ts';
 import { SimulatedBleCentral, type VirtualTag } from '../platform/ble/index.ts';
 import { log } from '../utils/log.ts';
 import { BluetoothSoundService } from './BluetoothSoundService.ts';
+import { captureLines } from '../testing/logLines.ts';
 
 let radio: SimulatedBleCentral;
 let tag: VirtualTag;
@@ -13,11 +14,7 @@ let t0: number;
 beforeEach(() => {
   vi.useFakeTimers();
   t0 = Date.now();
-  lines = [];
-  for (const level of ['info', 'warn', 'error'] as const)
-    vi.spyOn(log, level).mockImplementation((...parts: unknown[]) => {
-      lines.push(parts.map(String).join(' '));
-    });
+  lines = captureLines(log, ['info', 'warn', 'error']);
   radio = new SimulatedBleCentral();
   tag = radio.addTag({ mac: 'A4:C1:38:E1:00:01', name: 'Tag 1', connectDelayMs: 100 });
   service = BluetoothSoundService.createForTests(new BeaconBleManager(radio));

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/DateTime.ts';
 import { TrackDetailVo, TrackSegmentVo, type TrackSegmentInit } from '../models/trackDetailVo.ts';
 import { DurationConverter, TrackAnalysisService, UserActivityStatus } from './TrackAnalysisService.ts';
+import { captureLines } from '../testing/logLines.ts';
 
 const seg = (init: TrackSegmentInit): TrackSegmentVo => new TrackSegmentVo(init);
 const day = (...segments: TrackSegmentInit[]): TrackDetailVo => new TrackDetailVo({ segments: segments.map(seg) });
@@ -109,10 +110,7 @@ describe('TrackAnalysisService.analyzeTrackDetail', () => {
   });
 
   it('writes the summary block to the debug log', () => {
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-      lines.push(parts.map(String).join(' '));
-    });
+    const lines = captureLines(console, ['log']);
     const r = TrackAnalysisService.analyzeTrackDetail(
       day({ type: 1, duration: 90 }, { type: 2, duration: 20, distance: 1234.56 }),
     );

@@ -13,6 +13,7 @@ import { MemoryPreferences, preferences, setPreferences } from '../platform/pref
 import { openWebSocket, setWebSocketOpener } from '../platform/websocket/index.ts';
 import { MAX_QUEUED_MESSAGES, WebSocketService, type WebSocketMessage } from './WebSocketService.ts';
 import { until } from '../testing/until.ts';
+import { captureLines } from '../testing/logLines.ts';
 
 let server: RunningServer;
 let userId: number;
@@ -43,10 +44,7 @@ beforeEach(async () => {
   setSettingsForTests({ serverHost: '127.0.0.1', noticePort: server.noticePort });
   setPreferences(new MemoryPreferences());
   await preferences().setInt('userId', userId);
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    lines.push(parts.map(String).join(' '));
-  });
+  lines = captureLines(console, ['log']);
   frames = [];
   const hub = server.notice as unknown as { onFrame(id: number, text: string): void };
   const original = hub.onFrame.bind(hub);
