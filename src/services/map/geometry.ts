@@ -1,6 +1,7 @@
 // Position tests and the move test of the home map.
 import type { LatLng } from '../../platform/map/index.ts';
 import { GeoUtil } from '../../utils/GeoUtil.ts';
+import { log } from '../../utils/log.ts';
 
 const USER_MARKER_OFFSET = 0.00005;
 const EARTH_RADIUS_M = 6_371_200;
@@ -16,6 +17,19 @@ export function isOutOfRange(p: LatLng): boolean {
 
 export function isNearZero(p: LatLng): boolean {
   return Math.abs(p.latitude) <= 0.1 && Math.abs(p.longitude) <= 0.1;
+}
+
+/** Whether the map cannot use the position (absent or out of range); logs the matching text if so. */
+export function isUnusable(p: LatLng, absentText: string, outOfRangeText: string): boolean {
+  if (isAbsent(p)) {
+    log.warn(absentText);
+    return true;
+  }
+  if (isOutOfRange(p)) {
+    log.warn(outOfRangeText);
+    return true;
+  }
+  return false;
 }
 
 /** Where the user marker stands for a position: a little north-east of it. */

@@ -3,7 +3,7 @@ import { AppConstants } from '../../config/AppConstants.ts';
 import { MapMarker, type LatLng } from '../../platform/map/index.ts';
 import { errorText, log } from '../../utils/log.ts';
 import { UserUtil } from '../../utils/UserUtil.ts';
-import { isAbsent, isNearZero, isOutOfRange, movedLessThanThreshold, offset } from './geometry.ts';
+import { isNearZero, isUnusable, movedLessThanThreshold, offset } from './geometry.ts';
 import type { MapMarkerState } from './state.ts';
 
 export async function initUserMarker(state: MapMarkerState, position: LatLng): Promise<void> {
@@ -12,16 +12,8 @@ export async function initUserMarker(state: MapMarkerState, position: LatLng): P
     c.removeMarker(state.userMarker).catch((e: unknown) => log.warn('初始化用户标记失败: ' + errorText(e)));
   }
   try {
-    if (isAbsent(position)) {
-      log.warn('❌ 初始化用户标记失败：位置无效 (0,0)');
-      return;
-    }
-    if (isOutOfRange(position)) {
-      log.warn(
-        `❌ 初始化用户标记失败：位置超出有效范围: (${String(position.latitude)}, ${String(position.longitude)})`,
-      );
-      return;
-    }
+    const outOfRange = `❌ 初始化用户标记失败：位置超出有效范围: (${String(position.latitude)}, ${String(position.longitude)})`;
+    if (isUnusable(position, '❌ 初始化用户标记失败：位置无效 (0,0)', outOfRange)) return;
     const nearZero = isNearZero(position);
     const at = offset(nearZero ? AppConstants.defaultCenter : position);
     const icon = await UserUtil.getUserAvatar();
@@ -38,14 +30,7 @@ export async function initUserMarker(state: MapMarkerState, position: LatLng): P
 export function updateUserMarkerPosition(state: MapMarkerState, position: LatLng): void {
   const marker = state.userMarker;
   if (!marker) return;
-  if (isAbsent(position)) {
-    log.warn('   ❌ 用户位置无效，跳过更新');
-    return;
-  }
-  if (isOutOfRange(position)) {
-    log.warn('   ❌ 用户位置超出范围，跳过更新');
-    return;
-  }
+  if (isUnusable(position, '   ❌ 用户位置无效，跳过更新', '   ❌ 用户位置超出范围，跳过更新')) return;
   if (isNearZero(position)) return;
   const target = offset(position);
   const last = state.userMarkerPosition;
@@ -61,14 +46,7 @@ export function updateUserMarkerPosition(state: MapMarkerState, position: LatLng
 
 export async function refreshToCurrentPosition(state: MapMarkerState, position: LatLng): Promise<void> {
   try {
-    if (isAbsent(position)) {
-      log.warn('❌ 刷新到当前位置失败：位置无效');
-      return;
-    }
-    if (isOutOfRange(position)) {
-      log.warn('❌ 刷新到当前位置失败：位置超出范围');
-      return;
-    }
+    if (isUnusable(position, '❌ 刷新到当前位置失败：位置无效', '❌ 刷新到当前位置失败：位置超出范围')) return;
     if (!isNearZero(position)) {
       await state.mapController?.setCenter(
         { latitude: position.latitude, longitude: position.longitude },
