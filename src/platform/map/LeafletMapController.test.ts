@@ -76,6 +76,36 @@ describe('LeafletMapController', () => {
     expect(status.target.longitude).toBeCloseTo(lng, 9);
   });
 
+  it.each([
+    ['with 3D support', true],
+    ['without it', false],
+  ])('places a marker once, with a flat transform %s (a 3D one would make each marker a layer)', async (_n, any3d) => {
+    const was = L.Browser.any3d;
+    (L.Browser as { any3d: boolean }).any3d = any3d;
+    try {
+      const c = controller();
+      const marker = new MapMarker({ position: bd, icon, title: '张三' });
+      await c.addMarker(marker);
+      const el = host.querySelector<HTMLImageElement>('img.leaflet-marker-icon');
+      const at = live().latLngToLayerPoint([wLat, wLng]).round();
+      if (any3d) {
+        expect(el?.style.transform).toBe(`translate(${String(at.x)}px, ${String(at.y)}px)`);
+        expect([el?.style.left, el?.style.top]).toEqual(['', '']);
+      } else {
+        expect(el?.style.transform).toBe('');
+        expect([el?.style.left, el?.style.top]).toEqual([`${String(at.x)}px`, `${String(at.y)}px`]);
+      }
+      const [mLat, mLng] = wgs84ToBd09LatLng(22.55, 113.95);
+      await c.updateMarkerPosition(marker, { latitude: mLat, longitude: mLng });
+      const moved = live().latLngToLayerPoint([22.55, 113.95]).round();
+      expect(any3d ? el?.style.transform : el?.style.left).toBe(
+        any3d ? `translate(${String(moved.x)}px, ${String(moved.y)}px)` : `${String(moved.x)}px`,
+      );
+    } finally {
+      (L.Browser as { any3d: boolean }).any3d = was;
+    }
+  });
+
   it('switches the tile set live, and a set in GCJ-02 moves everything drawn to the GCJ-02 places', async () => {
     const c = controller();
     const marker = new MapMarker({ position: bd, icon, title: '张三' });

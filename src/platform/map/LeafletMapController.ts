@@ -25,6 +25,31 @@ import { cumulativeLengths, sharePosition, traceShareAt } from './trace.ts';
 
 type LeafletApi = typeof Leaflet;
 
+type MarkerClass = new (at: Leaflet.LatLngExpression, options: Leaflet.MarkerOptions) => Leaflet.Marker;
+const flatMarkers = new WeakMap<LeafletApi, MarkerClass>();
+
+/**
+ * Markers placed with a 2D translation. Leaflet's 3D one makes every marker a compositing layer of
+ * its own, and with a big family each frame then pays for hundreds of layers; a 2D transform
+ * still rides the zoom animation's transition.
+ */
+function flatMarkerClass(L: LeafletApi): MarkerClass {
+  let c = flatMarkers.get(L);
+  if (!c) {
+    const base = L.Marker.prototype as unknown as { _setPos(this: unknown, pos: Leaflet.Point): void };
+    c = L.Marker.extend({
+      _setPos(this: { _icon?: HTMLElement | null }, pos: Leaflet.Point) {
+        base._setPos.call(this, pos);
+        // Without 3D support Leaflet places by left and top, and a transform would move it twice.
+        if (this._icon && L.Browser.any3d)
+          this._icon.style.transform = `translate(${String(pos.x)}px, ${String(pos.y)}px)`;
+      },
+    });
+    flatMarkers.set(L, c);
+  }
+  return c;
+}
+
 export const markerPixelRatio = 3;
 /** Tiles are fetched up to this level and enlarged beyond it. */
 const maxNativeTileZoom = 19;
@@ -416,7 +441,8 @@ export class LeafletMapController implements MapController {
   addMarker(marker: MapMarker): Promise<boolean> {
     if (this._markers.has(marker.id)) return Promise.resolve(false);
     const name = marker.title ?? marker.identifier ?? marker.id;
-    const layer = this.L.marker(this._in(marker.position), {
+    const FlatMarker = flatMarkerClass(this.L);
+    const layer = new FlatMarker(this._in(marker.position), {
       icon: this._icon(marker),
       alt: name,
       ...(marker.title === undefined ? {} : { title: marker.title }),
