@@ -31,6 +31,7 @@ import {
   UnlinkIcon,
 } from './widgets/icons.tsx';
 import { NavigationSheet } from './widgets/NavigationSheet.tsx';
+import '../../ui/surfaces.css';
 import './deviceDetail.css';
 
 export interface DeviceDetailPageProps {
@@ -124,7 +125,7 @@ export function DeviceDetailPage({
           ) : null}
           <DraggableSheet initial={0.35} min={0.35} max={0.75} snaps={[0.35, 0.75]} id="device_detail_sheet">
             <div className="tvm-dd-header">
-              <div className="tvm-dd-badge">
+              <div className="tvm-icon-tile tvm-dd-badge">
                 <PlaceIcon size={24} color="#fff" />
               </div>
               <div className="tvm-dd-header-text">
@@ -132,7 +133,7 @@ export function DeviceDetailPage({
                 <span className="tvm-dd-mac">{deviceMac}</span>
               </div>
             </div>
-            <div className="tvm-dd-card tvm-dd-address-card">
+            <div className="tvm-card tvm-dd-card tvm-dd-address-card">
               <div className="tvm-dd-row">
                 <PlaceIcon size={18} color={ORANGE} />
                 {s.isLoadingAddress ? (
@@ -140,7 +141,7 @@ export function DeviceDetailPage({
                     <span className="tvm-dd-spinner" /> 解析地址中...
                   </span>
                 ) : (
-                  <span className="tvm-dd-address tvm-dd-two-lines">{s.currentAddress ?? '未知位置'}</span>
+                  <span className="tvm-dd-address tvm-two-lines">{s.currentAddress ?? '未知位置'}</span>
                 )}
               </div>
               {location ? (
@@ -150,7 +151,7 @@ export function DeviceDetailPage({
                 </div>
               ) : null}
             </div>
-            <div className="tvm-dd-card tvm-dd-actions">
+            <div className="tvm-card tvm-dd-card tvm-dd-actions">
               <ActionButton
                 label="蜂鸣"
                 icon={<SpeakerIcon size={28} color="#fff" />}
@@ -167,7 +168,7 @@ export function DeviceDetailPage({
               <ActionButton label="分享" icon={<ShareIcon size={28} color="#fff" />} onTap={() => c.onShare()} />
             </div>
             <Settings c={c} s={s} />
-            <div className="tvm-dd-card tvm-dd-danger">
+            <div className="tvm-card tvm-dd-card tvm-dd-danger">
               <button type="button" className="tvm-dd-danger-row" onClick={() => void c.onRemoveFromGroup()}>
                 <RemoveIcon size={20} color="#F44336" />
                 <span>移出群组</span>
@@ -203,7 +204,7 @@ function MapArea({ c, s }: PartProps): ReactNode {
   return (
     <div className="tvm-dd-map-area">
       {s.isMapLoading ? (
-        <div className="tvm-dd-layer">
+        <div className="tvm-center-stack tvm-dd-layer">
           <div className="tvm-dd-spinner tvm-dd-spinner-lg" />
           <div className="tvm-dd-layer-text">加载中...</div>
         </div>
@@ -238,7 +239,7 @@ function MapArea({ c, s }: PartProps): ReactNode {
           />
         </div>
       ) : (
-        <div className="tvm-dd-layer">
+        <div className="tvm-center-stack tvm-dd-layer">
           <div className="tvm-dd-waiting-circle">
             <LocationSearchingIcon size={40} color={ORANGE} />
           </div>
@@ -255,9 +256,9 @@ function FloatingInfoCard({ c, s, beepDisabled }: PartProps & { beepDisabled: bo
   if (!location || !point) return null;
   const style: CSSProperties = { left: `calc((100% - ${String(CARD_WIDTH)}px) / 2)`, top: point.y - 180 };
   return (
-    <div className="tvm-dd-float-card" style={style} data-testid="device-info-card">
+    <div className="tvm-card tvm-dd-float-card" style={style} data-testid="device-info-card">
       <div className="tvm-dd-row">
-        <span className="tvm-dd-float-badge">
+        <span className="tvm-icon-tile tvm-dd-float-badge">
           <PlaceIcon size={14} color="#fff" />
         </span>
         <span className="tvm-dd-float-name">{c.deviceName}</span>
@@ -270,7 +271,7 @@ function FloatingInfoCard({ c, s, beepDisabled }: PartProps & { beepDisabled: bo
           <span className="tvm-dd-spinner" /> 定位中...
         </div>
       ) : (
-        <div className="tvm-dd-float-address tvm-dd-two-lines">{s.currentAddress ?? '未知位置'}</div>
+        <div className="tvm-dd-float-address tvm-two-lines">{s.currentAddress ?? '未知位置'}</div>
       )}
       <div className="tvm-dd-row tvm-dd-time">
         <ClockIcon size={14} color="#999" />
@@ -356,9 +357,9 @@ function Settings({ c, s }: PartProps): ReactNode {
   const bell = s.offlineAlarmEnabled ? ORANGE : '#9E9E9E';
   const look = statusLook(s.deviceStatus);
   return (
-    <div className="tvm-dd-card tvm-dd-settings">
+    <div className="tvm-card tvm-dd-card tvm-dd-settings">
       <div className="tvm-dd-setting-row">
-        <span className="tvm-dd-setting-badge" style={{ background: tint(bell) }}>
+        <span className="tvm-icon-tile tvm-dd-setting-badge" style={{ background: tint(bell) }}>
           <BellIcon size={20} color={bell} />
         </span>
         <div className="tvm-dd-setting-text">
@@ -377,7 +378,7 @@ function Settings({ c, s }: PartProps): ReactNode {
         </label>
       </div>
       <div className="tvm-dd-setting-row">
-        <span className="tvm-dd-setting-badge" style={{ background: tint(look.color) }}>
+        <span className="tvm-icon-tile tvm-dd-setting-badge" style={{ background: tint(look.color) }}>
           <InfoIcon size={20} color={look.color} />
         </span>
         <div className="tvm-dd-setting-text">

@@ -17,6 +17,7 @@ import {
   type DataStatisticsDeps,
 } from './DataStatisticsPageController.ts';
 import { CalendarIcon, DirectionsIcon, PinIcon } from './locationDetailComponent/icons.tsx';
+import '../../ui/surfaces.css';
 import './dataStatistics.css';
 
 const accent = '#8B5CF6';
@@ -34,7 +35,7 @@ function RangeCalendar({
 }): ReactNode {
   const [a, b] = value;
   return (
-    <div className="tvm-stats-calendar" data-testid="stats-calendar">
+    <div className="tvm-card tvm-stats-calendar" data-testid="stats-calendar">
       <Calendar
         selectionMode="range"
         value={a && b ? [a, b] : null}
@@ -89,7 +90,7 @@ function RichValue({ value }: { value: string }): ReactNode {
 
 function DataCard({ value, label }: { value: string; label: string }): ReactNode {
   return (
-    <div className="tvm-stats-card">
+    <div className="tvm-card tvm-stats-card">
       <RichValue value={value} />
       <span className="tvm-stats-card-label">{label}</span>
     </div>
@@ -143,7 +144,7 @@ function StayTab({ c }: { c: DataStatisticsPageController }): ReactNode {
           onConfirm={() => c.confirmStayCalendar()}
         />
       ) : null}
-      <div className="tvm-stats-summary" data-testid="stay-summary">
+      <div className="tvm-card tvm-center-stack tvm-stats-summary" data-testid="stay-summary">
         {s.isLoading ? (
           <SpinLoading color="white" />
         ) : total === undefined ? (
@@ -239,14 +240,14 @@ function MovementTab({ c }: { c: DataStatisticsPageController }): ReactNode {
           onConfirm={() => c.confirmMovementCalendar()}
         />
       ) : null}
-      <div className="tvm-stats-banner">
+      <div className="tvm-card tvm-center-stack tvm-stats-banner">
         <span>
           <span className="tvm-stats-summary-num">89</span>
           <span className="tvm-stats-summary-unit">km</span>
         </span>
         <span className="tvm-stats-banner-label">移动里程</span>
       </div>
-      <div className="tvm-stats-chart-card">
+      <div className="tvm-card tvm-stats-chart-card">
         <div className="tvm-stats-places-heading">
           <span className="tvm-stats-places-icon">
             <DirectionsIcon size={12} color={accent} />

@@ -27,6 +27,7 @@ import {
   formatTime,
   type SegmentPlaybackDeps,
 } from './playback/SegmentPlaybackController.ts';
+import '../../ui/surfaces.css';
 import './playback/segmentPlayback.css';
 
 const accent = '#7A5AF8';
@@ -78,12 +79,12 @@ function LocationCard({
 }): ReactNode {
   return (
     <div className="tvm-playback-place">
-      <span className="tvm-playback-place-icon" style={{ background: color + '1A' }}>
+      <span className="tvm-icon-tile tvm-playback-place-icon" style={{ background: color + '1A' }}>
         {icon}
       </span>
       <div className="tvm-playback-place-text">
         <div className="tvm-playback-place-label">{label}</div>
-        <div className="tvm-playback-place-address">{address ?? '暂无信息'}</div>
+        <div className="tvm-playback-place-address tvm-two-lines">{address ?? '暂无信息'}</div>
       </div>
     </div>
   );
@@ -93,7 +94,7 @@ function TimeRange({ c }: { c: SegmentPlaybackController }): ReactNode {
   const range = c.timeRange;
   if (!range) return null;
   return (
-    <div className="tvm-playback-time" data-testid="playback-time-range">
+    <div className="tvm-card tvm-playback-time" data-testid="playback-time-range">
       <CalendarIcon size={20} color={accent} />
       <div className="tvm-playback-time-text">
         <div className="tvm-playback-time-day">{formatDay(range.start)}</div>
@@ -112,7 +113,7 @@ function FloatingCard({ c }: { c: SegmentPlaybackController }): ReactNode {
   const mainLabel = s.isPlaying ? '暂停' : s.progress >= 1 ? '重新播放' : '播放';
   return (
     <div
-      className="tvm-playback-card"
+      className="tvm-sheet-surface tvm-sheet-pinned tvm-playback-card"
       onPointerDown={(e) => c.onDragStart(e.clientY)}
       onPointerMove={(e) => {
         if (e.buttons !== 0) c.onDragUpdate(e.clientY);
@@ -120,7 +121,7 @@ function FloatingCard({ c }: { c: SegmentPlaybackController }): ReactNode {
       onPointerUp={() => c.onDragEnd()}
     >
       <div className="tvm-playback-handle" onClick={() => c.onHandleTap()} data-testid="playback-handle">
-        <span className="tvm-playback-handle-bar" />
+        <span className="tvm-grab-bar" />
         <span className="tvm-playback-chevron" style={{ transform: s.isCardExpanded ? 'rotate(180deg)' : 'none' }}>
           <ChevronUpIcon size={20} color="#999" />
         </span>
@@ -211,13 +212,13 @@ export function SegmentPlaybackPage({ segment, title, deps }: SegmentPlaybackPag
   let body: ReactNode;
   if (s.isLoading) {
     body = (
-      <div className="tvm-playback-center">
+      <div className="tvm-center-stack tvm-playback-center">
         <SpinLoading color="primary" />
       </div>
     );
   } else if (s.errorMessage !== null) {
     body = (
-      <div className="tvm-playback-center tvm-playback-error">
+      <div className="tvm-center-stack tvm-playback-center tvm-playback-error">
         <ErrorOutlineIcon size={64} color="#9E9E9E" />
         <span>{s.errorMessage}</span>
         <button type="button" className="tvm-playback-retry" onClick={() => c.retry()}>
@@ -228,7 +229,7 @@ export function SegmentPlaybackPage({ segment, title, deps }: SegmentPlaybackPag
   } else {
     body = (
       <>
-        <div className="tvm-playback-map">
+        <div className="tvm-map-host tvm-playback-map">
           <CustomBaiduMap
             onMapCreated={onMapCreated}
             zoomLevel={18}

@@ -112,13 +112,13 @@ export function DraggableSheet({ initial, min, max, snaps, id, children }: Dragg
 
   return (
     <div
-      className={'tvm-dd-sheet' + (dragging ? ' tvm-dd-sheet-dragging' : '')}
+      className={'tvm-sheet-surface tvm-sheet-pinned tvm-dd-sheet' + (dragging ? ' tvm-dd-sheet-dragging' : '')}
       data-sheet-id={id}
       data-size={size.toFixed(2)}
       style={{ height: `${String(size * 100)}%` }}
     >
       <div className="tvm-dd-sheet-handle-area" onPointerDown={(e) => e.stopPropagation()}>
-        <div className="tvm-dd-sheet-handle" />
+        <div className="tvm-grab-bar" />
       </div>
       <div
         ref={list}

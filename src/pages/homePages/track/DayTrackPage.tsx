@@ -15,6 +15,7 @@ import { isOnStack } from '../../signinRoutes.ts';
 import { DayTrackController, type DayTrackDeps, type DayTrackOptions } from './DayTrackController.ts';
 import { openSegmentPlayback } from './openPlayback.ts';
 import { TrackTimeline } from './TrackTimeline.tsx';
+import '../../../ui/surfaces.css';
 import './dayTrack.css';
 
 export function defaultDayTrackDeps(options: DayTrackOptions, isShown: () => boolean, pop: () => void): DayTrackDeps {
@@ -38,7 +39,7 @@ function Skeleton(): ReactNode {
   return (
     <div className="tvm-track-skeleton" data-testid="track-skeleton">
       {[0, 1, 2].map((i) => (
-        <div key={i} className="tvm-track-skeleton-card">
+        <div key={i} className="tvm-card tvm-track-skeleton-card">
           <div className="tvm-track-skeleton-bar" />
           <div className="tvm-track-skeleton-block" />
           <div className="tvm-track-skeleton-bar" />
@@ -123,13 +124,13 @@ export function DayTrackPage({ options, title }: { options: DayTrackOptions; tit
             </button>
           </div>
           {state.loadFailed ? (
-            <div className="tvm-track-empty" data-testid="track-load-failed">
+            <div className="tvm-center-stack tvm-track-empty" data-testid="track-load-failed">
               <RouteIcon size={64} color="#BDBDBD" />
               <div className="tvm-track-empty-title">轨迹加载失败</div>
               <div className="tvm-track-empty-hint">下拉可刷新</div>
             </div>
           ) : segments.length === 0 ? (
-            <div className="tvm-track-empty">
+            <div className="tvm-center-stack tvm-track-empty">
               <RouteIcon size={64} color="#BDBDBD" />
               <div className="tvm-track-empty-title">暂无轨迹数据</div>
               <div className="tvm-track-empty-hint">下拉可刷新</div>

@@ -20,7 +20,7 @@ export function MoveMapThumb({ trackPoints, deps, viewName }: MoveMapThumbProps)
     controller.setTrackPoints(trackPoints);
   }, [controller, trackPoints]);
   return (
-    <div className="tvm-move-thumb" data-testid="move-thumb">
+    <div className="tvm-map-host tvm-move-thumb" data-testid="move-thumb">
       <CustomBaiduMap
         onMapCreated={(c) => {
           void controller.onMapCreated(c);

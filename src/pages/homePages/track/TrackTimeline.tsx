@@ -23,7 +23,7 @@ function StayInfo({ segment, state }: { segment: TrackSegmentVo; state: DayTrack
         {duration !== undefined ? '停留' + TimeUtil.formatDuration(duration) : '无停留时间'}
       </div>
       {latitude !== undefined && longitude !== undefined ? (
-        <div className="tvm-track-small tvm-track-address">
+        <div className="tvm-track-small tvm-two-lines">
           {state.addresses.get(addressKey(latitude, longitude)) ?? '正在获取地址...'}
         </div>
       ) : null}
@@ -44,7 +44,7 @@ function MoveInfo({ controller, state, segment }: CardProps): ReactNode {
   return (
     <div className="tvm-track-move">
       <div className="tvm-track-move-row">
-        <div className="tvm-track-move-text">{controller.moveText(segment)}</div>
+        <div className="tvm-track-move-text tvm-two-lines">{controller.moveText(segment)}</div>
         <button
           type="button"
           className={controller.kind === 'device' ? 'tvm-track-replay-text' : 'tvm-track-replay-chip'}
@@ -69,7 +69,7 @@ function TrackCard(props: CardProps): ReactNode {
   else if (segment.type === 2) body = <MoveInfo {...props} />;
   else body = <StayInfo segment={segment} state={props.state} />;
   return (
-    <div className="tvm-track-card" data-testid="track-card" data-type={String(segment.type ?? '')}>
+    <div className="tvm-card tvm-track-card" data-testid="track-card" data-type={String(segment.type ?? '')}>
       <div className="tvm-track-time">{clockText(segment.startTime)}</div>
       <div className="tvm-track-body">
         <DashedLeftBorderContainer child={body} width={2} color={AppTheme.primary} dashLength={3} gap={3} />
