@@ -5,7 +5,8 @@ import type { TrackPointVo } from '../models/trackDetailVo.ts';
 import type { MapController } from '../platform/map/index.ts';
 import { useController, useViewState } from '../ui/controller.ts';
 import { CustomBaiduMap } from './CustomBaiduMap.tsx';
-import { PlayIcon, RouteIcon, StopIcon } from './home/icons.tsx';
+import { RouteIcon } from './home/icons.tsx';
+import { TrackPlayButton } from './TrackPlayButton.tsx';
 import { TrackPreviewController, type TrackPreviewDeps } from './TrackPreviewPlayerController.ts';
 
 export interface TrackPreviewPlayerProps {
@@ -84,38 +85,12 @@ export function TrackPreviewPlayer({ trackPoints, deps, viewName }: TrackPreview
         )}
       </div>
       {hasPoints && state.simplifiedPoints.length > 1 ? (
-        <button
-          type="button"
-          data-testid="track-play"
-          data-playing={state.isPlaying ? 'true' : 'false'}
-          onClick={(e) => {
-            // The card around the player has its own tap.
-            e.stopPropagation();
-            void controller.togglePlay();
-          }}
-          onPointerDown={(e) => {
-            e.stopPropagation();
-          }}
-          style={{
-            position: 'absolute',
-            right: 10,
-            bottom: 10,
-            width: 40,
-            height: 40,
-            borderRadius: 20,
-            border: 'none',
-            padding: 0,
-            background: '#7C7CFF',
-            boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-            zIndex: 1000,
-          }}
-        >
-          {state.isPlaying ? <StopIcon size={22} color="#fff" /> : <PlayIcon size={22} color="#fff" />}
-        </button>
+        <TrackPlayButton
+          playing={state.isPlaying}
+          onToggle={() => void controller.togglePlay()}
+          insideTappable
+          testId="track-play"
+        />
       ) : null}
     </div>
   );

@@ -6,9 +6,9 @@ import {
   fitPlan,
   lineWidthFor,
   simplifyTrackPoints,
-  validPoints,
   type TrackPreviewDeps,
 } from './TrackPreviewPlayerController.ts';
+import { validPoints } from './trackRoute.ts';
 
 const pt = (latitude?: number, longitude?: number): TrackPointVo =>
   new TrackPointVo({
@@ -92,7 +92,10 @@ describe('TrackPreviewController', () => {
     const map = new MemoryMapController();
     const c = new TrackPreviewController([pt(22.5, 113.9), pt(0, 0)], deps);
     await c.onMapCreated(map);
-    expect(map.markers().map((m) => m.identifier)).toEqual(['start_marker', 'end_marker']);
+    expect(map.markers().map((m) => [m.identifier, m.zIndex])).toEqual([
+      ['start_marker', 100],
+      ['end_marker', 100],
+    ]);
     expect(map.overlays()).toHaveLength(1);
     expect(map.getMapStatus()).toEqual({ target: { latitude: 22.5, longitude: 113.9 }, zoom: 17 });
     expect(map.calls.find((x) => x.op === 'setMapStatus')?.camera).toEqual({ animated: true, durationMs: 500 });
@@ -110,6 +113,8 @@ describe('TrackPreviewController', () => {
     await c.togglePlay();
     expect(c.state.isPlaying).toBe(true);
     expect(moving()?.position).toEqual({ latitude: 22.5, longitude: 113.9 });
+    // Over the route's ends.
+    expect(moving()?.zIndex).toBe(200);
     await vi.advanceTimersByTimeAsync(2500);
     expect(moving()?.position.latitude).toBeCloseTo(22.55, 2);
     await c.togglePlay();

@@ -3,8 +3,23 @@
 // owns the moving marker, its icon and the timer.
 import { MapMarker, type LatLng, type MapController } from '../platform/map/index.ts';
 import { errorText, log } from '../utils/log.ts';
+import { drawHaloDot } from '../utils/markerGenerator.ts';
 
 const tickMs = 16;
+/** Over the route and its ends. */
+const movingZIndex = 200;
+
+/** The moving marker: a 50-pixel dot in the accent colour with a white centre over a soft halo. */
+export function drawMovingMarkerIcon(): Promise<Uint8Array> {
+  return drawHaloDot('#7c7cff', {
+    size: 50,
+    haloRadius: 20,
+    haloAlpha: 0.3,
+    haloSigma: 8,
+    dotRadius: 50 / 3,
+    centreRadius: 25 / 3,
+  });
+}
 
 /** The point at fraction t of the way along the points, by point index. */
 export function positionAlong(points: readonly LatLng[], t: number): LatLng | undefined {
@@ -160,7 +175,12 @@ export class MarkerSlide {
     const icon = this.markerIcon;
     if (!map || !icon || icon.length === 0) return;
     await this.remove();
-    const marker = new MapMarker({ position: point, icon, identifier: this.options.identifier() });
+    const marker = new MapMarker({
+      position: point,
+      icon,
+      identifier: this.options.identifier(),
+      zIndex: movingZIndex,
+    });
     this.marker = marker;
     try {
       await map.addMarker(marker);

@@ -1,4 +1,4 @@
-// The smallest box-centred circle around a track.
+// The box around a set of points, and the smallest box-centred circle around a track.
 import type { TrackPointVo } from '../models/trackDetailVo.ts';
 import { GeoUtil } from './GeoUtil.ts';
 
@@ -15,6 +15,42 @@ function plainDecimal(n: number): string {
   const exp = Number(m[4]);
   if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
   return sign + digits + '0'.repeat(Math.max(0, exp - rest.length));
+}
+
+interface Point {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface PointBounds {
+  readonly minLat: number;
+  readonly maxLat: number;
+  readonly minLng: number;
+  readonly maxLng: number;
+  readonly latSpan: number;
+  readonly lngSpan: number;
+  /** The middle of the box. */
+  readonly center: Point;
+}
+
+/** The box around the points; null for none. */
+export function pointBounds(points: readonly Point[]): PointBounds | null {
+  if (points.length === 0) return null;
+  const lats = points.map((p) => p.latitude);
+  const lngs = points.map((p) => p.longitude);
+  const minLat = Math.min(...lats);
+  const maxLat = Math.max(...lats);
+  const minLng = Math.min(...lngs);
+  const maxLng = Math.max(...lngs);
+  return {
+    minLat,
+    maxLat,
+    minLng,
+    maxLng,
+    latSpan: maxLat - minLat,
+    lngSpan: maxLng - minLng,
+    center: { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 },
+  };
 }
 
 export class CircleResult {

@@ -3,7 +3,7 @@
 import type { TrackPointVo, TrackSegmentVo } from '../../../models/trackDetailVo.ts';
 import { noInsets, type LatLng, type MapBounds, type MapController } from '../../../platform/map/index.ts';
 import { LocationService } from '../../../services/LocationService.ts';
-import { MapUtil } from '../../../utils/MapUtil.ts';
+import { MapUtil, pointBounds } from '../../../utils/MapUtil.ts';
 import { devLog, errorText, log } from '../../../utils/log.ts';
 import { PlaybackEngine, type PlaybackDeps, type PlaybackState } from './PlaybackEngine.ts';
 
@@ -247,14 +247,10 @@ export class SegmentPlaybackController extends PlaybackEngine<SegmentPlaybackSta
     const map = this._mapController;
     if (!map || coords.length === 0) return;
     try {
-      const lats = coords.map((c) => c.latitude);
-      const lngs = coords.map((c) => c.longitude);
-      const minLat = Math.min(...lats);
-      const maxLat = Math.max(...lats);
-      const minLng = Math.min(...lngs);
-      const maxLng = Math.max(...lngs);
-      const center = { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 };
-      const span = Math.max(maxLat - minLat, maxLng - minLng);
+      const b = pointBounds(coords);
+      if (!b) return;
+      const { minLat, maxLat, minLng, maxLng, center } = b;
+      const span = Math.max(b.latSpan, b.lngSpan);
       const zoom = zoomForSpan(span);
       this._mapCenter = center;
       this._mapZoom = zoom;

@@ -1,7 +1,7 @@
 // The 140-high map of one move inside its timeline card, with its play button.
 import { useEffect, type ReactNode } from 'react';
 import { CustomBaiduMap } from '../../../components/CustomBaiduMap.tsx';
-import { PlayIcon, StopIcon } from '../../../components/home/icons.tsx';
+import { TrackPlayButton } from '../../../components/TrackPlayButton.tsx';
 import type { TrackPointVo } from '../../../models/trackDetailVo.ts';
 import { useController, useViewState } from '../../../ui/controller.ts';
 import { MoveMapThumbController, type MoveMapThumbDeps } from './MoveMapThumbController.ts';
@@ -29,16 +29,7 @@ export function MoveMapThumb({ trackPoints, deps, viewName }: MoveMapThumbProps)
         {...(viewName === undefined ? {} : { viewName })}
       />
       {state.simplifiedPoints.length > 1 ? (
-        <button
-          type="button"
-          className="tvm-move-thumb-play"
-          aria-label={state.isPlaying ? '停止' : '播放'}
-          onClick={() => {
-            void controller.togglePlay();
-          }}
-        >
-          {state.isPlaying ? <StopIcon size={22} color="#fff" /> : <PlayIcon size={22} color="#fff" />}
-        </button>
+        <TrackPlayButton playing={state.isPlaying} onToggle={() => void controller.togglePlay()} />
       ) : null}
     </div>
   );

@@ -101,16 +101,17 @@ describe('route set-up', () => {
     expect(map.markers().map((m) => m.identifier)).toEqual(['start_marker', 'end_marker']);
   });
 
-  it('a new list object stops playback and sets the route up again', async () => {
-    const { c, map } = await mounted(east(2));
+  it('a new list object stops playback and sets the route up again in place of the old one', async () => {
+    const { c, map } = await mounted(east(20));
     await c.togglePlay();
     expect(c.state.isPlaying).toBe(true);
     c.setTrackPoints(east(2));
     expect(c.state.isPlaying).toBe(false);
     await vi.waitFor(() => {
-      expect(map.markers().filter((m) => m.identifier === 'start_marker')).toHaveLength(2);
+      expect(c.canPlay).toBe(true);
     });
-    expect(map.markers().some((m) => m.identifier?.startsWith('moving_marker_'))).toBe(false);
+    expect(map.markers().map((m) => m.identifier)).toEqual(['start_marker', 'end_marker']);
+    expect(map.overlays()).toHaveLength(1);
     c.dispose();
   });
 });

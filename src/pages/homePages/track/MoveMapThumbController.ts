@@ -1,11 +1,12 @@
 // The small map of a move: the thinned route in orange with direction arrows, start and end
 // markers, the view fitted to the route, and a 5 s slide of a marker along it.
 import type { TrackPointVo } from '../../../models/trackDetailVo.ts';
-import { drawGlyphDisc, drawHaloDot } from '../../../utils/markerGenerator.ts';
-import { thinPoints, validPoints } from '../../../components/TrackPreviewPlayerController.ts';
-import { createSurface, MapMarker, MapOverlay, type LatLng, type MapController } from '../../../platform/map/index.ts';
+import { drawGlyphDisc } from '../../../utils/markerGenerator.ts';
+import { createSurface, MapMarker, type LatLng, type MapController } from '../../../platform/map/index.ts';
 import { ViewController } from '../../../ui/controller.ts';
-import { MarkerSlide, viewHost } from '../../../components/markerSlide.ts';
+import { drawMovingMarkerIcon, MarkerSlide, viewHost } from '../../../components/markerSlide.ts';
+import { spanZooms, thinPoints, TrackRoute, widthForRatio, type FitPlan } from '../../../components/trackRoute.ts';
+import { pointBounds } from '../../../utils/MapUtil.ts';
 import { errorText, log } from '../../../utils/log.ts';
 
 export const thumbPlaybackMs = 5000;
@@ -29,9 +30,7 @@ export function simplifyThumbPoints(points: readonly LatLng[]): LatLng[] {
 }
 
 export function thumbLineWidth(devicePixelRatio: number): number {
-  if (devicePixelRatio >= 3) return 10;
-  if (devicePixelRatio >= 2) return 8;
-  return 6;
+  return widthForRatio(devicePixelRatio, { dense: 10, double: 8, single: 6 });
 }
 
 /** The indexes that carry an arrow: every fifth of the way, short of the last point. */
@@ -58,51 +57,45 @@ export function closestArrowAngle(bearing: number): number {
   return (Math.floor((bearing + 22.5) / 45) * 45) % 360;
 }
 
-export interface ThumbFit {
-  readonly center: LatLng;
-  readonly zoom: number;
-}
+const fitDurationMs = 500;
 
 /** Centre and zoom that show the points with a margin that grows with the route's extent. */
-export function thumbFit(points: readonly LatLng[]): ThumbFit | null {
+export function thumbFit(points: readonly LatLng[]): FitPlan | null {
   const first = points[0];
   if (!first) return null;
-  if (points.length === 1) return { center: first, zoom: 18 };
-  const lats = points.map((p) => p.latitude);
-  const lngs = points.map((p) => p.longitude);
-  const minLat = Math.min(...lats);
-  const maxLat = Math.max(...lats);
-  const minLng = Math.min(...lngs);
-  const maxLng = Math.max(...lngs);
-  const latSpan = maxLat - minLat;
-  const lngSpan = maxLng - minLng;
+  if (points.length === 1) return { center: first, zoom: 18, durationMs: fitDurationMs };
+  const b = pointBounds(points);
+  if (!b) return null;
+  const { latSpan, lngSpan } = b;
   log.debug('📍 轨迹范围: lat=' + String(latSpan) + ', lng=' + String(lngSpan));
-  const km = Math.sqrt((latSpan * 111) ** 2 + (lngSpan * 111 * Math.cos((minLat * Math.PI) / 180)) ** 2);
+  const km = Math.sqrt((latSpan * 111) ** 2 + (lngSpan * 111 * Math.cos((b.minLat * Math.PI) / 180)) ** 2);
   log.debug('📍 轨迹大致距离: ' + km.toFixed(2) + ' km');
-  let latMargin: number;
-  let lngMargin: number;
+  let margins: { lat: number; lng: number };
   if (km < 0.1) {
-    latMargin = lngMargin = 0.002;
+    margins = { lat: 0.002, lng: 0.002 };
     log.debug('📍 短轨迹模式: 固定边距 0.002');
   } else if (km < 1) {
-    latMargin = Math.max(latSpan * 0.4, 0.001);
-    lngMargin = Math.max(lngSpan * 0.4, 0.001);
+    margins = { lat: Math.max(latSpan * 0.4, 0.001), lng: Math.max(lngSpan * 0.4, 0.001) };
     log.debug('📍 中等轨迹模式: 40% 边距');
   } else {
-    latMargin = latSpan * 0.35;
-    lngMargin = lngSpan * 0.35;
+    margins = { lat: latSpan * 0.35, lng: lngSpan * 0.35 };
     log.debug('📍 长轨迹模式: 35% 边距');
   }
-  const center = { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 };
-  const zoomLng = Math.log2(360 / (lngSpan + 2 * lngMargin));
-  const zoomLat = Math.log2(72 / (latSpan + 2 * latMargin));
-  const zoom = Math.min(18, Math.max(10, Math.min(zoomLng, zoomLat) - 0.8));
+  // The thumbnail is far wider than high: 72° of latitude fill its height at zoom 0.
+  const zooms = spanZooms(b, margins, 72);
+  const zoom = Math.min(18, Math.max(10, Math.min(zooms.lng, zooms.lat) - 0.8));
   if (!Number.isFinite(zoom)) throw new Error('zoom out of range');
   log.debug(
-    '📍 缩放计算: zoomLng=' + zoomLng.toFixed(2) + ', zoomLat=' + zoomLat.toFixed(2) + ', final=' + zoom.toFixed(2),
+    '📍 缩放计算: zoomLng=' + zooms.lng.toFixed(2) + ', zoomLat=' + zooms.lat.toFixed(2) + ', final=' + zoom.toFixed(2),
   );
   log.debug('📍 最终缩放级别: ' + zoom.toFixed(2));
-  return { center, zoom };
+  return { center: b.center, zoom, durationMs: fitDurationMs };
+}
+
+/** A failed fit centres the map on the first point, keeping the zoom. */
+async function centreOnFirst(map: MapController, points: readonly LatLng[]): Promise<void> {
+  const first = points[0];
+  if (first) await map.setCenter(first, { animated: false });
 }
 
 function drawMarkerIcon(color: string, glyph: string): Promise<Uint8Array> {
@@ -148,25 +141,12 @@ async function drawArrowIcon(angle: number): Promise<Uint8Array> {
   return surface.toPng();
 }
 
-function drawMovingMarkerIcon(): Promise<Uint8Array> {
-  // The blurred halo: radius 20 at 30 % opacity, softened with sigma 8.
-  return drawHaloDot('#7c7cff', {
-    size: 50,
-    haloRadius: 20,
-    haloAlpha: 0.3,
-    haloSigma: 8,
-    dotRadius: 50 / 3,
-    centreRadius: 25 / 3,
-  });
-}
-
 export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
   private trackPoints: readonly TrackPointVo[];
   private mapController: MapController | null = null;
   private readonly arrowIcons = new Map<number, Uint8Array>();
+  private readonly route: TrackRoute;
   private readonly slide: MarkerSlide;
-  private readonly devicePixelRatio: () => number;
-  private readonly createMarkerIcon: (color: string, glyph: string) => Promise<Uint8Array>;
   private readonly createArrowIcon: (angle: number) => Promise<Uint8Array>;
   /** Ready once the icons are drawn (tests wait for it). */
   readonly iconsReady: Promise<void>;
@@ -174,10 +154,18 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
   constructor(trackPoints: readonly TrackPointVo[], deps: MoveMapThumbDeps = {}) {
     super({ isPlaying: false, simplifiedPoints: [] });
     this.trackPoints = trackPoints;
-    this.devicePixelRatio =
-      deps.devicePixelRatio ?? (() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
-    this.createMarkerIcon = deps.createMarkerIcon ?? drawMarkerIcon;
     this.createArrowIcon = deps.createArrowIcon ?? drawArrowIcon;
+    this.route = new TrackRoute({
+      thin: simplifyThumbPoints,
+      lineWidth: thumbLineWidth,
+      ...(deps.devicePixelRatio ? { devicePixelRatio: deps.devicePixelRatio } : {}),
+      markerIcon: deps.createMarkerIcon ?? drawMarkerIcon,
+      startGlyph: '⚑',
+      endGlyph: '●',
+      marks: (points) => this.directionArrows(points),
+      fit: thumbFit,
+      fitFailed: { log: '❌ 缩放过程中出错: ', fallback: centreOnFirst },
+    });
     this.slide = new MarkerSlide(
       viewHost(
         this,
@@ -218,18 +206,10 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
     }
   }
 
-  private async markerIcon(color: string, glyph: string): Promise<Uint8Array> {
-    try {
-      return await this.createMarkerIcon(color, glyph);
-    } catch (e) {
-      log.debug('❌ 创建标记图标失败: ' + errorText(e));
-      return new Uint8Array(0);
-    }
-  }
-
   readonly onMapCreated = async (controller: MapController): Promise<void> => {
     if (!this.mounted) return;
     this.mapController = controller;
+    this.route.forget();
     // The route waits for its arrow icons: arrows missing at set-up would never be added.
     await this.iconsReady;
     if (this.isMounted() && this.trackPoints.length > 0) await this.setupTrackOnMap(controller);
@@ -239,78 +219,31 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
   setTrackPoints(points: readonly TrackPointVo[]): void {
     if (points === this.trackPoints) return;
     this.trackPoints = points;
-    this.resetAnimation();
+    this.slide.reset();
     this.setState({ simplifiedPoints: [] });
     const map = this.mapController;
     if (map && points.length > 0) void this.setupTrackOnMap(map);
   }
 
   private async setupTrackOnMap(map: MapController): Promise<void> {
-    const points = this.trackPoints;
-    if (points.length === 0) {
-      log.debug('⚠️ 没有轨迹点数据');
-      return;
-    }
-    const valid = validPoints(points);
-    if (valid.length === 0) {
-      log.debug('⚠️ 没有有效的坐标点');
-      return;
-    }
-    const simplified = simplifyThumbPoints(valid);
-    this.setState({ simplifiedPoints: simplified });
-    log.debug('📍 原始轨迹点数: ' + String(valid.length));
-    log.debug('📍 抽稀后轨迹点数: ' + String(simplified.length));
-    const first = simplified[0];
-    const last = simplified[simplified.length - 1];
-    if (!first || !last) return;
-    try {
-      const width = thumbLineWidth(this.devicePixelRatio());
-      await map.addOverlay(
-        new MapOverlay({ kind: 'polyline', options: { points: simplified, color: '#FFA500', width } }),
-      );
-      log.debug('✅ 轨迹线已添加');
-      await this.addDirectionArrows(map, simplified);
-      const startIcon = await this.markerIcon('#4CAF50', '⚑');
-      await map.addMarker(new MapMarker({ position: first, icon: startIcon, identifier: 'start_marker', zIndex: 100 }));
-      const endIcon = await this.markerIcon('#F44336', '●');
-      await map.addMarker(new MapMarker({ position: last, icon: endIcon, identifier: 'end_marker', zIndex: 100 }));
-    } catch (e) {
-      log.debug('❌ 绘制轨迹失败: ' + errorText(e));
-    }
-    // The page may have gone while the pictures were drawn; its map goes with it.
-    if (!this.mounted) return;
-    await this.zoomToFitTrack(map, simplified);
+    const drawn = await this.route.setUp(map, this.trackPoints, () => this.mounted && this.mapController === map);
+    if (drawn) this.setState({ simplifiedPoints: drawn });
   }
 
-  private async addDirectionArrows(map: MapController, points: readonly LatLng[]): Promise<void> {
-    if (points.length < 2 || this.arrowIcons.size === 0) return;
+  /** An arrow every fifth of the way, pointing along the route; arrows without an icon are left out. */
+  private directionArrows(points: readonly LatLng[]): MapMarker[] {
+    if (points.length < 2 || this.arrowIcons.size === 0) return [];
+    const arrows: MapMarker[] = [];
     for (const i of arrowIndexes(points.length)) {
       const a = points[i];
       const b = points[i + 1];
       if (!a || !b) continue;
       const icon = this.arrowIcons.get(closestArrowAngle(calculateBearing(a, b)));
       if (!icon || icon.length === 0) continue;
-      await map.addMarker(new MapMarker({ position: a, icon, identifier: 'arrow_' + String(i), zIndex: 50 }));
+      arrows.push(new MapMarker({ position: a, icon, identifier: 'arrow_' + String(i), zIndex: 50 }));
     }
     log.debug('✅ 已添加方向箭头');
-  }
-
-  private async zoomToFitTrack(map: MapController, points: readonly LatLng[]): Promise<void> {
-    const first = points[0];
-    if (!first) return;
-    try {
-      const fit = thumbFit(points);
-      if (!fit) return;
-      await map.setMapStatus({ target: fit.center, zoom: fit.zoom }, { animated: true, durationMs: 500 });
-      if (points.length > 1) log.debug('✅ 地图缩放完成');
-    } catch (e) {
-      log.debug('❌ 缩放过程中出错: ' + errorText(e));
-      try {
-        await map.setCenter(first, { animated: false });
-      } catch {
-        // A map that cannot even centre has nothing more to show.
-      }
-    }
+    return arrows;
   }
 
   readonly togglePlay = async (): Promise<void> => {
@@ -318,13 +251,10 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
     await this.slide.toggle();
   };
 
-  private resetAnimation(): void {
-    this.slide.reset();
-  }
-
   protected override onDispose(): void {
     this.slide.stop();
     this.slide.forget();
+    this.route.dispose();
     this.mapController = null;
   }
 }
