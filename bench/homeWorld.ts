@@ -142,19 +142,27 @@ export async function signIn(context: BrowserContext, server: RunningServer, pho
 export const MARKER_LOG_SCRIPT = `(() => {
   const log = [];
   const gone = [];
-  const bench = { log, gone, count: () => document.querySelectorAll('.leaflet-marker-icon').length, firstAt: null };
+  // Counted as nodes come and go: a query of the whole page per added node would cost the app's
+  // side of the comparison more than some of what it measures.
+  let count = 0;
+  const bench = { log, gone, count: () => count, firstAt: null };
   window.__bench = bench;
+  const isMarker = (n) => n instanceof HTMLElement && n.classList.contains('leaflet-marker-icon');
   new MutationObserver((records) => {
     const now = performance.now();
     for (const r of records) {
-      for (const n of r.addedNodes) {
-        if (n instanceof HTMLElement && n.classList.contains('leaflet-marker-icon')) {
-          if (bench.firstAt === null) bench.firstAt = now;
-          log.push({ at: now, id: n.dataset.identifier || n.getAttribute('alt') || '', count: bench.count() });
-        }
-      }
       for (const n of r.removedNodes) {
-        if (n instanceof HTMLElement && n.classList.contains('leaflet-marker-icon')) gone.push(now);
+        if (isMarker(n)) {
+          count--;
+          gone.push(now);
+        } else if (n instanceof HTMLElement) count -= n.getElementsByClassName('leaflet-marker-icon').length;
+      }
+      for (const n of r.addedNodes) {
+        if (isMarker(n)) {
+          count++;
+          if (bench.firstAt === null) bench.firstAt = now;
+          log.push({ at: now, id: n.dataset.identifier || n.getAttribute('alt') || '', count });
+        } else if (n instanceof HTMLElement) count += n.getElementsByClassName('leaflet-marker-icon').length;
       }
     }
   }).observe(document, { childList: true, subtree: true });
