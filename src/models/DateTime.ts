@@ -171,31 +171,39 @@ export class DateTime {
     return new Date(this.millisecondsSinceEpoch);
   }
 
+  /** One calendar field of the value's own zone. */
+  private field(
+    name: 'FullYear' | 'Month' | 'Date' | 'Day' | 'Hours' | 'Minutes' | 'Seconds' | 'Milliseconds',
+  ): number {
+    const d = this.date;
+    return this.isUtc ? d[`getUTC${name}`]() : d[`get${name}`]();
+  }
+
   get year(): number {
-    return this.isUtc ? this.date.getUTCFullYear() : this.date.getFullYear();
+    return this.field('FullYear');
   }
   /** 1..12 */
   get month(): number {
-    return (this.isUtc ? this.date.getUTCMonth() : this.date.getMonth()) + 1;
+    return this.field('Month') + 1;
   }
   get day(): number {
-    return this.isUtc ? this.date.getUTCDate() : this.date.getDate();
+    return this.field('Date');
   }
   get hour(): number {
-    return this.isUtc ? this.date.getUTCHours() : this.date.getHours();
+    return this.field('Hours');
   }
   get minute(): number {
-    return this.isUtc ? this.date.getUTCMinutes() : this.date.getMinutes();
+    return this.field('Minutes');
   }
   get second(): number {
-    return this.isUtc ? this.date.getUTCSeconds() : this.date.getSeconds();
+    return this.field('Seconds');
   }
   get millisecond(): number {
-    return this.isUtc ? this.date.getUTCMilliseconds() : this.date.getMilliseconds();
+    return this.field('Milliseconds');
   }
   /** 1 Monday .. 7 Sunday */
   get weekday(): number {
-    const d = this.isUtc ? this.date.getUTCDay() : this.date.getDay();
+    const d = this.field('Day');
     return d === 0 ? 7 : d;
   }
 
@@ -254,6 +262,17 @@ export class DateTime {
   }
 }
 
+/** What each pattern letter writes, given how many times it stands in a row. */
+const PATTERN_LETTERS = new Map<string, (value: DateTime, n: number) => string>([
+  ['y', (v, n) => (n === 2 ? pad(v.year % 100, 2) : pad(v.year, n))],
+  ['M', (v, n) => pad(v.month, n)],
+  ['d', (v, n) => pad(v.day, n)],
+  ['H', (v, n) => pad(v.hour, n)],
+  ['m', (v, n) => pad(v.minute, n)],
+  ['s', (v, n) => pad(v.second, n)],
+  ['S', (v, n) => (pad(v.millisecond, 3) + pad(v.microsecond, 3)).slice(0, n).padEnd(n, '0')],
+]);
+
 /**
  * Formats the value's own calendar fields (local or UTC as it is) with a pattern of
  * yyyy, yy, MM, M, dd, d, HH, H, mm, m, ss, s and S… (fraction digits); text in single quotes
@@ -274,32 +293,10 @@ export function formatDateTime(value: DateTime, pattern: string): string {
     let n = 1;
     while (pattern.charAt(i + n) === c) n++;
     i += n;
-    switch (c) {
-      case 'y':
-        out += n === 2 ? pad(value.year % 100, 2) : pad(value.year, n);
-        break;
-      case 'M':
-        out += pad(value.month, n);
-        break;
-      case 'd':
-        out += pad(value.day, n);
-        break;
-      case 'H':
-        out += pad(value.hour, n);
-        break;
-      case 'm':
-        out += pad(value.minute, n);
-        break;
-      case 's':
-        out += pad(value.second, n);
-        break;
-      case 'S':
-        out += (pad(value.millisecond, 3) + pad(value.microsecond, 3)).slice(0, n).padEnd(n, '0');
-        break;
-      default:
-        if (/[A-Za-z]/.test(c)) throw new RangeError(`formatDateTime: unsupported pattern letter "${c}"`);
-        out += c.repeat(n);
-    }
+    const letter = PATTERN_LETTERS.get(c);
+    if (letter !== undefined) out += letter(value, n);
+    else if (/[A-Za-z]/.test(c)) throw new RangeError(`formatDateTime: unsupported pattern letter "${c}"`);
+    else out += c.repeat(n);
   }
   return out;
 }
