@@ -1,14 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FormatError } from '../utils/json.ts';
 import { DateTime, formatDateTime } from './DateTime.ts';
+import { useChinaTime } from '../testing/clock.ts';
 
-// China time, as the app runs; the machine may be on UTC, which would hide zone mistakes.
-const savedTz = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+useChinaTime();
 
 describe('DateTime.parse', () => {
   it.each([

@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FormatError, parseJson, type JsonObject, type JsonValue } from '../utils/json.ts';
 import { DateTime } from './DateTime.ts';
 import { DeviceLocation } from './DeviceLocation.ts';
+import { useChinaTime, useFixedDate } from '../testing/clock.ts';
 
-const savedTz = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+useChinaTime();
 
 const NOW = Date.UTC(2024, 2, 5, 6, 0, 0);
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFixedDate(NOW);
 
 const T = Date.UTC(2024, 2, 5, 6, 3, 7, 123); // 2024-03-05 14:03:07.123 in China time
 

@@ -1,13 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FormatError, parseJson, type JsonObject } from '../utils/json.ts';
 import { LocationNotify } from './LocationNotify.ts';
+import { useChinaTime } from '../testing/clock.ts';
 
-const savedTz = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+useChinaTime();
 
 const home: JsonObject = {
   id: 5,

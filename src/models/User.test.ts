@@ -1,26 +1,16 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FormatError, asObject, parseJson, type JsonObject } from '../utils/json.ts';
 import { DateTime } from './DateTime.ts';
 import { GroupInfo } from './GroupInfo.ts';
 import { QrcodeInfo } from './QrcodeInfo.ts';
 import { StealthStatus } from './StealthStatus.ts';
 import { Location, User } from './User.ts';
+import { useChinaTime, useFixedDate } from '../testing/clock.ts';
 
-const savedTz = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+useChinaTime();
 
 const NOW = Date.UTC(2024, 2, 5, 6, 0, 0);
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFixedDate(NOW);
 
 const member: JsonObject = {
   id: 7,

@@ -1,14 +1,10 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FormatError, parseJson, type JsonObject } from '../utils/json.ts';
 import { DateTime } from './DateTime.ts';
 import { TrackDetailVo, TrackPointVo, TrackSegmentVo } from './trackDetailVo.ts';
+import { useChinaTime } from '../testing/clock.ts';
 
-const savedTz = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+useChinaTime();
 
 const move: JsonObject = {
   type: 2,
