@@ -104,6 +104,31 @@ describe('HomeBottomPanel', () => {
     expect(calls).toEqual(['deviceTap 1', 'memberTap 0']);
   });
 
+  it('a big family builds only the cards near the view, keeps the scroll width, and builds more as the strip scrolls', () => {
+    const members = Array.from({ length: 50 }, (_, i) => new User({ id: 100 + i, username: `成员${String(i)}` }));
+    const devices: JsonObject[] = Array.from({ length: 200 }, (_, j) => ({ deviceName: `标签${String(j)}` }));
+    const { calls } = panel({ members, devices, selectedDeviceIndex: 85 });
+    const names = () => [...strip().querySelectorAll('[data-testid$="-card"]')].map((c) => c.textContent);
+    const width = () =>
+      [...(strip().children as HTMLCollectionOf<HTMLElement>)].reduce((w, c) => w + parseFloat(c.style.width), 0);
+    expect(names().length).toBeLessThan(20);
+    expect(names()[0]).toContain('成员0');
+    expect(width()).toBe(250 * 102);
+    // Scrolled to the 130th slot: the devices around it are built, the first members are not.
+    strip().scrollLeft = 130 * 102;
+    fireEvent.scroll(strip());
+    expect(names().length).toBeLessThan(30);
+    expect(names().some((n) => n.includes('成员0'))).toBe(false);
+    expect(width()).toBe(250 * 102);
+    const card = screen.getAllByTestId('device-card').find((c) => c.textContent.includes('标签80'));
+    if (!card) throw new Error('the card in view is not built');
+    expect(screen.getAllByTestId('device-card').find((c) => c.dataset['selected'] === 'true')?.textContent).toContain(
+      '标签85',
+    );
+    fireEvent.click(card);
+    expect(calls).toEqual(['deviceTap 80']);
+  });
+
   it('a long press reports the member or device record and swallows the tap', () => {
     vi.useFakeTimers();
     const { calls } = panel({ members: [alice], devices: [{ deviceName: 'A', id: 9 }] });

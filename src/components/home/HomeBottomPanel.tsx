@@ -2,7 +2,7 @@
 // member and device cards, the status lines beside today's track preview, and two buttons.
 // It holds no data of its own: the home page passes the lists, the selection, the texts and the
 // callbacks at every render; the panel keeps only its height, expanded flag and swipe hint.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { TrackPointVo } from '../../models/trackDetailVo.ts';
 import type { User } from '../../models/User.ts';
 import { useController, useViewState } from '../../ui/controller.ts';
@@ -33,7 +33,11 @@ import {
   AddDeviceCard,
 } from './panelCards.tsx';
 import { QuickAction, InfoRow, bottomButton } from './panelParts.tsx';
+import { firstVisibleSlot, stripWindow } from './stripWindow.ts';
 import { useVerticalDrag } from './usePanelDrag.ts';
+
+/** Cards built beyond each edge of the strip's visible part: a small family's strip is built whole. */
+const stripOverscan = 10;
 
 /** What the home page passes at every render. */
 export interface HomeBottomPanelProps {
@@ -74,6 +78,56 @@ export function HomeBottomPanel(props: HomeBottomPanelProps): ReactNode {
   const { members, devices, selectedMemberIndex, selectedDeviceIndex } = props;
   const fixedButtonMode = members.length + devices.length >= 3;
   const hasTrack = props.trackPoints !== null && props.trackPoints.length > 0;
+  // A big family has hundreds of cards: only those near the visible part of the strip are built,
+  // with spacers keeping the strip's scroll width.
+  const [firstVisible, setFirstVisible] = useState(0);
+  const slotCount = members.length + devices.length + (fixedButtonMode ? 0 : 1);
+  const built = stripWindow(firstVisible, slotCount, 300, slotWidth, stripOverscan);
+  const slots = Array.from({ length: built.end - built.first }, (_, k) => built.first + k);
+  const slotKey = (n: number): string =>
+    n < members.length
+      ? `m${String(n)}`
+      : n < members.length + devices.length
+        ? `d${String(n - members.length)}`
+        : 'add';
+
+  const renderSlot = (n: number): ReactNode => {
+    if (n < members.length) {
+      const i = n;
+      const m = members[i];
+      if (!m) return null;
+      return (
+        <Card
+          testId="member-card"
+          name={m.username === '' ? '未知' : m.username}
+          role="亲友"
+          selected={i === selectedMemberIndex}
+          transitionMs={100}
+          ring
+          picture={<MemberPicture avatar={m.avatar} />}
+          onTap={() => props.onMemberTap(i)}
+          onLongPress={() => props.onMemberLongPress(m)}
+        />
+      );
+    }
+    const j = n - members.length;
+    const d = devices[j];
+    if (!d) return <AddDeviceCard onTap={() => props.onAddDevice()} />;
+    const b = deviceBattery(d);
+    return (
+      <Card
+        testId="device-card"
+        name={deviceName(d)}
+        role="设备"
+        selected={j === selectedDeviceIndex}
+        transitionMs={150}
+        picture={<DevicePicture />}
+        {...(b === undefined ? {} : { badge: <BatteryBadge battery={b} /> })}
+        onTap={() => props.onDeviceTap(j)}
+        onLongPress={() => props.onDeviceLongPress(d)}
+      />
+    );
+  };
 
   return (
     <div
@@ -146,47 +200,22 @@ export function HomeBottomPanel(props: HomeBottomPanelProps): ReactNode {
         <div style={{ flex: 'none', position: 'relative', width: 300, height: 120, margin: '0 auto' }}>
           <div
             data-testid="card-strip"
-            onScroll={(e) => controller.onStripScroll(e.currentTarget.scrollLeft)}
+            onScroll={(e) => {
+              const left = e.currentTarget.scrollLeft;
+              controller.onStripScroll(left);
+              setFirstVisible(firstVisibleSlot(left, slotWidth));
+            }}
             style={{ display: 'flex', width: 300, height: 120, overflowX: 'auto', overflowY: 'hidden' }}
           >
-            {members.map((m, i) => (
-              <div key={`m${String(i)}`} style={{ flex: 'none', width: slotWidth }}>
-                <Card
-                  testId="member-card"
-                  name={m.username === '' ? '未知' : m.username}
-                  role="亲友"
-                  selected={i === selectedMemberIndex}
-                  transitionMs={100}
-                  ring
-                  picture={<MemberPicture avatar={m.avatar} />}
-                  onTap={() => props.onMemberTap(i)}
-                  onLongPress={() => props.onMemberLongPress(m)}
-                />
+            {built.first > 0 ? <div aria-hidden style={{ flex: 'none', width: built.first * slotWidth }} /> : null}
+            {slots.map((n) => (
+              <div key={slotKey(n)} style={{ flex: 'none', width: slotWidth }}>
+                {renderSlot(n)}
               </div>
             ))}
-            {devices.map((d, j) => {
-              const b = deviceBattery(d);
-              return (
-                <div key={`d${String(j)}`} style={{ flex: 'none', width: slotWidth }}>
-                  <Card
-                    testId="device-card"
-                    name={deviceName(d)}
-                    role="设备"
-                    selected={j === selectedDeviceIndex}
-                    transitionMs={150}
-                    picture={<DevicePicture />}
-                    {...(b === undefined ? {} : { badge: <BatteryBadge battery={b} /> })}
-                    onTap={() => props.onDeviceTap(j)}
-                    onLongPress={() => props.onDeviceLongPress(d)}
-                  />
-                </div>
-              );
-            })}
-            {fixedButtonMode ? null : (
-              <div style={{ flex: 'none', width: slotWidth }}>
-                <AddDeviceCard onTap={() => props.onAddDevice()} />
-              </div>
-            )}
+            {built.end < slotCount ? (
+              <div aria-hidden style={{ flex: 'none', width: (slotCount - built.end) * slotWidth }} />
+            ) : null}
           </div>
           {fixedButtonMode && swipeHint ? (
             <div
