@@ -3,20 +3,15 @@
 import type { TrackPointVo } from '../models/trackDetailVo.ts';
 import { drawGlyphDisc } from '../utils/markerGenerator.ts';
 import type { LatLng, MapController } from '../platform/map/index.ts';
-import { ViewController } from '../ui/controller.ts';
-import { drawMovingMarkerIcon, MarkerSlide, viewHost } from './markerSlide.ts';
-import { spanZooms, thinPoints, TrackRoute, widthForRatio, type FitPlan } from './trackRoute.ts';
+import { TrackMapController, type TrackMapState } from './TrackMapController.ts';
+import { spanZooms, thinPoints, widthForRatio, type FitPlan } from './trackRoute.ts';
 import { log } from '../utils/log.ts';
 import { pointBounds } from '../utils/MapUtil.ts';
 
 export const playbackDurationMs = 5000;
 const simplifyThreshold = 3e-5;
 
-export interface TrackPreviewState {
-  readonly isPlaying: boolean;
-  /** The points that are drawn and played. */
-  readonly simplifiedPoints: readonly LatLng[];
-}
+export type TrackPreviewState = TrackMapState;
 
 export interface TrackPreviewDeps {
   readonly devicePixelRatio?: () => number;
@@ -92,55 +87,32 @@ async function showMiddle(map: MapController, points: readonly LatLng[]): Promis
   if (middle) await map.setMapStatus({ target: middle, zoom: 14 }, { animated: true, durationMs: 500 });
 }
 
-export class TrackPreviewController extends ViewController<TrackPreviewState> {
-  private trackPoints: readonly TrackPointVo[] | null;
-  private mapController: MapController | null = null;
-  private readonly route: TrackRoute;
-  private readonly slide: MarkerSlide;
-
+export class TrackPreviewController extends TrackMapController {
   constructor(trackPoints: readonly TrackPointVo[] | null, deps: TrackPreviewDeps = {}) {
-    super({ isPlaying: false, simplifiedPoints: [] });
-    this.trackPoints = trackPoints;
-    this.route = new TrackRoute({
-      thin: (valid) => simplifyTrackPoints(valid, simplifyThreshold),
-      lineWidth: lineWidthFor,
-      ...(deps.devicePixelRatio ? { devicePixelRatio: deps.devicePixelRatio } : {}),
-      markerIcon: deps.createMarkerIcon ?? defaultMarkerIcon,
-      startGlyph: '起',
-      endGlyph: '终',
-      fit: fitPlan,
-      fitFailed: { log: '❌ 缩放出错: ', fallback: showMiddle },
-    });
-    this.slide = new MarkerSlide(
-      viewHost(
-        this,
-        () => this.mapController,
-        (isPlaying) => {
-          this.setState({ isPlaying });
-        },
-      ),
+    super(
+      trackPoints,
+      {
+        thin: (valid) => simplifyTrackPoints(valid, simplifyThreshold),
+        lineWidth: lineWidthFor,
+        ...(deps.devicePixelRatio ? { devicePixelRatio: deps.devicePixelRatio } : {}),
+        markerIcon: deps.createMarkerIcon ?? defaultMarkerIcon,
+        startGlyph: '起',
+        endGlyph: '终',
+        fit: fitPlan,
+        fitFailed: { log: '❌ 缩放出错: ', fallback: showMiddle },
+      },
       {
         durationMs: playbackDurationMs,
-        icon: deps.createMovingMarkerIcon ?? drawMovingMarkerIcon,
+        icon: deps.createMovingMarkerIcon,
         identifier: () => 'moving_marker',
         move: 'update',
       },
     );
   }
 
-  get hasPoints(): boolean {
-    return this.trackPoints !== null && this.trackPoints.length > 0;
-  }
-
-  /** Whether the play button is offered. */
-  get canPlay(): boolean {
-    return this.hasPoints && this.state.simplifiedPoints.length > 1;
-  }
-
   readonly onMapCreated = async (controller: MapController): Promise<void> => {
     if (!this.mounted) return;
-    this.mapController = controller;
-    this.route.forget();
+    this.useMap(controller);
     if (this.hasPoints) await this.setupTrackOnMap(controller);
   };
 
@@ -150,30 +122,5 @@ export class TrackPreviewController extends ViewController<TrackPreviewState> {
     this.slide.reset();
     this.mapController = null;
     this.route.forget();
-  }
-
-  /** A rebuild with a list: a different list object stops playback and sets the route up again. */
-  setTrackPoints(points: readonly TrackPointVo[] | null): void {
-    if (points === this.trackPoints) return;
-    this.trackPoints = points;
-    this.slide.reset();
-    this.setState({ simplifiedPoints: [] });
-    const map = this.mapController;
-    if (map && points !== null) void this.setupTrackOnMap(map);
-  }
-
-  private async setupTrackOnMap(map: MapController): Promise<void> {
-    const drawn = await this.route.setUp(map, this.trackPoints, () => this.mounted && this.mapController === map);
-    if (drawn) this.setState({ simplifiedPoints: drawn });
-  }
-
-  readonly togglePlay = async (): Promise<void> => {
-    if (!this.hasPoints) return;
-    await this.slide.toggle();
-  };
-
-  protected override onDispose(): void {
-    this.slide.stop();
-    this.route.dispose();
   }
 }

@@ -3,19 +3,15 @@
 import type { TrackPointVo } from '../../../models/trackDetailVo.ts';
 import { drawGlyphDisc } from '../../../utils/markerGenerator.ts';
 import { createSurface, MapMarker, type LatLng, type MapController } from '../../../platform/map/index.ts';
-import { ViewController } from '../../../ui/controller.ts';
-import { drawMovingMarkerIcon, MarkerSlide, viewHost } from '../../../components/markerSlide.ts';
-import { spanZooms, thinPoints, TrackRoute, widthForRatio, type FitPlan } from '../../../components/trackRoute.ts';
+import { TrackMapController, type TrackMapState } from '../../../components/TrackMapController.ts';
+import { spanZooms, thinPoints, widthForRatio, type FitPlan } from '../../../components/trackRoute.ts';
 import { pointBounds } from '../../../utils/MapUtil.ts';
 import { errorText, log } from '../../../utils/log.ts';
 
 export const thumbPlaybackMs = 5000;
 const arrowAngles = [0, 45, 90, 135, 180, 225, 270, 315] as const;
 
-export interface MoveMapThumbState {
-  readonly isPlaying: boolean;
-  readonly simplifiedPoints: readonly LatLng[];
-}
+export type MoveMapThumbState = TrackMapState;
 
 export interface MoveMapThumbDeps {
   readonly devicePixelRatio?: () => number;
@@ -141,56 +137,39 @@ async function drawArrowIcon(angle: number): Promise<Uint8Array> {
   return surface.toPng();
 }
 
-export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
-  private trackPoints: readonly TrackPointVo[];
-  private mapController: MapController | null = null;
+export class MoveMapThumbController extends TrackMapController {
   private readonly arrowIcons = new Map<number, Uint8Array>();
-  private readonly route: TrackRoute;
-  private readonly slide: MarkerSlide;
   private readonly createArrowIcon: (angle: number) => Promise<Uint8Array>;
   /** Ready once the icons are drawn (tests wait for it). */
   readonly iconsReady: Promise<void>;
 
   constructor(trackPoints: readonly TrackPointVo[], deps: MoveMapThumbDeps = {}) {
-    super({ isPlaying: false, simplifiedPoints: [] });
-    this.trackPoints = trackPoints;
-    this.createArrowIcon = deps.createArrowIcon ?? drawArrowIcon;
-    this.route = new TrackRoute({
-      thin: simplifyThumbPoints,
-      lineWidth: thumbLineWidth,
-      ...(deps.devicePixelRatio ? { devicePixelRatio: deps.devicePixelRatio } : {}),
-      markerIcon: deps.createMarkerIcon ?? drawMarkerIcon,
-      startGlyph: '⚑',
-      endGlyph: '●',
-      marks: (points) => this.directionArrows(points),
-      fit: thumbFit,
-      fitFailed: { log: '❌ 缩放过程中出错: ', fallback: centreOnFirst },
-    });
-    this.slide = new MarkerSlide(
-      viewHost(
-        this,
-        () => this.mapController,
-        (isPlaying) => {
-          this.setState({ isPlaying });
-        },
-      ),
+    super(
+      trackPoints,
+      {
+        thin: simplifyThumbPoints,
+        lineWidth: thumbLineWidth,
+        ...(deps.devicePixelRatio ? { devicePixelRatio: deps.devicePixelRatio } : {}),
+        markerIcon: deps.createMarkerIcon ?? drawMarkerIcon,
+        startGlyph: '⚑',
+        endGlyph: '●',
+        fit: thumbFit,
+        fitFailed: { log: '❌ 缩放过程中出错: ', fallback: centreOnFirst },
+      },
       {
         durationMs: thumbPlaybackMs,
-        icon: deps.createMovingMarkerIcon ?? drawMovingMarkerIcon,
+        icon: deps.createMovingMarkerIcon,
         identifier: () => 'moving_marker_' + String(Date.now()),
         move: 'readd',
       },
     );
+    this.createArrowIcon = deps.createArrowIcon ?? drawArrowIcon;
     this.iconsReady = Promise.all([this.slide.iconReady, this.prepareArrowIcons()]).then(() => undefined);
   }
 
   // Read through a call, so that a check after a wait is not taken for the one before it.
   private isMounted(): boolean {
     return this.mounted;
-  }
-
-  get canPlay(): boolean {
-    return this.state.simplifiedPoints.length > 1;
   }
 
   private async prepareArrowIcons(): Promise<void> {
@@ -208,30 +187,14 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
 
   readonly onMapCreated = async (controller: MapController): Promise<void> => {
     if (!this.mounted) return;
-    this.mapController = controller;
-    this.route.forget();
+    this.useMap(controller);
     // The route waits for its arrow icons: arrows missing at set-up would never be added.
     await this.iconsReady;
-    if (this.isMounted() && this.trackPoints.length > 0) await this.setupTrackOnMap(controller);
+    if (this.isMounted() && this.hasPoints) await this.setupTrackOnMap(controller);
   };
 
-  /** A rebuild with another list object: playback stops and the route is set up again. */
-  setTrackPoints(points: readonly TrackPointVo[]): void {
-    if (points === this.trackPoints) return;
-    this.trackPoints = points;
-    this.slide.reset();
-    this.setState({ simplifiedPoints: [] });
-    const map = this.mapController;
-    if (map && points.length > 0) void this.setupTrackOnMap(map);
-  }
-
-  private async setupTrackOnMap(map: MapController): Promise<void> {
-    const drawn = await this.route.setUp(map, this.trackPoints, () => this.mounted && this.mapController === map);
-    if (drawn) this.setState({ simplifiedPoints: drawn });
-  }
-
   /** An arrow every fifth of the way, pointing along the route; arrows without an icon are left out. */
-  private directionArrows(points: readonly LatLng[]): MapMarker[] {
+  protected override routeMarks(points: readonly LatLng[]): MapMarker[] {
     if (points.length < 2 || this.arrowIcons.size === 0) return [];
     const arrows: MapMarker[] = [];
     for (const i of arrowIndexes(points.length)) {
@@ -244,17 +207,5 @@ export class MoveMapThumbController extends ViewController<MoveMapThumbState> {
     }
     log.debug('✅ 已添加方向箭头');
     return arrows;
-  }
-
-  readonly togglePlay = async (): Promise<void> => {
-    if (this.trackPoints.length === 0) return;
-    await this.slide.toggle();
-  };
-
-  protected override onDispose(): void {
-    this.slide.stop();
-    this.slide.forget();
-    this.route.dispose();
-    this.mapController = null;
   }
 }
