@@ -6,6 +6,7 @@ import type { TrackPointVo } from '../models/trackDetailVo.ts';
 import { MapMarker, MapOverlay, type LatLng, type MapController } from '../platform/map/index.ts';
 import { errorText, log } from '../utils/log.ts';
 import type { PointBounds } from '../utils/MapUtil.ts';
+import { TimerSet } from '../utils/timers.ts';
 
 const lineColor = '#FFA500';
 const startColor = '#4CAF50';
@@ -108,7 +109,7 @@ export class TrackRoute {
   private drawn: { line: MapOverlay; markers: MapMarker[] } | null = null;
   /** Counts set-ups so that a stale one stops drawing. */
   private generation = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new TimerSet();
 
   constructor(private readonly options: TrackRouteOptions) {}
 
@@ -201,7 +202,7 @@ export class TrackRoute {
       if (points.length > 1) log.debug('✅ 地图缩放完成');
       const followUp = plan.followUpZoom;
       if (followUp !== undefined) {
-        this.later(followUpDelayMs, () => {
+        this.timers.later(followUpDelayMs, () => {
           if (!current()) return;
           log.debug('📍 短距离轨迹降级处理，应用固定缩放级别: ' + String(followUp));
           map
@@ -215,14 +216,6 @@ export class TrackRoute {
       log.debug(this.options.fitFailed.log + errorText(e));
       await this.options.fitFailed.fallback(map, points).catch(() => undefined);
     }
-  }
-
-  private later(ms: number, run: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      run();
-    }, ms);
-    this.timers.add(t);
   }
 
   /** Takes the route drawn last off the map. */
@@ -246,7 +239,6 @@ export class TrackRoute {
   /** Stops a running set-up and the delayed zoom. */
   dispose(): void {
     this.generation++;
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.drawn = null;
   }

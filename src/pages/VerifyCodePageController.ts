@@ -3,6 +3,7 @@
 import { User } from '../models/User.ts';
 import { ViewController } from '../ui/controller.ts';
 import { errorText as textOf, log } from '../utils/log.ts';
+import { TimerSet } from '../utils/timers.ts';
 
 export interface VerifyCodePageState {
   /** The digits typed so far (0 to 4). */
@@ -49,7 +50,7 @@ export function filterCodeInput(text: string): string {
 
 export class VerifyCodePageController extends ViewController<VerifyCodePageState> {
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly _keyboardTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _keyboardTimers = new TimerSet();
   private _focus: CodeFieldFocus | null = null;
 
   constructor(
@@ -80,7 +81,6 @@ export class VerifyCodePageController extends ViewController<VerifyCodePageState
   protected override onDispose(): void {
     if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
     this._countdownTimer = null;
-    for (const t of this._keyboardTimers) clearTimeout(t);
     this._keyboardTimers.clear();
   }
 
@@ -101,11 +101,9 @@ export class VerifyCodePageController extends ViewController<VerifyCodePageState
 
   _ensureKeyboardVisible(): void {
     for (const delay of keyboardRetriesMs) {
-      const t = setTimeout(() => {
-        this._keyboardTimers.delete(t);
+      this._keyboardTimers.later(delay, () => {
         if (this._isShown()) this._requestFocus();
-      }, delay);
-      this._keyboardTimers.add(t);
+      });
     }
   }
 

@@ -20,6 +20,7 @@ import { routeObserver, type AppRoute, type RouteObserver } from '../../navigati
 import { ViewController } from '../../ui/controller.ts';
 import type { Stream } from '../../utils/emitter.ts';
 import type { JsonObject } from '../../utils/json.ts';
+import { TimerSet, type TimerHandle } from '../../utils/timers.ts';
 
 /** What the home page asks of the own-position service. */
 export interface HomeLocationSource {
@@ -167,7 +168,7 @@ export function recordValue(record: unknown, key: string): unknown {
 export abstract class HomePageBase extends ViewController<HomeViewState> {
   protected readonly deps: HomePageDeps;
   /** Every timer this page started and has not seen fire; all are cleared at disposal. */
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new TimerSet();
 
   // Own fields of the page state.
   selectedMemberIndex = -1;
@@ -223,23 +224,15 @@ export abstract class HomePageBase extends ViewController<HomeViewState> {
   }
 
   /** A timer that is dropped when the page is disposed. */
-  protected later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      run();
-    }, ms);
-    this.timers.add(t);
-    return t;
+  protected later(ms: number, run: () => void): TimerHandle {
+    return this.timers.later(ms, run);
   }
 
-  protected cancel(t: ReturnType<typeof setTimeout> | null | undefined): void {
-    if (t === null || t === undefined) return;
-    clearTimeout(t);
-    this.timers.delete(t);
+  protected cancel(t: TimerHandle | null | undefined): void {
+    this.timers.cancel(t);
   }
 
   protected clearTimers(): void {
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
 

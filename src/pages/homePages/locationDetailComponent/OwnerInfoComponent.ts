@@ -6,6 +6,7 @@ import { appLifecycle, type AppLifecycleListener, type AppLifecycleState } from 
 import { LocationService } from '../../../services/LocationService.ts';
 import { ViewController } from '../../../ui/controller.ts';
 import { errorText, log } from '../../../utils/log.ts';
+import { TimerSet } from '../../../utils/timers.ts';
 
 /** An entry stays fresh this long after it was stored. */
 export const addressCacheTtlMs = 300_000;
@@ -154,7 +155,7 @@ export class LocationInfoController extends ViewController<LocationInfoState> im
   private longitude: number;
   private latitude: number;
   private _isSilentRefreshing = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new TimerSet();
   private readonly lifecycle: Lifecycle;
 
   constructor(longitude: number, latitude: number, lifecycle: Lifecycle = appLifecycle()) {
@@ -206,9 +207,9 @@ export class LocationInfoController extends ViewController<LocationInfoState> im
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
     // After the next frame, then 300 ms.
-    this.later(0, () => {
+    this.timers.later(0, () => {
       if (!this.mounted || this._isSilentRefreshing) return;
-      this.later(300, () => {
+      this.timers.later(300, () => {
         if (!this.mounted || this._isSilentRefreshing) return;
         void this._silentRefresh();
       });
@@ -238,17 +239,8 @@ export class LocationInfoController extends ViewController<LocationInfoState> im
     return this.mounted;
   }
 
-  private later(ms: number, run: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      run();
-    }, ms);
-    this.timers.add(t);
-  }
-
   protected override onDispose(): void {
     this.lifecycle.removeObserver(this);
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
 }

@@ -6,6 +6,7 @@ import { LocationService } from '../../../services/LocationService.ts';
 import { MapUtil, pointBounds } from '../../../utils/MapUtil.ts';
 import { devLog, errorText, log } from '../../../utils/log.ts';
 import { PlaybackEngine, type PlaybackDeps, type PlaybackState } from './PlaybackEngine.ts';
+import { TimerSet } from '../../../utils/timers.ts';
 
 export interface SegmentPlaybackState extends PlaybackState {
   readonly isLoading: boolean;
@@ -90,7 +91,7 @@ export class SegmentPlaybackController extends PlaybackEngine<SegmentPlaybackSta
   /** The last options the map view was given, with the insets that came with them. */
   lastMapView: { center: LatLng; zoom: number; insets: EdgeInsets | null } | null = null;
   private readonly deps: SegmentPlaybackDeps;
-  private readonly cleanupTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly cleanupTimers = new TimerSet();
 
   constructor(
     private readonly segment: TrackSegmentVo,
@@ -353,11 +354,9 @@ export class SegmentPlaybackController extends PlaybackEngine<SegmentPlaybackSta
     this.setState({ isLeaving: true, isPlaying: false, isPaused: false });
     this.stopPlayback();
     this.deps.pop();
-    const t = setTimeout(() => {
-      this.cleanupTimers.delete(t);
+    this.cleanupTimers.later(100, () => {
       void this.releaseMap();
-    }, 100);
-    this.cleanupTimers.add(t);
+    });
   }
 
   private async releaseMap(): Promise<void> {
@@ -376,7 +375,6 @@ export class SegmentPlaybackController extends PlaybackEngine<SegmentPlaybackSta
   protected override onDispose(): void {
     this.stopPlayback();
     // The delayed clean-up after a back may still be due: run it now.
-    for (const t of this.cleanupTimers) clearTimeout(t);
     this.cleanupTimers.clear();
     void this.releaseMap();
     this._sortedTrackPoints = null;
