@@ -1,56 +1,22 @@
 // A two-button confirmation: "取消" only closes; the confirm button (red) closes, then runs the action.
-import type { ReactNode } from 'react';
 import { appNavigatorKey } from '../navigation.ts';
-import { useNavigator, useRoute } from '../ui/navigator/context.ts';
 import { dialogRoute } from '../ui/navigator/routes.ts';
+import { AlertDialog } from '../ui/overlays/dialogs.tsx';
 import { AppTheme } from '../ui/theme.ts';
 import { errorText, log } from '../utils/log.ts';
-import '../ui/overlays/dialogs.css';
 
 export interface ConfirmDialogOptions {
   confirmText?: string;
 }
 
-interface Props {
-  title: string;
-  content: string;
-  onConfirm: () => unknown;
-  confirmText: string;
-}
-
-function ConfirmDialogView({ title, content, onConfirm, confirmText }: Props): ReactNode {
-  const nav = useNavigator();
-  const route = useRoute();
-  const close = (): void => {
-    if (route && nav.isActive(route)) nav.removeRoute(route);
-  };
-  return (
-    <div className="tvm-alert" role="alertdialog" aria-label={title}>
-      <div className="tvm-alert-title">{title}</div>
-      <div className="tvm-alert-content">{content}</div>
-      <div className="tvm-alert-actions">
-        <button type="button" className="tvm-text-button" onClick={close}>
-          取消
-        </button>
-        <button
-          type="button"
-          className="tvm-text-button"
-          style={{ color: AppTheme.danger }}
-          onClick={() => {
-            close();
-            try {
-              const done = onConfirm();
-              if (done instanceof Promise) done.catch((e: unknown) => log.error('❌ ' + errorText(e)));
-            } catch (e) {
-              log.error('❌ ' + errorText(e));
-            }
-          }}
-        >
-          {confirmText}
-        </button>
-      </div>
-    </div>
-  );
+/** The action, with its failure logged: the dialog has closed already. */
+function runLogged(action: () => unknown): void {
+  try {
+    const done = action();
+    if (done instanceof Promise) done.catch((e: unknown) => log.error('❌ ' + errorText(e)));
+  } catch (e) {
+    log.error('❌ ' + errorText(e));
+  }
 }
 
 export class ConfirmDialog {
@@ -65,7 +31,15 @@ export class ConfirmDialog {
     if (!nav) return;
     await nav.push(
       dialogRoute(() => (
-        <ConfirmDialogView title={title} content={content} onConfirm={onConfirm} confirmText={confirmText} />
+        <AlertDialog
+          title={title}
+          content={content}
+          confirmText={confirmText}
+          confirmColor={AppTheme.danger}
+          onConfirm={() => {
+            runLogged(onConfirm);
+          }}
+        />
       )),
     );
   }

@@ -8,43 +8,24 @@ import { material } from '../../ui/iconBase.tsx';
 import { useNavigator, useRoute } from '../../ui/navigator/context.ts';
 import { dialogRoute } from '../../ui/navigator/routes.ts';
 import { avatarLetter, defaultEmergencyHelpDeps, EmergencyHelpController, phoneOf } from './EmergencyHelpController.ts';
-import '../../ui/overlays/dialogs.css';
+import { AlertDialog } from '../../ui/overlays/dialogs.tsx';
 import './emergency.css';
 
 const PhoneIcon = material(MdPhone);
 
-function PermissionDialog({ onOpen }: { onOpen: () => void }): ReactNode {
-  const nav = useNavigator();
-  const route = useRoute();
-  const close = (): void => {
-    if (route && nav.isActive(route)) nav.removeRoute(route);
-  };
-  return (
-    <div className="tvm-alert" role="alertdialog" aria-label="提示">
-      <div className="tvm-alert-title">提示</div>
-      <div className="tvm-alert-content">检测到您未开启定位权限，是否跳转到设置页面开启？</div>
-      <div className="tvm-alert-actions">
-        <button type="button" className="tvm-text-button" onClick={close}>
-          取消
-        </button>
-        <button
-          type="button"
-          className="tvm-text-button"
-          onClick={() => {
-            close();
-            onOpen();
-          }}
-        >
-          去开启
-        </button>
-      </div>
-    </div>
-  );
-}
-
 function showPermissionDialog(openSettings: () => void): void {
   void appNavigatorKey.currentState?.push(
-    dialogRoute(() => <PermissionDialog onOpen={openSettings} />, { barrierDismissible: false }),
+    dialogRoute(
+      () => (
+        <AlertDialog
+          title="提示"
+          content="检测到您未开启定位权限，是否跳转到设置页面开启？"
+          confirmText="去开启"
+          onConfirm={openSettings}
+        />
+      ),
+      { barrierDismissible: false },
+    ),
   );
 }
 

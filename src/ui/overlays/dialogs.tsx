@@ -14,9 +14,19 @@ export interface AlertDialogOptions {
   confirmColor?: string;
   /** Default true: a tap outside closes it like the cancel button. */
   barrierDismissible?: boolean;
+  /** Runs on the confirm button, as soon as the dialog has closed. */
+  onConfirm?: () => void;
 }
 
-function AlertDialog({ title, content, cancelText = '取消', confirmText, confirmColor }: AlertDialogOptions) {
+/** Title, content, a cancel and a confirm button; either closes it, with true for the confirm. */
+export function AlertDialog({
+  title,
+  content,
+  cancelText = '取消',
+  confirmText,
+  confirmColor,
+  onConfirm,
+}: AlertDialogOptions): ReactNode {
   const nav = useNavigator();
   const route = useRoute();
   const close = (result: boolean): void => {
@@ -34,7 +44,10 @@ function AlertDialog({ title, content, cancelText = '取消', confirmText, confi
           type="button"
           className="tvm-text-button"
           style={confirmColor ? { color: confirmColor } : undefined}
-          onClick={() => close(true)}
+          onClick={() => {
+            close(true);
+            onConfirm?.();
+          }}
         >
           {confirmText}
         </button>
