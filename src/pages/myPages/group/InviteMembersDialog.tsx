@@ -1,18 +1,15 @@
 // The invitation sheet of a group: show the invitation, add a device, or scan an invitation.
 import type { ReactNode } from 'react';
-import { GroupApi } from '../../../api/GroupApi.ts';
 import { showPlatformToast } from '../../../platform/toast/index.ts';
 import { GroupService } from '../../../services/GroupService.ts';
 import { useNavigator, useRoute } from '../../../ui/navigator/context.ts';
 import { pageRoute } from '../../../ui/navigator/routes.ts';
-import { log } from '../../../utils/log.ts';
-import { ToastUtil } from '../../../utils/ToastUtil.tsx';
 import { UserUtil } from '../../../utils/UserUtil.ts';
 import { AddDevicePage } from '../AddDevicePage.tsx';
 import { CloseIcon, PlusIcon, QrCodeIcon, ScannerIcon } from './groupIcons.tsx';
 import { InviteMembersActions, type InviteMembersDeps } from './InviteMembersActions.ts';
 import { QrCodePage } from './QrCodePage.tsx';
-import { cameraPermission, confirmJoinDialog, scanWithCamera } from './scanner.ts';
+import { joinDeps } from './scanner.ts';
 import './group.css';
 
 function isGroupCreator(): boolean {
@@ -51,13 +48,7 @@ export function InviteMembersDialog({
     groupId,
     groupName,
     deps ?? {
-      requestCameraPermission: cameraPermission,
-      scan: () => scanWithCamera(nav),
-      lookupInvitation: (g, o) => GroupApi.getInvitation(g, o),
-      confirmJoin: confirmJoinDialog,
-      joinGroup: (g, o) => GroupApi.joinGroup(g, o),
-      showToast: (m) => ToastUtil.showToast(m),
-      log: (line) => log.info(line),
+      ...joinDeps(nav),
       closeSheet: close,
       isShown: shown,
       showPlatformToast: (m) => showPlatformToast(m),

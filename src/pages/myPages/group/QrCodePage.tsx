@@ -7,12 +7,10 @@ import { UserInfo } from '../../../components/home/UserInfo.tsx';
 import { PageScaffold } from '../../../ui/AppBar.tsx';
 import { useController, useViewState } from '../../../ui/controller.ts';
 import { useNavigator } from '../../../ui/navigator/context.ts';
-import { log } from '../../../utils/log.ts';
-import { ToastUtil } from '../../../utils/ToastUtil.tsx';
 import { repaintBoundaryProps, WidgetSaver } from '../../../utils/WidgetSaver.ts';
 import { DownloadIcon, RefreshIcon, ScannerIcon } from './groupIcons.tsx';
 import { QrCodePageController, type QrCodePageDeps } from './QrCodePageController.ts';
-import { cameraPermission, confirmJoinDialog, scanWithCamera } from './scanner.ts';
+import { joinDeps } from './scanner.ts';
 import './group.css';
 
 const WHITE = { r: 255, g: 255, b: 255, a: 255 };
@@ -43,13 +41,7 @@ export function QrCodePage({
     () =>
       new QrCodePageController(groupId, groupName, {
         ...(deps ?? {
-          requestCameraPermission: cameraPermission,
-          scan: () => scanWithCamera(nav),
-          lookupInvitation: (g, o) => GroupApi.getInvitation(g, o),
-          confirmJoin: confirmJoinDialog,
-          joinGroup: (g, o) => GroupApi.joinGroup(g, o),
-          showToast: (m) => ToastUtil.showToast(m),
-          log: (line) => log.info(line),
+          ...joinDeps(nav),
           getGroupQrCode: (id) => GroupApi.getGroupQrCode(id),
         }),
         saveToGallery: () => WidgetSaver.saveWidgetToGallery(captureRef, WHITE),

@@ -1,12 +1,14 @@
 // What the invitation views use of the platform: the camera permission, its settings alert and
 // the camera scanner page, found when this build has it.
 import { createElement, type ComponentType } from 'react';
+import { GroupApi } from '../../../api/GroupApi.ts';
 import { ConfirmDialog } from '../../../components/ConfirmDialog.tsx';
 import { permissions } from '../../../platform/permissions/index.ts';
 import type { NavigatorController } from '../../../ui/navigator/NavigatorController.ts';
 import { pageRoute } from '../../../ui/navigator/routes.ts';
 import { errorText, log } from '../../../utils/log.ts';
-import { requestCameraPermission } from './invitation.ts';
+import { ToastUtil } from '../../../utils/ToastUtil.tsx';
+import { requestCameraPermission, type JoinDeps } from './invitation.ts';
 
 type ScanPageModule = { QRScanPage?: ComponentType };
 const scanPages = import.meta.glob<ScanPageModule>('../QRScanPage.tsx');
@@ -51,4 +53,17 @@ export async function confirmJoinDialog(groupName: string, ownerName: string | n
     { confirmText: '加入' },
   );
   return join;
+}
+
+/** The scan-and-join of an invitation on this app's camera, dialogs and server. */
+export function joinDeps(nav: NavigatorController): JoinDeps {
+  return {
+    requestCameraPermission: cameraPermission,
+    scan: () => scanWithCamera(nav),
+    lookupInvitation: (g, o) => GroupApi.getInvitation(g, o),
+    confirmJoin: confirmJoinDialog,
+    joinGroup: (g, o) => GroupApi.joinGroup(g, o),
+    showToast: (m) => ToastUtil.showToast(m),
+    log: (line) => log.info(line),
+  };
 }
