@@ -12,19 +12,12 @@ import { errorText, log } from '../../utils/log.ts';
 import { AddressCache } from '../../services/AddressCache.ts';
 import { degreeDistance, recordText, type HomePageDeps, type HomeNavigator } from './HomePageBase.ts';
 import { HomePageBluetoothMixin } from './HomePageBluetoothMixin.ts';
+import type { DeviceDetailArgs } from '../deviceDetail/mixins/DeviceDetailBase.ts';
 
 const RELOAD_DEBOUNCE_MS = 100;
 const REGISTRY_DEBOUNCE_MS = 1000;
 
-/** What the device detail page is built with; the layout supplies the page. */
-export interface DeviceDetailArgs {
-  deviceMac: string;
-  deviceName: string;
-  deviceId: number;
-  initialAddress: string | null;
-  initialLocation: DeviceLocation | null;
-}
-
+/** Builds the device detail page; the layout supplies it. */
 export type DeviceDetailBuilder = (args: DeviceDetailArgs) => ReactNode;
 
 function isMapRecord(d: unknown): d is Record<string, unknown> {

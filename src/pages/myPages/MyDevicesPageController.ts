@@ -5,6 +5,7 @@ import { ViewController } from '../../ui/controller.ts';
 import { DeviceUnbindEvent } from '../../utils/EventBus.ts';
 import type { JsonObject, JsonValue } from '../../utils/json.ts';
 import { errorText, log } from '../../utils/log.ts';
+import type { DeviceDetailArgs } from '../deviceDetail/mixins/DeviceDetailBase.ts';
 
 /** One card of the list. Immutable: a new name gives a fresh copy. */
 export class DeviceInfo {
@@ -59,13 +60,8 @@ export function decimalId(id: string): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-export interface DeviceDetailArgs {
-  deviceMac: string;
-  deviceName: string;
-  deviceId: number;
-  initialAddress: string | null;
-  initialLocation: DeviceLocation | null;
-}
+/** The detail page's arguments, as this page opens it. */
+export type { DeviceDetailArgs };
 
 export interface MyDevicesPageDeps {
   getBoundDevices(): Promise<JsonObject[]>;
