@@ -116,11 +116,18 @@ export class MessagesPageController extends ViewController<MessagesPageState> im
 
   /** After a confirmed swipe. */
   async deleteSingleMessage(message: Message): Promise<void> {
+    await this.deleteMessages([message.id], () => {
+      this.setState((s) => ({ messages: s.messages.filter((m) => m.id !== message.id) }));
+    });
+  }
+
+  /** Asks the server to delete the messages; `deleted` updates the list once it has. */
+  private async deleteMessages(ids: readonly number[], deleted: () => void): Promise<void> {
     try {
-      const ok = await this.deps.batchDeleteMessages([message.id]);
+      const ok = await this.deps.batchDeleteMessages(ids);
       if (!this.mounted) return;
       if (ok) {
-        this.setState((s) => ({ messages: s.messages.filter((m) => m.id !== message.id) }));
+        deleted();
         this.deps.showToast('删除成功');
       } else {
         this.deps.showToast('删除失败');
@@ -142,19 +149,9 @@ export class MessagesPageController extends ViewController<MessagesPageState> im
       this.deps.showToast('没有消息可删除');
       return;
     }
-    try {
-      const ok = await this.deps.batchDeleteMessages(ids);
-      if (!this.mounted) return;
-      if (ok) {
-        this.setState({ messages: [], currentPage: 1, hasMore: true });
-        this.deps.showToast('删除成功');
-      } else {
-        this.deps.showToast('删除失败');
-      }
-    } catch (e) {
-      if (!this.mounted) return;
-      this.deps.showToast('删除失败: ' + errorText(e));
-    }
+    await this.deleteMessages(ids, () => {
+      this.setState({ messages: [], currentPage: 1, hasMore: true });
+    });
   }
 
   /** The header's settings button. */
