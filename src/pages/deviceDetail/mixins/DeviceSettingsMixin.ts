@@ -50,13 +50,27 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
     }
   }
 
-  /** Closes the flow's own spinner: a pop could take the page or another dialog instead. */
-  private _closeLoading(nav: NavigatorState | null, spinner: AppRoute | null): void {
-    try {
-      if (spinner) nav?.removeRoute(spinner);
-    } catch (e) {
-      log.error('❌ 关闭加载对话框失败: ' + errorText(e));
+  /**
+   * The flow's spinner over the page, none when the page is not shown. Its close takes off this
+   * spinner only, once: a pop could take the page or another dialog instead.
+   */
+  private _openLoading(nav: NavigatorState | null): { close(): void } {
+    let spinner: AppRoute | null = null;
+    if (this.isShown() && nav) {
+      spinner = progressDialogRoute();
+      void nav.push(spinner);
     }
+    return {
+      close: () => {
+        const open = spinner;
+        spinner = null;
+        try {
+          if (open) nav?.removeRoute(open);
+        } catch (e) {
+          log.error('❌ 关闭加载对话框失败: ' + errorText(e));
+        }
+      },
+    };
   }
 
   async onUnbind(): Promise<void> {
@@ -64,13 +78,7 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
     const sure = await this.confirm('确认解绑', '确定要解绑此设备吗？解绑后将无法查看设备位置。', root);
     if (!sure) return;
     this.rebuild({ isUnbinding: true });
-    let loadingShown = false;
-    let spinner: AppRoute | null = null;
-    if (this.isShown() && root) {
-      spinner = progressDialogRoute();
-      void root.push(spinner);
-      loadingShown = true;
-    }
+    const loading = this._openLoading(root);
     try {
       let ok: boolean;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -89,8 +97,7 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
       } finally {
         clearTimeout(timer);
       }
-      if (loadingShown) this._closeLoading(root, spinner);
-      loadingShown = false;
+      loading.close();
       if (ok) {
         await this._cleanUpAfterUnbind();
         if (this.isShown()) {
@@ -102,11 +109,10 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
       }
     } catch (e) {
       log.error('❌ 解绑设备失败: ' + errorText(e));
-      if (loadingShown) this._closeLoading(root, spinner);
-      loadingShown = false;
+      loading.close();
       if (this.isShown()) this.deps.snackBar('解绑失败: ' + errorText(e), { background: TOAST_RED });
     } finally {
-      if (loadingShown) this._closeLoading(root, spinner);
+      loading.close();
       if (this.isShown()) this.rebuild({ isUnbinding: false });
     }
   }
@@ -173,18 +179,11 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
     const root = this.deps.navigator();
     const sure = await this.confirm('确认移出群组', '确定要将此设备移出群组吗？', root);
     if (!sure) return;
-    let loadingShown = false;
-    let spinner: AppRoute | null = null;
-    if (this.isShown() && root) {
-      spinner = progressDialogRoute();
-      void root.push(spinner);
-      loadingShown = true;
-    }
+    const loading = this._openLoading(root);
     try {
       const ok = await this.deps.deviceApi.removeDeviceFromGroup(this._idText, group.id);
       // The spinner is closed even when the page is gone: left alone it would block the app.
-      if (loadingShown) this._closeLoading(root, spinner);
-      loadingShown = false;
+      loading.close();
       if (ok) {
         toast('设备已成功移出群组');
         await this.deps.group.refreshGroupInfo();
@@ -194,7 +193,7 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
       }
     } catch (e) {
       log.error('❌ 移出群组失败: ' + errorText(e));
-      if (loadingShown) this._closeLoading(root, spinner);
+      loading.close();
       if (this.isShown()) toast('移出群组异常: ' + errorText(e));
     }
   }
