@@ -2,53 +2,13 @@
 // Cookie header that the HTTP transport's jar holds for the socket's address, as a browser would.
 import { WebSocket as WsSocket, type RawData } from 'ws';
 import { httpTransport } from '../http/index.ts';
-import {
-  HandlerRelay,
-  abortError,
-  type OpenOptions,
-  type PlatformWebSocket,
-  type WebSocketHandlers,
-} from './PlatformWebSocket.ts';
+import type { OpenOptions, PlatformWebSocket } from './PlatformWebSocket.ts';
+import { openRelayed } from './relayedSocket.ts';
 
 function bytesOf(data: RawData): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-}
-
-class NodeSocket implements PlatformWebSocket {
-  private readonly relay = new HandlerRelay();
-  private readonly closed: Promise<void>;
-
-  constructor(private readonly ws: WsSocket) {
-    this.closed = new Promise((resolve) => {
-      ws.on('close', () => {
-        resolve();
-        this.relay.onClose();
-      });
-    });
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      const bytes = bytesOf(data);
-      this.relay.onMessage(isBinary ? bytes : Buffer.from(bytes).toString('utf8'));
-    });
-    ws.on('error', (e: Error) => {
-      this.relay.onError(e);
-    });
-  }
-
-  listen(handlers: WebSocketHandlers): void {
-    this.relay.attach(handlers);
-  }
-
-  send(text: string): void {
-    if (this.ws.readyState !== WsSocket.OPEN) throw new Error('WebSocket is not open');
-    this.ws.send(text);
-  }
-
-  close(): Promise<void> {
-    if (this.ws.readyState !== WsSocket.CLOSED) this.ws.close(1000);
-    return this.closed;
-  }
 }
 
 async function cookieFor(url: string): Promise<string | undefined> {
@@ -61,41 +21,43 @@ async function cookieFor(url: string): Promise<string | undefined> {
 }
 
 export async function openNodeWebSocket(url: string, options: OpenOptions = {}): Promise<PlatformWebSocket> {
-  const { signal } = options;
   const cookie = await cookieFor(url);
-  if (signal?.aborted === true) throw abortError();
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    if (cookie !== undefined) headers.Cookie = cookie;
-    let ws: WsSocket;
-    try {
-      ws = new WsSocket(url, { headers });
-    } catch (e) {
-      reject(e instanceof Error ? e : new Error(String(e)));
-      return;
-    }
-    const socket = new NodeSocket(ws);
-    let settled = false;
-    const settle = (): boolean => {
-      if (settled) return false;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      return true;
-    };
-    const onAbort = (): void => {
-      if (!settle()) return;
-      ws.terminate();
-      reject(abortError());
-    };
-    ws.once('open', () => {
-      if (settle()) resolve(socket);
-    });
-    ws.once('error', (e: Error) => {
-      if (settle()) reject(e);
-    });
-    ws.once('close', () => {
-      if (settle()) reject(new Error('WebSocket connection to ' + url + ' closed before it opened'));
-    });
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
+  return openRelayed<WsSocket>(
+    {
+      create: () => {
+        const headers: Record<string, string> = {};
+        if (cookie !== undefined) headers.Cookie = cookie;
+        return new WsSocket(url, { headers });
+      },
+      relay: (ws, events) => {
+        ws.on('close', () => {
+          events.onClose();
+        });
+        ws.on('message', (data: RawData, isBinary: boolean) => {
+          const bytes = bytesOf(data);
+          events.onMessage(isBinary ? bytes : Buffer.from(bytes).toString('utf8'));
+        });
+        ws.on('error', (e: Error) => {
+          events.onError(e);
+        });
+      },
+      watch: (ws, opened, failed) => {
+        const onClose = (): void => {
+          failed(new Error('WebSocket connection to ' + url + ' closed before it opened'));
+        };
+        ws.once('open', opened);
+        ws.once('error', failed);
+        ws.once('close', onClose);
+        return () => {
+          ws.off('open', opened);
+          ws.off('error', failed);
+          ws.off('close', onClose);
+        };
+      },
+      drop: (ws) => {
+        ws.terminate();
+      },
+    },
+    options,
+  );
 }
