@@ -14,14 +14,28 @@ export interface PermissionCheckHost {
   stopSources(): Promise<void>;
 }
 
+/** The opening both share: the provider, or undefined (flag cleared) with location services off. */
+async function providerWithServicesOn(host: PermissionCheckHost): Promise<LocationProvider | undefined> {
+  host.ensureControllersValid();
+  const provider = host.provider;
+  if (await provider.isLocationServiceEnabled()) return provider;
+  host.setPermission(false);
+  return undefined;
+}
+
+/** A grant runs the fallback chain; its failure is logged, not passed on. */
+async function runGranted(host: PermissionCheckHost): Promise<void> {
+  try {
+    await host.handlePermissionGranted();
+  } catch (e) {
+    devLog.write('❌ 位置回退失败', e);
+  }
+}
+
 export async function checkLocationPermission(host: PermissionCheckHost): Promise<void> {
   try {
-    host.ensureControllersValid();
-    const provider = host.provider;
-    if (!(await provider.isLocationServiceEnabled())) {
-      host.setPermission(false);
-      return;
-    }
+    const provider = await providerWithServicesOn(host);
+    if (provider === undefined) return;
     let permission = await provider.checkPermission();
     if (permission === 'denied') {
       try {
@@ -34,11 +48,7 @@ export async function checkLocationPermission(host: PermissionCheckHost): Promis
     }
     if (isGranted(permission)) {
       host.setPermission(true);
-      try {
-        await host.handlePermissionGranted();
-      } catch (e) {
-        devLog.write('❌ 位置回退失败', e);
-      }
+      await runGranted(host);
       return;
     }
     host.setPermission(false);
@@ -50,12 +60,8 @@ export async function checkLocationPermission(host: PermissionCheckHost): Promis
 
 export async function handlePermissionChange(host: PermissionCheckHost): Promise<void> {
   try {
-    host.ensureControllersValid();
-    const provider = host.provider;
-    if (!(await provider.isLocationServiceEnabled())) {
-      host.setPermission(false);
-      return;
-    }
+    const provider = await providerWithServicesOn(host);
+    if (provider === undefined) return;
     const granted = isGranted(await provider.checkPermission());
     if (granted === host.hasLocationPermission) return;
     host.setPermission(granted);
@@ -63,11 +69,7 @@ export async function handlePermissionChange(host: PermissionCheckHost): Promise
       await host.stopSources();
       return;
     }
-    try {
-      await host.handlePermissionGranted();
-    } catch (e) {
-      devLog.write('❌ 位置回退失败', e);
-    }
+    await runGranted(host);
   } catch (e) {
     devLog.write('❌ 处理权限变化失败', e);
   }
