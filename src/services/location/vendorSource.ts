@@ -59,42 +59,27 @@ export class VendorSource {
   }
 
   async start(): Promise<void> {
-    try {
-      if (!this.prepared) await this.prepare();
-      await this.stop();
-      await delay(300);
-      this.registerCallback();
-      await this.client.startLocation();
-      this.startWatchdog();
-      devLog.write('✅ 百度连续定位已启动');
-    } catch (e) {
-      devLog.write('❌ 百度连续定位启动失败，改用系统定位流', e);
-      await this.startBackupStream();
-    }
+    await this.launch({
+      prepareFirst: true,
+      pauseMs: 300,
+      started: '✅ 百度连续定位已启动',
+      failed: '❌ 百度连续定位启动失败，改用系统定位流',
+    });
   }
 
   async restart(): Promise<void> {
-    try {
-      await this.stop();
-      await delay(500);
-      this.registerCallback();
-      await this.client.startLocation();
-      this.startWatchdog();
-      devLog.write('✅ 百度定位已重启');
-    } catch (e) {
-      devLog.write('❌ 百度定位重启失败，改用系统定位流', e);
-      await this.startBackupStream();
-    }
+    await this.launch({
+      prepareFirst: false,
+      pauseMs: 500,
+      started: '✅ 百度定位已重启',
+      failed: '❌ 百度定位重启失败，改用系统定位流',
+    });
   }
 
   /** Stops locating and the watchdog. */
   async stop(): Promise<void> {
     this.watchdog.stop();
-    try {
-      await this.client.stopLocation();
-    } catch (e) {
-      devLog.write('❌ 停止百度定位失败', e);
-    }
+    await this.stopLocating();
   }
 
   /** Stops locating only; the watchdog goes on. */
@@ -103,6 +88,27 @@ export class VendorSource {
       await this.client.stopLocation();
     } catch (e) {
       devLog.write('❌ 停止百度定位失败', e);
+    }
+  }
+
+  /** Start and restart: stop, pause, locate with the watchdog; a failure hands over to the backup stream. */
+  private async launch(how: {
+    prepareFirst: boolean;
+    pauseMs: number;
+    started: string;
+    failed: string;
+  }): Promise<void> {
+    try {
+      if (how.prepareFirst && !this.prepared) await this.prepare();
+      await this.stop();
+      await delay(how.pauseMs);
+      this.registerCallback();
+      await this.client.startLocation();
+      this.startWatchdog();
+      devLog.write(how.started);
+    } catch (e) {
+      devLog.write(how.failed, e);
+      await this.startBackupStream();
     }
   }
 
