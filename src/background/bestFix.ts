@@ -1,7 +1,7 @@
 // The background context's own position: the vendor SDK's last fix, the cache that the report and
 // the sightings read, and the chain that picks the position of one report (vendor fix, quick fix,
 // precise fix, last known position, cache).
-import type { LocationProvider } from '../platform/location/LocationProvider.ts';
+import type { CurrentPositionOptions, LocationProvider } from '../platform/location/LocationProvider.ts';
 import type { Position } from '../platform/location/Position.ts';
 import { CoordTransform } from '../utils/coordTransform.ts';
 import { errorText, log } from '../utils/log.ts';
@@ -39,8 +39,26 @@ export class BestFix {
     this.locationSource = source;
   }
 
-  private logFix(what: string, p: Position): void {
-    log.info(`   ✅ ${what}: (${String(p.latitude)}, ${String(p.longitude)}), 精度: ${String(p.accuracy)}m`);
+  /** One current-position try of the chain: a valid fix is logged and cached, a failure logged. */
+  private async currentFix(
+    provider: LocationProvider,
+    options: CurrentPositionOptions,
+    source: string,
+    what: string,
+  ): Promise<Position | null> {
+    try {
+      const fix = await provider.getCurrentPosition(options);
+      if (isValidPosition(fix)) {
+        log.info(
+          `   ✅ ${what}成功: (${String(fix.latitude)}, ${String(fix.longitude)}), 精度: ${String(fix.accuracy)}m`,
+        );
+        this.updateCache(fix, source);
+        return fix;
+      }
+    } catch (e) {
+      log.warn(`   ⚠️ ${what}失败: ` + errorText(e));
+    }
+    return null;
   }
 
   /** The position for one report; the first of the chain that has one wins. */
@@ -56,26 +74,10 @@ export class BestFix {
     } else {
       log.warn('   ⚠️ 无百度定位结果');
     }
-    try {
-      const fix = await provider.getCurrentPosition({ accuracy: 'low', timeLimitMs: 5000 });
-      if (isValidPosition(fix)) {
-        this.logFix('网络定位成功', fix);
-        this.updateCache(fix, 'network');
-        return fix;
-      }
-    } catch (e) {
-      log.warn('   ⚠️ 网络定位失败: ' + errorText(e));
-    }
-    try {
-      const fix = await provider.getCurrentPosition({ accuracy: 'high', timeLimitMs: 10_000 });
-      if (isValidPosition(fix)) {
-        this.logFix('高精度定位成功', fix);
-        this.updateCache(fix, 'gps');
-        return fix;
-      }
-    } catch (e) {
-      log.warn('   ⚠️ 高精度定位失败: ' + errorText(e));
-    }
+    const network = await this.currentFix(provider, { accuracy: 'low', timeLimitMs: 5000 }, 'network', '网络定位');
+    if (network) return network;
+    const gps = await this.currentFix(provider, { accuracy: 'high', timeLimitMs: 10_000 }, 'gps', '高精度定位');
+    if (gps) return gps;
     try {
       const fix = await provider.getLastKnownPosition();
       if (isValidPosition(fix)) {
