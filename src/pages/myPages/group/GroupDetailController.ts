@@ -74,31 +74,25 @@ export class GroupDetailController extends ViewController<GroupDetailState> {
       return;
     }
     if (name === this.state.currentGroupName) return;
-    this.setState({ busy: true });
-    try {
-      await this.deps.updateGroup(this.groupId, name);
-      this.setState({ currentGroupName: name, name });
-      this.deps.showToast('更新成功');
-    } catch (e) {
-      this.deps.showToast(errorText(e));
-      this.setState((s) => ({ name: s.currentGroupName }));
-    } finally {
-      this.setState({ busy: false });
-    }
+    await this.whileBusy(
+      async () => {
+        await this.deps.updateGroup(this.groupId, name);
+        this.setState({ currentGroupName: name, name });
+        this.deps.showToast('更新成功');
+      },
+      () => {
+        this.setState((s) => ({ name: s.currentGroupName }));
+      },
+    );
   }
 
   async deleteMember(memberId: number): Promise<void> {
     if (!(await this.deps.askDeleteMember())) return;
-    this.setState({ busy: true });
-    try {
+    await this.whileBusy(async () => {
       await this.deps.deleteMember(memberId, this.groupId);
       this.setState((s) => ({ members: s.members.filter((m) => m.id !== memberId) }));
       this.deps.showToast('删除成功');
-    } catch (e) {
-      this.deps.showToast(errorText(e));
-    } finally {
-      this.setState({ busy: false });
-    }
+    });
   }
 
   async showDeleteDialog(): Promise<void> {
@@ -109,22 +103,16 @@ export class GroupDetailController extends ViewController<GroupDetailState> {
   }
 
   async deleteGroup(): Promise<void> {
-    this.setState({ busy: true });
-    try {
+    await this.whileBusy(async () => {
       await this.deps.deleteGroup(this.groupId);
       this.deps.showToast('解散成功');
       this.deps.fireRefreshGroupMessage();
       if (this.mounted) this.deps.close(true);
-    } catch (e) {
-      this.deps.showToast(errorText(e));
-    } finally {
-      this.setState({ busy: false });
-    }
+    });
   }
 
   async quitGroup(): Promise<void> {
-    this.setState({ busy: true });
-    try {
+    await this.whileBusy(async () => {
       await this.deps.quitGroup(this.groupId);
       this.deps.showToast('退出成功');
       const me = this.deps.currentUser();
@@ -136,11 +124,7 @@ export class GroupDetailController extends ViewController<GroupDetailState> {
       });
       this.deps.fireRefreshGroupMessage();
       if (this.mounted) this.deps.close(true);
-    } catch (e) {
-      this.deps.showToast(errorText(e));
-    } finally {
-      this.setState({ busy: false });
-    }
+    });
   }
 
   showInviteDialog(): void {
@@ -149,5 +133,18 @@ export class GroupDetailController extends ViewController<GroupDetailState> {
 
   openAddDevice(): void {
     this.deps.openAddDevice(this.groupId);
+  }
+
+  /** Runs a change to the group with the page busy; its failure is toasted, then `failed` runs. */
+  private async whileBusy(change: () => Promise<void>, failed?: () => void): Promise<void> {
+    this.setState({ busy: true });
+    try {
+      await change();
+    } catch (e) {
+      this.deps.showToast(errorText(e));
+      failed?.();
+    } finally {
+      this.setState({ busy: false });
+    }
   }
 }
