@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { log } from '../utils/log.ts';
 import { AuthApi } from './AuthApi.ts';
-import { startApiTest, type Answer, type TestServer } from '../testing/testServer.ts';
+import { useApiTestServer } from '../testing/apiTest.ts';
+import type { Answer } from '../testing/testServer.ts';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startApiTest();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await server.close();
-});
+const server = useApiTestServer();
 
 describe('getVerifyCode', () => {
   it.each<[string, unknown, string]>([

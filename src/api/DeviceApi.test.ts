@@ -1,14 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DeviceApi } from './DeviceApi.ts';
-import { startApiTest, type Answer, type TestServer } from '../testing/testServer.ts';
+import { useApiTestServer } from '../testing/apiTest.ts';
+import type { Answer } from '../testing/testServer.ts';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startApiTest({ 'POST /group-device/share': {} });
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = useApiTestServer({ 'POST /group-device/share': {} });
 
 const shares = (): string[] => server.requestsTo('POST /group-device/share').map((r) => r.query.toString());
 

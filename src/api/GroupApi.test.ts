@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { shownPlatformToasts } from '../platform/toast/index.ts';
 import { GroupApi } from './GroupApi.ts';
-import { startApiTest, type Answer, type TestServer } from '../testing/testServer.ts';
+import { useApiTestServer } from '../testing/apiTest.ts';
+import type { Answer } from '../testing/testServer.ts';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startApiTest();
-});
-afterEach(async () => {
-  await server.close();
-});
+const server = useApiTestServer();
 
 describe('GroupApi', () => {
   it.each<[string, Answer, { success: boolean; message: string | null }]>([

@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../models/DateTime.ts';
 import { CoordTransform, wgs84ToBd09LatLng } from '../utils/coordTransform.ts';
 import { LocationApi } from './LocationApi.ts';
-import { startApiTest, type Answer, type TestServer } from '../testing/testServer.ts';
+import { useApiTestServer } from '../testing/apiTest.ts';
+import type { Answer } from '../testing/testServer.ts';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startApiTest();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await server.close();
-});
+const server = useApiTestServer();
 
 describe('getDeviceTrackDetail', () => {
   it("asks for the caller's whole day and converts every coordinate with the shared conversion", async () => {
