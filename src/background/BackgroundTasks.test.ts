@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleCentral } from '../platform/ble/index.ts';
-import { SimulatedLocationProvider, simplePosition, type VendorLocationClient } from '../platform/location/index.ts';
+import { SimulatedLocationProvider, simplePosition } from '../platform/location/index.ts';
 import { CoordTransform } from '../utils/coordTransform.ts';
 import { Emitter } from '../utils/emitter.ts';
 import { log } from '../utils/log.ts';
 import { BackgroundTasks } from './BackgroundTasks.ts';
-
-const idleVendor: VendorLocationClient = {
-  setAgreePrivacy: () => undefined,
-  prepareLocation: () => Promise.resolve(true),
-  setLocationCallback: () => undefined,
-  startLocation: () => Promise.resolve(true),
-  stopLocation: () => Promise.resolve(true),
-};
+import { idleVendorClient } from '../testing/idleVendor.ts';
 
 let location: SimulatedLocationProvider;
 let sent: string[];
@@ -20,7 +13,7 @@ let toUi: { name: string; payload: Record<string, unknown> }[];
 
 function makeTasks(): BackgroundTasks {
   return new BackgroundTasks({
-    vendorLocation: () => idleVendor,
+    vendorLocation: () => idleVendorClient,
     locationProvider: () => location,
     ble: () => new SimulatedBleCentral(),
     createMqttClient: () => {

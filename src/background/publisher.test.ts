@@ -5,11 +5,12 @@ import { connectAsync } from 'mqtt';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { resetSettingsForTests, setSettingsForTests } from '../config/settings.ts';
 import { SimulatedBleCentral } from '../platform/ble/index.ts';
-import { SimulatedLocationProvider, simplePosition, type VendorLocationClient } from '../platform/location/index.ts';
+import { SimulatedLocationProvider, simplePosition } from '../platform/location/index.ts';
 import { createMqttClient } from '../platform/mqtt/index.ts';
 import { Emitter } from '../utils/emitter.ts';
 import { log } from '../utils/log.ts';
 import { BackgroundTasks } from './BackgroundTasks.ts';
+import { idleVendorClient } from '../testing/idleVendor.ts';
 
 let broker: Aedes;
 let server: Server;
@@ -33,14 +34,6 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-const vendor: VendorLocationClient = {
-  setAgreePrivacy: () => undefined,
-  prepareLocation: () => Promise.resolve(true),
-  setLocationCallback: () => undefined,
-  startLocation: () => Promise.resolve(true),
-  stopLocation: () => Promise.resolve(true),
-};
-
 it('publishes a retained QoS 1 sighting of the heard ids, with the will set, over MQTT 3.1', async () => {
   const logins: { clientId: string; username: string | undefined }[] = [];
   broker.authenticate = (client, username, _password, done) => {
@@ -49,15 +42,7 @@ it('publishes a retained QoS 1 sighting of the heard ids, with the will set, ove
   };
   const wills: unknown[] = [];
   broker.on('client', (c) => wills.push((c as unknown as { will?: unknown }).will));
-  const tasks = new BackgroundTasks({
-    vendorLocation: () => vendor,
-    locationProvider: () => new SimulatedLocationProvider(),
-    ble: () => new SimulatedBleCentral(),
-    createMqttClient,
-    noticeSocket: () => ({ connect: () => Promise.resolve(), send: () => undefined, messageStream: new Emitter() }),
-    showNotification: () => Promise.resolve(),
-    sendToUi: () => undefined,
-  });
+  const tasks = tasksFor();
   await expect(tasks._connectToMqtt()).resolves.toBe(true);
   expect(logins[0]?.username).toBe('tavimoapp');
   expect(logins[0]?.clientId).toMatch(/^bg_bluetooth_mqtt_\d{13}$/);
@@ -107,7 +92,7 @@ it('publishes a retained QoS 1 sighting of the heard ids, with the will set, ove
 
 function tasksFor(): BackgroundTasks {
   return new BackgroundTasks({
-    vendorLocation: () => vendor,
+    vendorLocation: () => idleVendorClient,
     locationProvider: () => new SimulatedLocationProvider(),
     ble: () => new SimulatedBleCentral(),
     createMqttClient,
