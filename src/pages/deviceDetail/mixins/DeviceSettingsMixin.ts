@@ -4,7 +4,9 @@ import type { AppRoute, NavigatorState } from '../../../navigation.ts';
 import { showAlertDialog, progressDialogRoute } from '../../../ui/overlays/dialogs.tsx';
 import { AppTheme } from '../../../ui/theme.ts';
 import { DeviceUnbindEvent } from '../../../utils/EventBus.ts';
+import type { JsonObject } from '../../../utils/json.ts';
 import { errorText, log } from '../../../utils/log.ts';
+import { within } from '../../../utils/timing.ts';
 import { TOAST_GREY, TOAST_RED } from './DeviceDetailBase.ts';
 import { DeviceActionsMixin } from './DeviceActionsMixin.ts';
 
@@ -81,21 +83,17 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
     const loading = this._openLoading(root);
     try {
       let ok: boolean;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<'timeout'>((resolve) => {
-        timer = setTimeout(() => resolve('timeout'), UNBIND_TIME_LIMIT_MS);
-      });
-      try {
-        const answer = await Promise.race([this.deps.deviceApi.unbindDevice(this._idText), timeout]);
-        if (answer === 'timeout') {
-          // The server may well have unbound it: what it lists now is the answer.
-          log.warn('⏰ 解绑设备超时，重新读取设备列表');
-          ok = await this._unboundPerServer();
-        } else {
-          ok = answer;
-        }
-      } finally {
-        clearTimeout(timer);
+      const answer = await within<boolean | 'timeout'>(
+        this.deps.deviceApi.unbindDevice(this._idText),
+        UNBIND_TIME_LIMIT_MS,
+        'timeout',
+      );
+      if (answer === 'timeout') {
+        // The server may well have unbound it: what it lists now is the answer.
+        log.warn('⏰ 解绑设备超时，重新读取设备列表');
+        ok = await this._unboundPerServer();
+      } else {
+        ok = answer;
       }
       loading.close();
       if (ok) {
@@ -119,12 +117,12 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
 
   /** True when the server no longer lists the device; false when it does or cannot tell. */
   private async _unboundPerServer(): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), UNBIND_CHECK_LIMIT_MS);
-    });
     try {
-      const list = await Promise.race([this.deps.deviceApi.fetchBoundDevices(), limit]);
+      const list = await within<readonly JsonObject[] | 'timeout'>(
+        this.deps.deviceApi.fetchBoundDevices(),
+        UNBIND_CHECK_LIMIT_MS,
+        'timeout',
+      );
       if (list === 'timeout') {
         log.warn('⏰ 读取设备列表超时');
         return false;
@@ -136,8 +134,6 @@ export abstract class DeviceSettingsMixin extends DeviceActionsMixin {
     } catch (e) {
       log.error('❌ 读取设备列表失败: ' + errorText(e));
       return false;
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -4,7 +4,7 @@ import { DateTime, formatDateTime } from '../../../models/DateTime.ts';
 import type { TrackDetailVo, TrackSegmentVo } from '../../../models/trackDetailVo.ts';
 import { ViewController } from '../../../ui/controller.ts';
 import { errorText, log } from '../../../utils/log.ts';
-import { delay } from '../../../utils/timing.ts';
+import { delay, within } from '../../../utils/timing.ts';
 
 export type TrackPageKind = 'device' | 'user';
 
@@ -294,12 +294,8 @@ export class DayTrackController extends ViewController<DayTrackState> {
     if (this.kind === 'device' && this.state.addresses.has(key)) return;
     if (this.loadingAddresses.get(key) === true) return;
     this.loadingAddresses.set(key, true);
-    const timer: { id?: ReturnType<typeof setTimeout> } = {};
     try {
-      const timeout = new Promise<string>((resolve) => {
-        timer.id = setTimeout(() => resolve('地址获取超时'), addressTimeoutMs);
-      });
-      const answer = await Promise.race([this.deps.getAddressInfo(latitude, longitude), timeout]);
+      const answer = await within(this.deps.getAddressInfo(latitude, longitude), addressTimeoutMs, '地址获取超时');
       if (!this.shown) return;
       // A lookup that found nothing has still ended: the card must not keep saying it is looking.
       this.publishAddress(key, answer !== null && answer.trim() !== '' ? answer : NO_ADDRESS_TEXT);
@@ -307,7 +303,6 @@ export class DayTrackController extends ViewController<DayTrackState> {
       log.error('获取地址失败: ' + errorText(e));
       if (this.shown) this.publishAddress(key, NO_ADDRESS_TEXT);
     } finally {
-      clearTimeout(timer.id);
       this.loadingAddresses.delete(key);
     }
   }
