@@ -15,6 +15,15 @@ export class ApiError extends Error {
   }
 }
 
+/** Runs one server call; whatever it throws comes out as an ApiError with `failureText`. */
+export async function failsAs<T>(failureText: string, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (e) {
+    throw new ApiError(failureText, e);
+  }
+}
+
 /**
  * The integer an id stands for when it is one: a safe integer number, or decimal digits in text
  * (an optional minus sign, surrounding blanks ignored). Anything else gives undefined, so a bad id

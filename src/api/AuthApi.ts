@@ -3,7 +3,7 @@
 import { User } from '../models/User.ts';
 import { HttpClient } from '../network/HttpClient.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json.ts';
-import { ApiError } from './ApiError.ts';
+import { failsAs } from './ApiError.ts';
 
 /** The server's id for an invalid user. */
 export const INVALID_USER_ID = -1000;
@@ -15,34 +15,30 @@ export class AuthApi {
 
   /** The image captcha: "captchaImg" (Base64) and "code". */
   static async getCaptcha(): Promise<JsonObject> {
-    try {
+    return await failsAs('获取验证码失败', async () => {
       const response = await AuthApi._httpClient.get('/common/captcha', {
         query: { width: 100, height: 40, codeCount: 4 },
         withAuth: false,
       });
       if (!isJsonObject(response.data)) throw new Error('返回数据格式错误');
       return response.data;
-    } catch (e) {
-      throw new ApiError('获取验证码失败', e);
-    }
+    });
   }
 
   /** Asks the server to send an SMS code. Whatever comes back is returned, never logged. */
   static async getVerifyCode(phone: string): Promise<string> {
-    try {
+    return await failsAs('获取验证码失败', async () => {
       const response = await AuthApi._httpClient.get('/common/getVerifyCode', {
         query: { contact: phone },
         withAuth: false,
       });
       return verifyCodeText(response.data);
-    } catch (e) {
-      throw new ApiError('获取验证码失败', e);
-    }
+    });
   }
 
   /** Signs in with the SMS code; the answer carries the login cookie. Gives the user record as sent. */
   static async loginByVerifyCode(phone: string, verifyCode: string): Promise<JsonObject> {
-    try {
+    return await failsAs('登录失败', async () => {
       const response = await AuthApi._httpClient.post('/user/loginByVerifyCode', {
         data: { phone, verifyCode },
         withAuth: false,
@@ -51,32 +47,26 @@ export class AuthApi {
       if (data === null || data === undefined) throw new Error('服务器返回空数据');
       if (!isJsonObject(data)) throw new Error('返回数据格式错误');
       return data;
-    } catch (e) {
-      throw new ApiError('登录失败', e);
-    }
+    });
   }
 
   static async getUserInfo(): Promise<User> {
-    try {
+    return await failsAs('获取用户信息失败', async () => {
       const response = await AuthApi._httpClient.get('/user/info');
       const data = response.data;
       if (data === null || data === undefined) throw new Error('服务器返回空数据');
       if (!isJsonObject(data)) throw new Error('返回数据格式错误');
       return User.fromJson(data);
-    } catch (e) {
-      throw new ApiError('获取用户信息失败', e);
-    }
+    });
   }
 
   /** Either value may be null; it is then sent as null (the server keeps that field). */
   static async updateUserInfo(avatar: string | null | undefined, username: string | null | undefined): Promise<void> {
-    try {
+    return await failsAs('修改用户信息失败', async () => {
       await AuthApi._httpClient.put('/user/update', {
         data: { avatar: avatar ?? null, username: username ?? null },
       });
-    } catch (e) {
-      throw new ApiError('修改用户信息失败', e);
-    }
+    });
   }
 
   /**

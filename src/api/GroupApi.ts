@@ -6,7 +6,7 @@ import { HttpError } from '../network/types.ts';
 import { showPlatformToast } from '../platform/toast/index.ts';
 import { asList, asObject, isJsonObject } from '../utils/json.ts';
 import { errorText, log } from '../utils/log.ts';
-import { ApiError, pathId } from './ApiError.ts';
+import { ApiError, failsAs, pathId } from './ApiError.ts';
 
 /** The outcome of a join: the server's message in both cases, and whether it was a success. */
 /** A scanned invitation's group, or the server's refusal of it. */
@@ -48,62 +48,48 @@ export class GroupApi {
   }
 
   static async getGroupMembers(groupId: number): Promise<User[]> {
-    try {
+    return await failsAs('获取群组成员信息失败', async () => {
       const response = await GroupApi._httpClient.get(`/group/${pathId(groupId)}`);
       return readUsers(response.data);
-    } catch (e) {
-      throw new ApiError('获取群组成员信息失败', e);
-    }
+    });
   }
 
   /** The members of all the user's groups. */
   static async getAllGroupMembers(): Promise<User[]> {
-    try {
+    return await failsAs('获取群组成员信息失败', async () => {
       const response = await GroupApi._httpClient.get('/group/all-members');
       return readUsers(response.data);
-    } catch (e) {
-      throw new ApiError('获取群组成员信息失败', e);
-    }
+    });
   }
 
   static async createGroup(groupName: string): Promise<void> {
-    try {
+    return await failsAs('创建群组失败', async () => {
       await GroupApi._httpClient.post('/group/create', { query: { groupName } });
-    } catch (e) {
-      throw new ApiError('创建群组失败', e);
-    }
+    });
   }
 
   static async updateGroup(groupId: number, groupName: string): Promise<void> {
-    try {
+    return await failsAs('更新群组名称失败', async () => {
       await GroupApi._httpClient.put('/group', { query: { groupId: pathId(groupId), groupName } });
-    } catch (e) {
-      throw new ApiError('更新群组名称失败', e);
-    }
+    });
   }
 
   static async deleteGroup(groupId: number): Promise<void> {
-    try {
+    return await failsAs('解散群组失败', async () => {
       await GroupApi._httpClient.delete(`/group/${pathId(groupId)}`);
-    } catch (e) {
-      throw new ApiError('解散群组失败', e);
-    }
+    });
   }
 
   static async quitGroup(groupId: number): Promise<void> {
-    try {
+    return await failsAs('退出群组失败', async () => {
       await GroupApi._httpClient.delete(`/group/quit/${pathId(groupId)}`);
-    } catch (e) {
-      throw new ApiError('退出群组失败', e);
-    }
+    });
   }
 
   static async deleteMember(memberId: number, groupId: number): Promise<void> {
-    try {
+    return await failsAs('删除群组成员失败', async () => {
       await GroupApi._httpClient.delete(`/group/${pathId(groupId)}/${pathId(memberId)}`);
-    } catch (e) {
-      throw new ApiError('删除群组成员失败', e);
-    }
+    });
   }
 
   /**
@@ -147,21 +133,17 @@ export class GroupApi {
 
   /** The Base64 text of the invitation QR image. */
   static async getGroupQrCode(groupId: number): Promise<string> {
-    try {
+    return await failsAs('获取二维码失败', async () => {
       const response = await GroupApi._httpClient.get('/group/qrcode', { query: { groupId: pathId(groupId) } });
       if (typeof response.data !== 'string') throw new Error('二维码数据格式错误');
       return response.data;
-    } catch (e) {
-      throw new ApiError('获取二维码失败', e);
-    }
+    });
   }
 
   static async setActiveGroup(groupId: number): Promise<void> {
-    try {
+    return await failsAs('设置活跃群组失败', async () => {
       await GroupApi._httpClient.get(`/group/active/${pathId(groupId)}`);
-    } catch (e) {
-      throw new ApiError('设置活跃群组失败', e);
-    }
+    });
   }
 }
 

@@ -6,7 +6,7 @@ import { HttpClient } from '../network/HttpClient.ts';
 import { CoordTransform } from '../utils/coordTransform.ts';
 import { asList, isJsonObject } from '../utils/json.ts';
 import { errorText, log } from '../utils/log.ts';
-import { ApiError, pathId } from './ApiError.ts';
+import { ApiError, failsAs, pathId } from './ApiError.ts';
 
 function day(value: DateTime): string {
   return formatDateTime(value, 'yyyy-MM-dd');
@@ -88,42 +88,34 @@ export class LocationApi {
 
   /** A member's track of the day, with the coordinates as the server sends them. */
   static async getRealTimeTrackDetail(date: DateTime, userId: number): Promise<TrackDetailVo> {
-    try {
+    return await failsAs('获取实时轨迹详情失败', async () => {
       const response = await LocationApi._httpClient.get(`/statistics/realtime/track/${pathId(userId)}`, {
         query: { date: day(date), limit: '2000' },
       });
       return TrackDetailVo.fromJson(response.data);
-    } catch (e) {
-      throw new ApiError('获取实时轨迹详情失败', e);
-    }
+    });
   }
 
   /** The members the user currently hides from. */
   static async stealthStatus(): Promise<StealthStatus[]> {
-    try {
+    return await failsAs('获取隐身状态失败', async () => {
       const response = await LocationApi._httpClient.get('/location/stealth/status');
       return asList(response.data, 'stealth status').map((e) => StealthStatus.fromJson(e));
-    } catch (e) {
-      throw new ApiError('获取隐身状态失败', e);
-    }
+    });
   }
 
   static async stealthForUsers(targetUserIds: readonly number[], durationIndex: number): Promise<void> {
-    try {
+    return await failsAs('对用户进行隐身失败', async () => {
       await LocationApi._httpClient.post('/location/stealth/start', {
         data: { targetUserIds: [...targetUserIds], durationIndex },
       });
-    } catch (e) {
-      throw new ApiError('对用户进行隐身失败', e);
-    }
+    });
   }
 
   /** Ends every stealth: null, not an empty list, stands for all targets. */
   static async cancelStealthAll(): Promise<void> {
-    try {
+    return await failsAs('取消隐身失败', async () => {
       await LocationApi._httpClient.post('/location/stealth/cancel', { data: { targetUserIds: null } });
-    } catch (e) {
-      throw new ApiError('取消隐身失败', e);
-    }
+    });
   }
 }

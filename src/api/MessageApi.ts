@@ -2,7 +2,7 @@
 import { MessageListResponse } from '../models/message.ts';
 import { HttpClient } from '../network/HttpClient.ts';
 import { errorText, log } from '../utils/log.ts';
-import { ApiError, pathId } from './ApiError.ts';
+import { failsAs, pathId } from './ApiError.ts';
 
 export class MessageApi {
   private static get _httpClient(): HttpClient {
@@ -11,23 +11,19 @@ export class MessageApi {
 
   /** One page (from 1) of ten messages. */
   static async getMessages(pageNum: number): Promise<MessageListResponse> {
-    try {
+    return await failsAs('获取消息列表失败', async () => {
       const response = await MessageApi._httpClient.get('/message/my', { query: { pageNum, pageSize: 10 } });
       return MessageListResponse.fromJson(response.data);
-    } catch (e) {
-      throw new ApiError('获取消息列表失败', e);
-    }
+    });
   }
 
   static async markMessageAsRead(messageId: number): Promise<void> {
-    try {
+    return await failsAs('标记消息已读失败', async () => {
       const response = await MessageApi._httpClient.post(`/message/${pathId(messageId)}/read`);
       const data = response.data;
       if (data !== null && data !== undefined && typeof data !== 'string') throw new Error('返回数据格式错误');
       log.debug('标记消息已读: ', data ?? null);
-    } catch (e) {
-      throw new ApiError('标记消息已读失败', e);
-    }
+    });
   }
 
   /** Deletes the messages; true on success, false on any failure. */
