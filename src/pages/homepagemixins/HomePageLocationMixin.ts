@@ -352,21 +352,9 @@ export abstract class HomePageLocationMixin extends HomePageDeviceMixin implemen
 
   /** The map view could not be built: the group's members and devices still load for the panel. */
   async onMapViewFailed(): Promise<void> {
-    const d = this.deps;
     if (!this.alive()) return;
     try {
-      d.group.onMembersUpdated = (members) => {
-        void this.preloadMemberAvatars(members);
-        if (this.alive()) this.rebuild();
-      };
-      d.group.onDevicesUpdated = () => {
-        this.registerDevicesToLocationService();
-        if (this.alive()) this.rebuild();
-      };
-      await d.group.refreshGroupInfo();
-      this.registerDevicesToLocationService();
-      this.onGroupDataLoaded();
-      d.group.startAutoRefreshMembers();
+      await this.loadGroupAndListen(false);
     } catch (e) {
       log.error('❌ 加载群组数据失败: ' + errorText(e));
     }
@@ -381,21 +369,7 @@ export abstract class HomePageLocationMixin extends HomePageDeviceMixin implemen
       // The markers the service remembers stood on the map view that was dropped; forget them, so
       // that this map gets its members, devices and user marker drawn afresh.
       if (previous !== undefined && previous !== controller) await d.map.clearAllMarkers();
-      d.group.onMembersUpdated = (members) => {
-        void this.preloadMemberAvatars(members);
-        d.map.loadMemberMarkers(d.group.groupMembers).catch((e: unknown) => {
-          log.error('❌ 加载成员标记失败: ' + errorText(e));
-        });
-        if (this.alive()) this.rebuild();
-      };
-      d.group.onDevicesUpdated = () => {
-        this.registerDevicesToLocationService();
-        if (this.alive()) this.rebuild();
-      };
-      await d.group.refreshGroupInfo();
-      this.registerDevicesToLocationService();
-      this.onGroupDataLoaded();
-      d.group.startAutoRefreshMembers();
+      await this.loadGroupAndListen(true);
       const own = d.location.currentPosition;
       if (
         d.location.hasLocationPermission &&
@@ -419,6 +393,28 @@ export abstract class HomePageLocationMixin extends HomePageDeviceMixin implemen
     });
     this.forceRefreshDeviceMarkers();
     if (this.alive()) this.rebuild();
+  }
+
+  /** Follows the group's updates (with the member markers when there is a map), loads it and starts its refresh. */
+  private async loadGroupAndListen(withMarkers: boolean): Promise<void> {
+    const d = this.deps;
+    d.group.onMembersUpdated = (members) => {
+      void this.preloadMemberAvatars(members);
+      if (withMarkers) {
+        d.map.loadMemberMarkers(d.group.groupMembers).catch((e: unknown) => {
+          log.error('❌ 加载成员标记失败: ' + errorText(e));
+        });
+      }
+      if (this.alive()) this.rebuild();
+    };
+    d.group.onDevicesUpdated = () => {
+      this.registerDevicesToLocationService();
+      if (this.alive()) this.rebuild();
+    };
+    await d.group.refreshGroupInfo();
+    this.registerDevicesToLocationService();
+    this.onGroupDataLoaded();
+    d.group.startAutoRefreshMembers();
   }
 
   isValidPosition(p: { latitude: number; longitude: number }): boolean {
