@@ -29,17 +29,11 @@ function checkInt(value: number, what: string): number {
   return value;
 }
 
+/** Calendar fields down to the millisecond, month 1..12. */
+type BrokenDown = [year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number];
+
 /** Epoch ms of a broken-down date in UTC or local time; overflowing fields carry over. NaN when out of range. */
-function brokenDownToMs(
-  isUtc: boolean,
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  ms: number,
-): number {
+function brokenDownToMs(isUtc: boolean, ...[year, month, day, hour, minute, second, ms]: BrokenDown): number {
   const d = new Date(0);
   if (isUtc) {
     d.setUTCFullYear(year, month - 1, day);
@@ -84,19 +78,9 @@ export class DateTime {
     return DateTime.fromParts(true, year, month, day, hour, minute, second, ms, us);
   }
 
-  private static fromParts(
-    isUtc: boolean,
-    year: number,
-    month: number,
-    day: number,
-    hour: number,
-    minute: number,
-    second: number,
-    ms: number,
-    us: number,
-  ): DateTime {
-    const parts = [year, month, day, hour, minute, second, ms, us];
+  private static fromParts(isUtc: boolean, ...parts: [...BrokenDown, us: number]): DateTime {
     parts.forEach((p) => checkInt(p, 'field'));
+    const [year, month, day, hour, minute, second, ms, us] = parts;
     const carry = Math.floor(us / 1000);
     const value = brokenDownToMs(isUtc, year, month, day, hour, minute, second, ms + carry);
     return new DateTime(value, us - carry * 1000, isUtc);
