@@ -12,6 +12,7 @@ import {
   type PositionSubscription,
 } from './LocationProvider.ts';
 import { simplePosition, type Position } from './Position.ts';
+import { SimulatedFailures } from '../simulatedFailures.ts';
 
 export type SimulatedLocationOperation =
   | 'isLocationServiceEnabled'
@@ -38,7 +39,7 @@ export class SimulatedLocationProvider implements LocationProvider {
   private serviceEnabled = true;
   private fix: Position | null = null;
   private currentMode: CurrentPositionMode = 'answer';
-  private readonly failing = new Map<SimulatedLocationOperation, string>();
+  private readonly failures = new SimulatedFailures<SimulatedLocationOperation>();
   private readonly streams: SimStream[] = [];
   /** Every request, in order, with the state it found. */
   readonly permissionRequests: LocationPermission[] = [];
@@ -74,8 +75,7 @@ export class SimulatedLocationProvider implements LocationProvider {
 
   /** Makes an operation fail with the given message (null: works again). */
   fail(operation: SimulatedLocationOperation, message: string | null = 'simulated failure'): void {
-    if (message === null) this.failing.delete(operation);
-    else this.failing.set(operation, message);
+    this.failures.set(operation, message);
   }
 
   /** The phone is now at this WGS-84 point: every open stream gets the fix (after its distance filter). */
@@ -134,8 +134,8 @@ export class SimulatedLocationProvider implements LocationProvider {
   // ---- provider
 
   private run<T>(operation: SimulatedLocationOperation, work: () => T): Promise<T> {
-    const message = this.failing.get(operation);
-    if (message !== undefined) return Promise.reject(new Error(message));
+    const failure = this.failures.error(operation);
+    if (failure) return Promise.reject(failure);
     try {
       return Promise.resolve(work());
     } catch (e) {
@@ -160,8 +160,8 @@ export class SimulatedLocationProvider implements LocationProvider {
   }
 
   getPositionStream(options: PositionStreamOptions, handlers: PositionStreamHandlers): PositionSubscription {
-    const message = this.failing.get('getPositionStream');
-    if (message !== undefined) throw new Error(message);
+    const failure = this.failures.error('getPositionStream');
+    if (failure) throw failure;
     const s: SimStream = { options, handlers, lastDelivered: null, active: true };
     this.streams.push(s);
     return {
@@ -173,8 +173,8 @@ export class SimulatedLocationProvider implements LocationProvider {
   }
 
   getCurrentPosition(options: CurrentPositionOptions): Promise<Position> {
-    const message = this.failing.get('getCurrentPosition');
-    if (message !== undefined) return Promise.reject(new Error(message));
+    const failure = this.failures.error('getCurrentPosition');
+    if (failure) return Promise.reject(failure);
     this.currentPositionRequests.push(options);
     if (!this.serviceEnabled) return Promise.reject(new LocationServiceDisabledError());
     const fix = this.fix;

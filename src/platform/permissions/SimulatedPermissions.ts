@@ -2,6 +2,7 @@
 // (Bluetooth, storage, the location-service switch, the settings screens).
 import type { PermissionState, PermissionsPlatform, PlatformPermission } from './Permissions.ts';
 import { platformPermissions } from './Permissions.ts';
+import { SimulatedFailures } from '../simulatedFailures.ts';
 
 export type SimulatedOperation =
   'status' | 'request' | 'isLocationServiceEnabled' | 'openAppSettings' | 'openLocationSettings' | 'sdkLevel';
@@ -13,7 +14,7 @@ export class SimulatedPermissions implements PermissionsPlatform {
   private readonly answers = new Map<PlatformPermission, PermissionState>();
   /** Permissions whose simulated state was set explicitly (the browser adapter then uses it too). */
   private readonly overridden = new Set<PlatformPermission>();
-  private readonly failing = new Map<SimulatedOperation, string>();
+  private readonly failures = new SimulatedFailures<SimulatedOperation>();
   private locationService = true;
   private sdk = 33;
   private hanging = false;
@@ -49,8 +50,7 @@ export class SimulatedPermissions implements PermissionsPlatform {
 
   /** Makes an operation fail with the given message (null: works again). */
   fail(operation: SimulatedOperation, message: string | null = 'simulated failure'): void {
-    if (message === null) this.failing.delete(operation);
-    else this.failing.set(operation, message);
+    this.failures.set(operation, message);
   }
 
   /** Requests never answer, like a prompt the user never dismisses. */
@@ -67,8 +67,8 @@ export class SimulatedPermissions implements PermissionsPlatform {
   }
 
   private run<T>(operation: SimulatedOperation, work: () => T): Promise<T> {
-    const message = this.failing.get(operation);
-    if (message !== undefined) return Promise.reject(new Error(message));
+    const failure = this.failures.error(operation);
+    if (failure) return Promise.reject(failure);
     return Promise.resolve(work());
   }
 
@@ -81,8 +81,8 @@ export class SimulatedPermissions implements PermissionsPlatform {
   }
 
   requestMany(permissions: readonly PlatformPermission[]): Promise<Map<PlatformPermission, PermissionState>> {
-    const message = this.failing.get('request');
-    if (message !== undefined) return Promise.reject(new Error(message));
+    const failure = this.failures.error('request');
+    if (failure) return Promise.reject(failure);
     this.requests.push([...permissions]);
     if (this.hanging) return new Promise(() => undefined);
     const result = new Map<PlatformPermission, PermissionState>();
