@@ -13,7 +13,7 @@ import type {
   ServiceNotificationChannel,
 } from './ForegroundService.ts';
 import { readServiceFrame } from './ForegroundService.ts';
-import { MessageHub } from './hub.ts';
+import { MessageHub, listenToBackground } from './hub.ts';
 import { inProcessLinkPair, type MessageLink } from './link.ts';
 import { persistentNotification } from './persistentNotification.ts';
 
@@ -84,15 +84,16 @@ export class InProcessForegroundService implements ForegroundServicePlatform {
     };
     this.running = run;
     this.startCount++;
-    ui.listen((data) => {
-      const f = readServiceFrame(data);
-      if (!f) return;
-      if (f.t === 'stopSelf') this.end(run);
-      else {
-        this.received.push({ name: f.name, payload: f.payload });
-        this.hub.deliver(f.name, f.payload);
-      }
-    });
+    listenToBackground(
+      ui,
+      () => {
+        this.end(run);
+      },
+      (m) => {
+        this.received.push(m);
+        this.hub.deliver(m.name, m.payload);
+      },
+    );
     const backgroundHub = new MessageHub();
     background.listen((data) => {
       const f = readServiceFrame(data);

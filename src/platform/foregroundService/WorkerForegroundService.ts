@@ -10,8 +10,7 @@ import type {
   ServiceMessage,
   ServiceNotificationChannel,
 } from './ForegroundService.ts';
-import { readServiceFrame } from './ForegroundService.ts';
-import { MessageHub } from './hub.ts';
+import { MessageHub, listenToBackground } from './hub.ts';
 import { portLink, type MessageLink } from './link.ts';
 import { persistentNotification } from './persistentNotification.ts';
 
@@ -57,16 +56,17 @@ export class WorkerForegroundService implements ForegroundServicePlatform {
     const link = portLink(worker);
     const run: Running = { worker, link, stopBridge: serveBridge(portLink(channel.port1), this.targets) };
     this.running = run;
-    link.listen((data) => {
-      const f = readServiceFrame(data);
-      if (!f) return;
-      if (f.t === 'stopSelf') this.end(run);
-      else {
-        this.received.push({ name: f.name, payload: f.payload });
+    listenToBackground(
+      link,
+      () => {
+        this.end(run);
+      },
+      (m) => {
+        this.received.push(m);
         if (this.received.length > 100) this.received.shift();
-        this.hub.deliver(f.name, f.payload);
-      }
-    });
+        this.hub.deliver(m.name, m.payload);
+      },
+    );
     worker.addEventListener('error', (e) => {
       log.error('background worker failed: ' + errorText(e.message));
       this.end(run);
