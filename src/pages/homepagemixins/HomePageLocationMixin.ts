@@ -168,18 +168,7 @@ export abstract class HomePageLocationMixin extends HomePageDeviceMixin implemen
     this.isUserMarkerReady = false;
     this.ensureBluetoothScanningActive();
     await sleep(800);
-    try {
-      const state = await this.readAdapterState();
-      if (!this.alive()) return;
-      this.setBluetoothOn(state === 'on');
-      if (this.isBluetoothOn) {
-        this.deps.publisher.initialize().catch((e: unknown) => {
-          log.warn('⚠️ 蓝牙检查失败: ' + errorText(e));
-        });
-      }
-    } catch (e) {
-      log.warn('⚠️ 蓝牙检查失败: ' + errorText(e));
-    }
+    await this.checkBluetoothOn(false);
   };
 
   private setActive(active: boolean): void {
@@ -203,6 +192,11 @@ export abstract class HomePageLocationMixin extends HomePageDeviceMixin implemen
     await this.deps.group.refreshGroupInfo();
     this.registerDevicesToLocationService();
     this.forceRefreshDeviceMarkers();
+    await this.checkBluetoothOn(true);
+  }
+
+  /** Reads the adapter; when it is on, the publisher starts (and the scan too, when asked). */
+  private async checkBluetoothOn(thenScan: boolean): Promise<void> {
     try {
       const state = await this.readAdapterState();
       if (!this.alive()) return;
@@ -211,7 +205,7 @@ export abstract class HomePageLocationMixin extends HomePageDeviceMixin implemen
         this.deps.publisher.initialize().catch((e: unknown) => {
           log.warn('⚠️ 蓝牙检查失败: ' + errorText(e));
         });
-        this.ensureBluetoothScanningActive();
+        if (thenScan) this.ensureBluetoothScanningActive();
       }
     } catch (e) {
       log.warn('⚠️ 蓝牙检查失败: ' + errorText(e));

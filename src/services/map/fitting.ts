@@ -1,6 +1,7 @@
 // Moving the home map's camera to the device markers.
 import { clampZoom, type LatLng } from '../../platform/map/index.ts';
 import { errorText, log } from '../../utils/log.ts';
+import { pointBounds } from '../../utils/MapUtil.ts';
 import type { MapMarkerState } from './state.ts';
 
 const SINGLE_DEVICE_ZOOM = 15;
@@ -8,12 +9,9 @@ const CAMERA_MS = 500;
 
 /** Camera for several devices: the widened box's centre, zoomed by its longitude span. */
 export function fitDevices(points: readonly LatLng[]): { target: LatLng; zoom: number } {
-  const lats = points.map((p) => p.latitude);
-  const lngs = points.map((p) => p.longitude);
-  const minLat = Math.min(...lats);
-  const maxLat = Math.max(...lats);
-  const minLng = Math.min(...lngs);
-  const maxLng = Math.max(...lngs);
+  // Callers pass two points or more; with none every figure is NaN, as the plain arithmetic gives.
+  const box = pointBounds(points) ?? { minLat: NaN, maxLat: NaN, minLng: NaN, maxLng: NaN };
+  const { minLat, maxLat, minLng, maxLng } = box;
   const latMargin = 0.1 * (maxLat - minLat);
   const lngMargin = 0.1 * (maxLng - minLng);
   const target = {
