@@ -5,7 +5,15 @@
 // Off unless asked (CI does not run it): BENCH_LONG_MINUTES=60 runs it; BENCH_MINUTE_MS (default
 // 60000) compresses time, the demo world's intervals shrinking with it.
 import type { CDPSession, Page } from '@playwright/test';
-import { appOrigin, buildBenchApp, launchChromium, phoneContext, signIn, startBenchServer } from './homeWorld.ts';
+import {
+  appOrigin,
+  buildBenchApp,
+  launchChromium,
+  phoneContext,
+  settle,
+  signIn,
+  startBenchServer,
+} from './homeWorld.ts';
 
 const MINUTES = Number(process.env.BENCH_LONG_MINUTES ?? '0') || 0;
 const MINUTE_MS = Number(process.env.BENCH_MINUTE_MS ?? '60000') || 60_000;
@@ -47,6 +55,15 @@ interface Sample {
 }
 
 async function sample(page: Page, cdp: CDPSession, minute: number): Promise<Sample> {
+  // Counted at rest: a compressed minute can end while the home page is still fading back in.
+  await settle(
+    async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((x) => x.name === 'Nodes')?.value ?? NaN;
+    },
+    1500,
+    15_000,
+  );
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
