@@ -10,11 +10,10 @@ import {
 } from '../platform/map/index.ts';
 
 export const AVATAR_SIZE = 128;
-const RING_WIDTH = 8;
+export const AVATAR_RING_WIDTH = 8;
 const CENTRE = AVATAR_SIZE / 2;
-const INNER_RADIUS = CENTRE - RING_WIDTH;
+const INNER_RADIUS = CENTRE - AVATAR_RING_WIDTH;
 
-export const avatarRingWidth = RING_WIDTH;
 export const white: Rgb = Object.freeze({ r: 255, g: 255, b: 255 });
 
 export function disc(ctx: DrawingContext, cx: number, cy: number, r: number): void {

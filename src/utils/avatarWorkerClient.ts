@@ -45,13 +45,6 @@ export class AvatarDrawer {
     });
   }
 
-  /** Stops the worker; later drawings start a new one. */
-  close(): void {
-    this.port?.terminate?.();
-    this.port = undefined;
-    this._fallBack();
-  }
-
   private _port(): DrawingPort | null {
     if (this.failed) return null;
     if (this.port !== undefined) return this.port;

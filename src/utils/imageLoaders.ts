@@ -2,7 +2,7 @@
 // made from a picture address, with a cache and a bounded preload.
 import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
 import { svgPath, type Rgb } from '../platform/map/index.ts';
-import { AVATAR_SIZE, avatarRingWidth, disc, ringed, white } from './avatarDrawing.ts';
+import { AVATAR_SIZE, AVATAR_RING_WIDTH, disc, ringed, white } from './avatarDrawing.ts';
 import { avatarDrawer } from './avatarWorkerClient.ts';
 import { iconPath } from './iconPath.ts';
 import { log, errorText } from './log.ts';
@@ -19,7 +19,7 @@ export class IconImageLoader {
     return [
       IconImageLoader.codePoint,
       AVATAR_SIZE.toFixed(1),
-      avatarRingWidth,
+      AVATAR_RING_WIDTH,
       IconImageLoader.backgroundColor,
       IconImageLoader.glyphScale,
     ].join('_');

@@ -1,5 +1,5 @@
 // The member and device cards of the bottom panel's strip: pictures, battery badge, tap and long press.
-import { useReducer, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useReducer, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { JsonObject } from '../../utils/json.ts';
 import { BatteryBadgeIcon, CheckIcon, LocationPinIcon, PersonIcon, PlusIcon } from './icons.tsx';
 import { accent, accentLight, orange, dragSlop, longPressMs } from './panelStyle.ts';
@@ -163,6 +163,20 @@ export interface CardProps {
   readonly testId: string;
 }
 
+/** The box every card of the strip shares; each card adds its own border, fill and gap. */
+const cardFrame: CSSProperties = {
+  width: 90,
+  height: 112,
+  boxSizing: 'border-box',
+  margin: '4px 6px',
+  borderRadius: 14,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+};
+
 export function Card({
   name,
   role,
@@ -185,19 +199,10 @@ export function Card({
       data-selected={selected ? 'true' : 'false'}
       {...press}
       style={{
-        width: 90,
-        height: 112,
-        boxSizing: 'border-box',
-        margin: '4px 6px',
-        borderRadius: 14,
+        ...cardFrame,
         border: `1.5px solid ${selected ? accent : '#EEEEEE'}`,
         background: selected ? accentLight : '#FFFFFF',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         gap: 4,
-        cursor: 'pointer',
         userSelect: 'none',
         WebkitTouchCallout: 'none',
         transition: `background ${t}, border-color ${t}`,
@@ -276,19 +281,10 @@ export function AddDeviceCard({ onTap }: { onTap: () => void }): ReactNode {
       data-testid="add-device-card"
       onClick={() => onTap()}
       style={{
-        width: 90,
-        height: 112,
-        boxSizing: 'border-box',
-        margin: '4px 6px',
-        borderRadius: 14,
+        ...cardFrame,
         background: '#FFF3E0',
         border: `1.5px solid ${orange}`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
         gap: 6,
-        cursor: 'pointer',
       }}
     >
       <span
