@@ -117,7 +117,8 @@ test('blocking the map chunk shows "地图加载失败"; the group still loads, 
   await signedInHome(page, context);
   await expect(page.getByText('地图加载失败')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('home-bottom-panel').getByText('妈妈')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('map-view')).toHaveCount(0);
+  // The home map only: today's track card holds a map view of its own once the day has points.
+  await expect(page.locator('.tvm-home-map[data-testid="map-view"]')).toHaveCount(0);
   blocked = false;
   await page.getByRole('button', { name: '重试' }).tap();
   await expect(page.getByText('地图加载失败')).toHaveCount(0);
