@@ -155,6 +155,9 @@ test('the thumbnail shows its arrows; the playback draws its route over 8 s with
   await page.getByTestId('panel-handle').tap();
   await page.getByRole('button', { name: '用户轨迹' }).tap();
   await page.getByRole('button', { name: '昨天' }).tap();
+  // Today's moves stay on screen until the tap's short wait ends; the chips come back with
+  // yesterday's timeline.
+  await expect(page.getByRole('button', { name: '昨天', pressed: true })).toBeVisible({ timeout: 15_000 });
   const thumb = page.getByTestId('move-thumb').first();
   await expect(thumb).toBeVisible({ timeout: 15_000 });
   await expect(thumb.locator('[data-identifier^="arrow_"]').first()).toBeVisible({ timeout: 10_000 });
