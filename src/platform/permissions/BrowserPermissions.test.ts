@@ -6,11 +6,17 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+const asQueryState = (n: NotificationPermission): PermissionState => (n === 'default' ? 'prompt' : n);
+
 function stubBrowser(notification: NotificationPermission, geolocation: PermissionState, afterRequest = notification) {
   const requestPermission = vi.fn(() => Promise.resolve(afterRequest));
   vi.stubGlobal('Notification', { permission: notification, requestPermission });
   vi.stubGlobal('navigator', {
-    permissions: { query: vi.fn(() => Promise.resolve({ state: geolocation })) },
+    permissions: {
+      query: vi.fn(({ name }: { name: string }) =>
+        Promise.resolve({ state: name === 'notifications' ? asQueryState(notification) : geolocation }),
+      ),
+    },
   });
   return requestPermission;
 }
@@ -44,5 +50,31 @@ describe('BrowserPermissions', () => {
     const refused = stubBrowser('denied', 'prompt');
     expect(await p.request('notification')).toBe('permanentlyDenied');
     expect(refused).not.toHaveBeenCalled();
+  });
+
+  it('reads each state from one status object the browser keeps current, and afresh after a prompt', async () => {
+    const geolocation = { state: 'prompt' };
+    const query = vi.fn(({ name }: { name: string }) =>
+      Promise.resolve(name === 'geolocation' ? geolocation : { state: 'granted' }),
+    );
+    vi.stubGlobal('navigator', {
+      permissions: { query },
+      geolocation: { getCurrentPosition: (ok: () => void) => ok() },
+    });
+    const p = new BrowserPermissions(new SimulatedPermissions());
+    expect(await p.status('locationWhenInUse')).toBe('denied');
+    geolocation.state = 'denied';
+    expect(await p.status('locationAlways')).toBe('permanentlyDenied');
+    expect(query).toHaveBeenCalledTimes(1);
+    geolocation.state = 'prompt';
+    query.mockImplementation(() => Promise.resolve({ state: 'granted' }));
+    expect(await p.request('locationWhenInUse')).toBe('granted');
+    expect(await p.status('locationWhenInUse')).toBe('granted');
+  });
+
+  it('falls back to the Notification API when the Permissions API does not answer', async () => {
+    vi.stubGlobal('Notification', { permission: 'granted', requestPermission: vi.fn() });
+    vi.stubGlobal('navigator', { permissions: { query: () => Promise.reject(new TypeError('unsupported')) } });
+    expect(await new BrowserPermissions(new SimulatedPermissions()).status('notification')).toBe('granted');
   });
 });

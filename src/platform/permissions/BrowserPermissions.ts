@@ -22,7 +22,24 @@ function fromBrowserState(state: string): PermissionState {
 }
 
 export class BrowserPermissions implements PermissionsPlatform {
+  // The permission poll reads every state each 2 s. A status object the browser keeps current
+  // costs nothing to read, where Notification.permission and a fresh query each cross to the
+  // browser process.
+  private readonly live = new Map<BrowserName, Promise<{ readonly state: string } | null>>();
+
   constructor(private readonly simulator: SimulatedPermissions) {}
+
+  private liveStatus(name: BrowserName): Promise<{ readonly state: string } | null> {
+    let status = this.live.get(name);
+    if (!status) {
+      status =
+        typeof navigator.permissions === 'undefined'
+          ? Promise.resolve(null)
+          : navigator.permissions.query({ name }).catch(() => null);
+      this.live.set(name, status);
+    }
+    return status;
+  }
 
   private browserName(permission: PlatformPermission): BrowserName | undefined {
     if (this.simulator.isOverridden(permission)) return undefined;
@@ -32,11 +49,12 @@ export class BrowserPermissions implements PermissionsPlatform {
   async status(permission: PlatformPermission): Promise<PermissionState> {
     const name = this.browserName(permission);
     if (name === undefined) return this.simulator.status(permission);
+    const live = await this.liveStatus(name);
+    if (live) return fromBrowserState(live.state);
     if (name === 'notifications' && typeof Notification !== 'undefined') {
       return fromBrowserState(Notification.permission);
     }
-    const answer = await navigator.permissions.query({ name });
-    return fromBrowserState(answer.state);
+    return fromBrowserState((await navigator.permissions.query({ name })).state);
   }
 
   async request(permission: PlatformPermission): Promise<PermissionState> {
@@ -44,6 +62,8 @@ export class BrowserPermissions implements PermissionsPlatform {
     if (name === undefined) return this.simulator.request(permission);
     const now = await this.status(permission);
     if (now !== 'denied') return now;
+    // The browser may tell a live status of the answer a moment after the prompt closes.
+    this.live.delete(name);
     if (name === 'notifications') {
       if (typeof Notification === 'undefined') return now;
       return fromBrowserState(await Notification.requestPermission());
