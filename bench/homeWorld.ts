@@ -136,8 +136,8 @@ export async function signIn(context: BrowserContext, server: RunningServer, pho
 }
 
 /**
- * Page script: `window.__bench.markers` logs every map marker that appears (time, identifier,
- * position) and `count()` the markers on the page now.
+ * Page script: `window.__bench.log` notes every map marker that appears or is replaced (time,
+ * identifier, count) and `count()` the markers on the page now.
  */
 export const MARKER_LOG_SCRIPT = `(() => {
   const log = [];
@@ -151,6 +151,13 @@ export const MARKER_LOG_SCRIPT = `(() => {
   new MutationObserver((records) => {
     const now = performance.now();
     for (const r of records) {
+      // A marker replaced in its own element: the element takes the new marker's id.
+      if (r.type === 'attributes') {
+        const n = r.target;
+        if (isMarker(n) && n.isConnected && r.oldValue !== null)
+          log.push({ at: now, id: n.dataset.identifier || n.getAttribute('alt') || '', count });
+        continue;
+      }
       for (const n of r.removedNodes) {
         if (isMarker(n)) {
           count--;
@@ -165,7 +172,13 @@ export const MARKER_LOG_SCRIPT = `(() => {
         } else if (n instanceof HTMLElement) count += n.getElementsByClassName('leaflet-marker-icon').length;
       }
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeOldValue: true,
+    attributeFilter: ['data-marker-id'],
+  });
 })();`;
 
 export interface MarkerLogEntry {

@@ -181,6 +181,41 @@ describe('LeafletMapController', () => {
     expect(seen).toHaveLength(count);
   });
 
+  it('replaces a marker in its own element: a new picture of the same size and a new place, one element throughout', async () => {
+    const c = controller();
+    const old = new MapMarker({ position: bd, icon, identifier: 'device_A' });
+    await c.addMarker(old);
+    const el = host.querySelector<HTMLImageElement>('img.leaflet-marker-icon');
+    const firstSrc = el?.src;
+    const added: Node[] = [];
+    new MutationObserver((records) => records.forEach((r) => added.push(...r.addedNodes))).observe(host, {
+      childList: true,
+      subtree: true,
+    });
+    const other = writePng(30, 30, () => [9, 9, 9, 255]);
+    const [mLat, mLng] = wgs84ToBd09LatLng(22.55, 113.95);
+    const next = new MapMarker({ position: { latitude: mLat, longitude: mLng }, icon: other, identifier: 'device_A' });
+    expect(await c.replaceMarker(old, next)).toBe(true);
+    expect(host.querySelectorAll('img.leaflet-marker-icon')).toHaveLength(1);
+    expect(host.querySelector('img.leaflet-marker-icon')).toBe(el);
+    expect(el?.dataset['markerId']).toBe(next.id);
+    expect(el?.src).not.toBe(firstSrc);
+    const moved = live().latLngToLayerPoint([22.55, 113.95]).round();
+    expect([el?.style.left, el?.style.top]).toEqual([`${String(moved.x)}px`, `${String(moved.y)}px`]);
+    expect(c.markers()).toEqual([next]);
+    expect(await c.removeMarker(old)).toBe(false);
+
+    // A picture of another size too; an absent marker is simply added.
+    const big = new MapMarker({ position: bd, icon: writePng(60, 45, () => [1, 1, 1, 255]), identifier: 'device_A' });
+    expect(await c.replaceMarker(next, big)).toBe(true);
+    const now = host.querySelector<HTMLImageElement>('img.leaflet-marker-icon');
+    expect([now === el, now?.dataset['identifier'], now?.style.width]).toEqual([true, 'device_A', '20px']);
+    const lone = new MapMarker({ position: bd, icon, identifier: 'device_B' });
+    expect(await c.replaceMarker(old, lone)).toBe(true);
+    expect(c.markers()).toEqual([big, lone]);
+    expect(added.length).toBe(1);
+  });
+
   it('changes a circle in place and stacks markers by their z-index', async () => {
     const c = controller();
     const circle = new MapOverlay({

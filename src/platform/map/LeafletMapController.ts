@@ -458,6 +458,37 @@ export class LeafletMapController implements MapController {
     return Promise.resolve(true);
   }
 
+  // A device marker takes a new picture with each address and each move: its element takes the
+  // new picture and place, which costs the page far less than a new element would.
+  replaceMarker(old: MapMarker, next: MapMarker): Promise<boolean> {
+    const entry = this._markers.get(old.id);
+    if (!entry) return this.addMarker(next);
+    if (this._markers.has(next.id)) return Promise.resolve(false);
+    const { layer } = entry;
+    const name = next.title ?? next.identifier ?? next.id;
+    layer.options.alt = name;
+    if (next.title === undefined) delete layer.options.title;
+    else layer.options.title = next.title;
+    // Leaflet gives an image icon's new picture to the element it has.
+    const icon = this._icon(next);
+    if (icon !== layer.options.icon) layer.setIcon(icon);
+    const zIndexOffset = next.zIndex * zIndexStep;
+    if (layer.options.zIndexOffset !== zIndexOffset) layer.setZIndexOffset(zIndexOffset);
+    layer.setLatLng(this._in(next.position));
+    const now = layer.getElement();
+    if (now) {
+      if (now instanceof HTMLImageElement) now.alt = name;
+      if (next.title === undefined) now.removeAttribute('title');
+      else now.title = next.title;
+      now.dataset['markerId'] = next.id;
+      if (next.identifier === undefined) delete now.dataset['identifier'];
+      else now.dataset['identifier'] = next.identifier;
+    }
+    this._markers.delete(old.id);
+    this._markers.set(next.id, { marker: next, layer });
+    return Promise.resolve(true);
+  }
+
   removeMarker(marker: MapMarker): Promise<boolean> {
     const entry = this._markers.get(marker.id);
     if (!entry) return Promise.resolve(false);

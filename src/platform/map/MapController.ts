@@ -144,6 +144,11 @@ export interface MapController {
   removeMarker(marker: MapMarker): Promise<boolean>;
   cleanAllMarkers(): Promise<boolean>;
   updateMarkerPosition(marker: MapMarker, position: LatLng): Promise<boolean>;
+  /**
+   * Puts `next` on the map in the place of `old`, which leaves it: one change on screen, with no
+   * moment where neither shows. Without `old` on the map it adds `next`.
+   */
+  replaceMarker(old: MapMarker, next: MapMarker): Promise<boolean>;
   addOverlay(overlay: MapOverlay): Promise<boolean>;
   removeOverlay(overlay: MapOverlay): Promise<boolean>;
   setCenter(center: LatLng, camera?: CameraOptions): Promise<boolean>;

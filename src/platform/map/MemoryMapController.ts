@@ -19,6 +19,7 @@ export type MapOperation =
   | 'removeMarker'
   | 'cleanAllMarkers'
   | 'updateMarkerPosition'
+  | 'replaceMarker'
   | 'addOverlay'
   | 'removeOverlay'
   | 'removeAllOverlays'
@@ -90,6 +91,19 @@ export class MemoryMapController implements MapController {
     await this._enter({ op: 'updateMarkerPosition', markerId: marker.id, target: position });
     marker.movedTo(position);
     return this._markers.has(marker.id);
+  }
+
+  async replaceMarker(old: MapMarker, next: MapMarker): Promise<boolean> {
+    await this._enter({ op: 'replaceMarker', markerId: next.id });
+    if (this._markers.has(next.id)) return false;
+    // In the old marker's place, so the order of the markers stays.
+    const entries = [...this._markers.entries()];
+    const at = entries.findIndex(([id]) => id === old.id);
+    if (at < 0) entries.push([next.id, next]);
+    else entries[at] = [next.id, next];
+    this._markers.clear();
+    for (const [id, m] of entries) this._markers.set(id, m);
+    return true;
   }
 
   async addOverlay(overlay: MapOverlay): Promise<boolean> {

@@ -88,11 +88,10 @@ export async function redrawDeviceAddress(
     if (!c || state.deviceMarkers.get(mac) !== old) return;
     const marker = new MapMarker({ position: at, icon, identifier: 'device_' + mac });
     markerTexts.set(marker, text);
-    // The new image goes on before the old one leaves, so the marker never blinks. A clearing
-    // of the map meanwhile (a group switch) takes the new one off again.
+    // The new image takes the old one's place in one change, so the marker never blinks. A
+    // clearing of the map meanwhile (a group switch) takes the new one off again.
     state.deviceMarkers.set(mac, marker);
-    await c.addMarker(marker);
-    await c.removeMarker(old);
+    await c.replaceMarker(old, marker);
     if (state.deviceMarkers.get(mac) !== marker || state.mapController !== c) await c.removeMarker(marker);
     else log.info(`   ✅ 更新设备地址: ${mac}, 地址: ${text}`);
   } catch (e) {

@@ -69,8 +69,7 @@ export class DeviceMarkers {
           if (full) log.info(`   📍 设备 ${mac} 位置变化小于阈值，跳过`);
           continue;
         }
-        if (state.deviceMarkers.has(mac)) await this.safeRemove(mac);
-        await this.createWithAddress(mac, at);
+        await this.redraw(mac, at);
       }
       if (full) {
         log.info(
@@ -101,17 +100,24 @@ export class DeviceMarkers {
         log.info(`   📍 设备 ${mac} 位置变化小于阈值，跳过`);
         return;
       }
-      await this.safeRemove(mac);
-      await this.createWithAddress(mac, at);
+      await this.redraw(mac, at);
     } catch (e) {
       log.error('更新设备标记失败: ' + errorText(e));
     }
   }
 
-  private async createWithAddress(mac: string, at: LatLng): Promise<void> {
+  /**
+   * A device's new position: a new marker with a fresh or cached address takes the place of
+   * the drawn one in a single change, so the marker never blinks.
+   */
+  private async redraw(mac: string, at: LatLng): Promise<void> {
+    await this.createWithAddress(mac, at, this.state.deviceMarkers.get(mac));
+  }
+
+  private async createWithAddress(mac: string, at: LatLng, replacing?: MapMarker): Promise<void> {
     const state = this.state;
     try {
-      if (state.deviceMarkers.has(mac)) {
+      if (!replacing && state.deviceMarkers.has(mac)) {
         log.warn('   ⚠️ 设备标记已存在，先移除: ' + mac);
         await this.safeRemove(mac);
       }
@@ -121,7 +127,8 @@ export class DeviceMarkers {
       this.markerTexts.set(marker, address);
       const c = state.mapController;
       if (c) {
-        await c.addMarker(marker);
+        if (replacing) await c.replaceMarker(replacing, marker);
+        else await c.addMarker(marker);
         state.deviceMarkers.set(mac, marker);
         state.deviceMarkerPositions.set(mac, at);
         log.info(`   ✅ 创建设备标记: ${mac}, 地址: ${address}`);
@@ -129,6 +136,9 @@ export class DeviceMarkers {
       void later?.then((text) => this.inTurn(() => redrawDeviceAddress(state, this.markerTexts, mac, at, text)));
     } catch (e) {
       log.error(`   ❌ 创建设备标记失败: ${mac}, ${errorText(e)}`);
+      // The old marker must not stand for a position it no longer has: the MAC is drawn afresh
+      // at the next reconciliation.
+      if (replacing && state.deviceMarkers.get(mac) === replacing) await this.safeRemove(mac);
     }
   }
 
