@@ -333,10 +333,13 @@ describe('device addresses', () => {
     );
     await service.loadDeviceMarkers(many);
     expect(map.markers().map(textOf)).toEqual(Array(30).fill('定位中...'));
-    expect(addresses).toHaveBeenCalledTimes(2);
+    expect(addresses).toHaveBeenCalledTimes(4);
     for (const resolve of held.splice(0)) resolve('南山区');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(addresses.mock.calls.length).toBeLessThanOrEqual(4);
+    // the next four go together once the rate allows four
+    expect(addresses).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(addresses).toHaveBeenCalledTimes(8);
     for (const resolve of held.splice(0)) resolve('南山区');
     await vi.advanceTimersByTimeAsync(0);
     expect(
@@ -344,7 +347,7 @@ describe('device addresses', () => {
         .markers()
         .map(textOf)
         .filter((t) => t === '南山区').length,
-    ).toBeGreaterThanOrEqual(4);
+    ).toBeGreaterThanOrEqual(8);
     expect(map.markers()).toHaveLength(30);
   });
 

@@ -39,11 +39,12 @@ afterEach(() => {
 });
 
 const lookupFor = (over: Partial<Parameters<typeof AddressLookup.resetForTests>[0]> = {}): AddressLookup =>
-  AddressLookup.resetForTests({ fetch, concurrency: 2, perMinute: 60, burst: 2, timeoutMs: 5000, ...over });
+  AddressLookup.resetForTests({ fetch, concurrency: 2, perMinute: 60, burst: 2, batch: 1, timeoutMs: 5000, ...over });
 
 describe('AddressLookup', () => {
   it('keeps to its concurrency and its rate, whatever the burst of places', async () => {
     const q = lookupFor();
+    const t0 = Date.now();
     const all = Array.from({ length: 10 }, (_, i) => q.lookup(22 + i * 0.01, 113.9));
     expect(started).toHaveLength(2);
     for (const a of answers.splice(0)) a('某地');
@@ -59,7 +60,7 @@ describe('AddressLookup', () => {
     for (const a of answers.splice(0)) a('某地');
     expect(await Promise.all(all)).toEqual(Array(10).fill('某地'));
     // ten places at 60 a minute after a burst of two: about eight seconds, never faster
-    expect(Date.now()).toBeGreaterThanOrEqual(8000);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(8000);
   });
 
   it('asks once per place, serves the cache after, and does not keep an answer that names no place', async () => {
@@ -121,5 +122,32 @@ describe('AddressLookup', () => {
     answers[0]?.('x');
     await vi.advanceTimersByTimeAsync(0);
     expect(started).toEqual([22.1, 22.3]);
+  });
+
+  it('starts a backed-up queue in groups at the same rate, while an urgent place goes on its own', async () => {
+    const q = lookupFor({ concurrency: 4, burst: 4, batch: 4 });
+    const times: number[] = [];
+    const t0 = Date.now();
+    fetch.mockImplementation((lat: number) => {
+      started.push(lat);
+      times.push(Date.now() - t0);
+      return Promise.resolve('某地');
+    });
+    const all = Array.from({ length: 12 }, (_, i) => q.lookup(22 + i * 0.01, 113.9));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(times).toEqual([0, 0, 0, 0]);
+    await vi.advanceTimersByTimeAsync(3500);
+    // a redraw for every answer would come once a second; the group waits for four
+    expect(times).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(times.slice(4)).toEqual([4000, 4000, 4000, 4000]);
+    await vi.advanceTimersByTimeAsync(1000);
+    void q.lookup(30, 113.9, { urgent: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([times.length, started.at(-1)]).toEqual([9, 30]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(await Promise.all(all)).toEqual(Array(12).fill('某地'));
+    // twelve places and one urgent at 60 a minute after a burst of four: never faster
+    expect(times.at(-1)).toBeGreaterThanOrEqual(9000);
   });
 });

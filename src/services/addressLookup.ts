@@ -15,6 +15,12 @@ export interface AddressLookupOptions {
   perMinute: number;
   /** Requests that may start at once after a quiet spell (a page opening asks for a few). */
   burst: number;
+  /**
+   * Requests a backed-up queue starts together (at most `burst`): their answers then redraw the
+   * map once, where one request a second would cost the page a redraw a second. An urgent place
+   * goes alone.
+   */
+  batch: number;
   /** A request that has not answered by then counts as no answer (it frees its slot). */
   timeoutMs: number;
   /** First pause after a 429; doubles on each further 429 up to `maxBackoffMs`. */
@@ -26,9 +32,10 @@ export interface AddressLookupOptions {
 
 export const DEFAULT_ADDRESS_LOOKUP: AddressLookupOptions = {
   fetch: (latitude, longitude) => LocationApi.fetchAddress(latitude, longitude),
-  concurrency: 2,
+  concurrency: 4,
   perMinute: 60,
   burst: 4,
+  batch: 4,
   timeoutMs: 5000,
   backoffMs: 5000,
   maxBackoffMs: 60_000,
@@ -41,6 +48,7 @@ interface Job {
   readonly longitude: number;
   readonly waiters: ((address: string | null) => void)[];
   readonly timeoutMs: number;
+  urgent: boolean;
   retries: number;
 }
 
@@ -97,9 +105,13 @@ export class AddressLookup {
         known.waiters.push(resolve);
         const at = this.queue.indexOf(known);
         if (urgent && at > 0) this.queue.unshift(...this.queue.splice(at, 1));
+        if (urgent && at >= 0 && !known.urgent) {
+          known.urgent = true;
+          this.pump();
+        }
         return;
       }
-      const job: Job = { key, latitude, longitude, waiters: [resolve], timeoutMs, retries: 0 };
+      const job: Job = { key, latitude, longitude, waiters: [resolve], timeoutMs, urgent, retries: 0 };
       this.jobs.set(key, job);
       if (urgent) this.queue.unshift(job);
       else this.queue.push(job);
@@ -120,8 +132,20 @@ export class AddressLookup {
       const perMs = this.options.perMinute / 60_000;
       this.tokens = Math.min(this.options.burst, this.tokens + (now - this.tokensAt) * perMs);
       this.tokensAt = now;
-      const at = Math.max(now + (this.tokens >= 1 ? 0 : Math.ceil((1 - this.tokens) / perMs)), this.pausedUntil);
+      const group = Math.min(
+        this.options.batch,
+        this.options.burst,
+        this.queue.length,
+        this.options.concurrency - this.running,
+      );
+      const need = this.queue[0]?.urgent === true ? 1 : Math.max(1, group);
+      const at = Math.max(now + (this.tokens >= need ? 0 : Math.ceil((need - this.tokens) / perMs)), this.pausedUntil);
       if (at > now) {
+        if (this.wake !== null && this.queue[0]?.urgent === true) {
+          // An urgent place does not wait for the group the timer was set for.
+          clearTimeout(this.wake);
+          this.wake = null;
+        }
         if (this.wake === null) {
           this.wake = setTimeout(() => {
             this.wake = null;
