@@ -262,6 +262,32 @@ describe('broadcasts', () => {
     }
   });
 
+  it("writes the group's devices once: the refresh's same registration writes nothing, a new one does", async () => {
+    const s = fresh();
+    await s.initialize('c1');
+    const writes = vi.spyOn(prefs, 'setString');
+    s.registerDevicesWithId(['1', '2'], { '1': 'AA', '2': 'BB' });
+    vi.advanceTimersByTime(2000);
+    await Promise.resolve();
+    const first = writes.mock.calls.length;
+    expect(first).toBeGreaterThan(0);
+    for (let i = 0; i < 3; i++) {
+      s.registerDevicesWithId(['1', '2'], { '1': 'AA', '2': 'BB' });
+      vi.advanceTimersByTime(10_000);
+    }
+    await Promise.resolve();
+    expect(writes.mock.calls.length).toBe(first);
+    s.registerDevicesWithId(['1', '2', '3'], { '1': 'AA', '2': 'BB', '3': 'CC' });
+    vi.advanceTimersByTime(2000);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(JSON.parse(prefs.store.get(DEVICE_ID_MAC_MAPPINGS_KEY) as string)).toEqual({
+      '1': 'AA',
+      '2': 'BB',
+      '3': 'CC',
+    });
+  });
+
   it('registering no devices changes nothing and broadcasts nothing', async () => {
     const s = fresh();
     const events: unknown[] = [];

@@ -218,7 +218,8 @@ export class DeviceLocationService {
       this.idToMac.set(id, mac);
       this.macToId.set(mac, id);
     }
-    this._scheduleSave();
+    // The group's refresh registers the same devices every 10 s: nothing new to write then.
+    if (changed) this._scheduleSave();
     // A device nobody has seen has no position: giving it the phone's would show the tag where the
     // phone is, with the time of now, and feed that back into the phone's own fallback.
     // The group's periodic refresh registers the same devices again: that must not push back a
