@@ -4,6 +4,7 @@ import { ViewController } from '../../ui/controller.ts';
 import { errorText, log } from '../../utils/log.ts';
 import { QrEncodeError, qrPng } from '../../utils/qr/qrImage.ts';
 import { TimeUtil } from '../../utils/TimeUtil.ts';
+import { pngDataUrl } from '../../utils/dataUrl.ts';
 
 export const QR_IMAGE_SIZE = 200;
 
@@ -42,12 +43,6 @@ export interface LocationShareQrCodeDeps {
   now?(): Date;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
 export class LocationShareQrCodeController extends ViewController<LocationShareQrCodeState> {
   /** Only the newest generation puts its image up. */
   private _generation = 0;
@@ -82,7 +77,7 @@ export class LocationShareQrCodeController extends ViewController<LocationShareQ
       const text = this.cardText();
       const image = await this.deps.makePng(text);
       if (generation !== this._generation) return;
-      this.setState({ image, imageSrc: `data:image/png;base64,${toBase64(image)}`, generating: false, text });
+      this.setState({ image, imageSrc: pngDataUrl(image), generating: false, text });
     } catch (e) {
       if (generation !== this._generation) return;
       this.setState({ image: null, imageSrc: null, generating: false, text: null });

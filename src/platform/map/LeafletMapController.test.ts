@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TileSource } from '../../config/settings.ts';
 import { bd09ToGcj02LatLng, bd09ToWgs84LatLng, wgs84ToBd09LatLng } from '../../utils/coordTransform.ts';
 import { MapService } from '../../services/MapService.ts';
-import { attributionHtml, LeafletMapController, pngDataUrl } from './LeafletMapController.ts';
+import { attributionHtml, LeafletMapController } from './LeafletMapController.ts';
 import { MapMarker, MapOverlay, type LatLng, type MapStatus } from './MapController.ts';
 import type { MapOptions } from './MapOptions.ts';
 import { writePng } from '../../testing/png.ts';
@@ -297,19 +297,5 @@ describe('attributionHtml', () => {
       '&#60;img src=x onerror=alert(1)&#62;',
     );
     expect(attributionHtml({ ...tiles.standard, attribution: '', attributionUrl: 'https://x/' })).toBe('');
-  });
-});
-
-describe('pngDataUrl', () => {
-  it('encodes every byte, across chunk edges, with the browser encoder or without it', () => {
-    const bytes = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 7919) & 255);
-    const expected = 'data:image/png;base64,' + Buffer.from(bytes).toString('base64');
-    expect(pngDataUrl(bytes)).toBe(expected);
-    const withEncoder = Object.assign(bytes.slice(), {
-      toBase64(this: Uint8Array) {
-        return Buffer.from(this).toString('base64');
-      },
-    });
-    expect(pngDataUrl(withEncoder)).toBe(expected);
   });
 });

@@ -6,6 +6,7 @@
 import type * as Leaflet from 'leaflet';
 import type { TileKind, TileSource } from '../../config/settings.ts';
 import { bd09ToDatum, datumToBd09, type TileDatum } from '../../utils/coordTransform.ts';
+import { pngDataUrl } from '../../utils/dataUrl.ts';
 import {
   noInsets,
   type CameraOptions,
@@ -58,19 +59,6 @@ const zIndexStep = 10_000;
 const cameraMsDefault = 250;
 /** A wheel turn this recent starts a move of the user's. */
 const wheelGestureMs = 500;
-
-// Every new address picture of a tag goes through here: the browser's own encoder where it has
-// one, else one argument list per chunk (spreading a typed array builds an iterator's garbage
-// for every byte, and was half of what a big family allocated per minute).
-export function pngDataUrl(bytes: Uint8Array): string {
-  const native = (bytes as { toBase64?: () => string }).toBase64;
-  if (typeof native === 'function') return 'data:image/png;base64,' + native.call(bytes);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
-  }
-  return 'data:image/png;base64,' + btoa(binary);
-}
 
 const controlCorner: Record<LogoPosition, Leaflet.ControlPosition> = {
   leftBottom: 'bottomleft',
