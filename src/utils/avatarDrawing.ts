@@ -38,55 +38,23 @@ export function ringed(ringColor: Rgb, paint: (ctx: DrawingContext, surface: Dra
 
 export const decodeFailedText = 'Failed to decode image';
 
-/** The picture stretched into the ring (the aspect ratio is not kept), as PNG bytes. */
-export async function drawRingedAvatar(bytes: Uint8Array, ringColor: Rgb): Promise<Uint8Array> {
-  let picture: DecodedImage;
+/** Decodes the picture; any failure becomes "Failed to decode image", the same in the worker and on the page. */
+export async function decodeOrFail(bytes: Uint8Array): Promise<DecodedImage> {
   try {
-    picture = await decodeImage(bytes);
+    return await decodeImage(bytes);
   } catch {
     throw new Error(decodeFailedText);
   }
+}
+
+/** The picture stretched into the ring (the aspect ratio is not kept), as PNG bytes. */
+export async function drawRingedAvatar(bytes: Uint8Array, ringColor: Rgb): Promise<Uint8Array> {
+  const picture = await decodeOrFail(bytes);
   try {
     return await ringed(ringColor, (_ctx, surface) => {
       surface.drawImage(picture, 0, 0, AVATAR_SIZE, AVATAR_SIZE);
     }).toPng();
   } finally {
     picture.close();
-  }
-}
-
-/** What the page asks the drawing worker, and what it answers. */
-export interface AvatarRequest {
-  readonly id: number;
-  readonly bytes: Uint8Array;
-  readonly ring: Rgb;
-}
-
-export type AvatarAnswer =
-  | { readonly id: number; readonly png: Uint8Array }
-  | { readonly id: number; readonly error: string; readonly undecodable: boolean };
-
-function isRgb(v: unknown): v is Rgb {
-  if (typeof v !== 'object' || v === null) return false;
-  const o = v as Record<string, unknown>;
-  return ['r', 'g', 'b'].every((k) => {
-    const n = o[k];
-    return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 255;
-  });
-}
-
-/** Answers one request; anything that is not a well-formed request is refused, never thrown. */
-export async function answerAvatarRequest(data: unknown): Promise<AvatarAnswer | null> {
-  if (typeof data !== 'object' || data === null) return null;
-  const { id, bytes, ring } = data as Partial<Record<keyof AvatarRequest, unknown>>;
-  if (typeof id !== 'number' || !Number.isInteger(id)) return null;
-  if (!(bytes instanceof Uint8Array) || !isRgb(ring)) {
-    return { id, error: 'bad drawing request', undecodable: false };
-  }
-  try {
-    return { id, png: await drawRingedAvatar(bytes, ring) };
-  } catch (e) {
-    const text = e instanceof Error ? e.message : String(e);
-    return { id, error: text, undecodable: text === decodeFailedText };
   }
 }

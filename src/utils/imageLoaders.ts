@@ -3,7 +3,7 @@
 import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
 import { svgPath, type Rgb } from '../platform/map/index.ts';
 import { AVATAR_SIZE, AVATAR_RING_WIDTH, disc, ringed, white } from './avatarDrawing.ts';
-import { avatarDrawer } from './avatarWorkerClient.ts';
+import { markerDrawer } from './drawingWorkerClient.ts';
 import { iconPath } from './iconPath.ts';
 import { log, errorText } from './log.ts';
 
@@ -110,7 +110,7 @@ export class NetworkImageLoader {
 
   /** Decoded, drawn and encoded in the drawing worker where the browser has one. */
   static processImageToCircleWithBorder(bytes: Uint8Array, ringColor?: Rgb): Promise<Uint8Array> {
-    return avatarDrawer.draw(bytes, ringColor ?? white);
+    return markerDrawer.drawAvatar(bytes, ringColor ?? white);
   }
 
   private static _getDefaultAvatar(ringColor?: Rgb): Promise<Uint8Array> {

@@ -1,7 +1,8 @@
 // The page's side of the drawing worker. Where the browser has no worker with an OffscreenCanvas,
-// or the worker fails, avatars are drawn on the page as before.
+// or the worker fails, pictures are drawn on the page as before.
 import type { Rgb } from '../platform/map/index.ts';
-import { decodeFailedText, drawRingedAvatar, type AvatarAnswer } from './avatarDrawing.ts';
+import { decodeFailedText } from './avatarDrawing.ts';
+import { drawJob, type DrawingAnswer, type DrawingJob } from './drawingRequests.ts';
 import { errorText, log } from './log.ts';
 
 /** The part of a Worker the client uses (a MessagePort pair stands in for it in tests). */
@@ -15,17 +16,20 @@ export interface DrawingPort {
 function openBrowserWorker(): DrawingPort | null {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
   // Written out in full so that the bundler finds the worker's entry.
-  return new Worker(new URL('./avatarWorker.ts', import.meta.url), { type: 'module', name: 'avatars' });
+  return new Worker(new URL('./drawingWorker.ts', import.meta.url), { type: 'module', name: 'drawing' });
 }
 
 interface Pending {
   resolve: (png: Uint8Array) => void;
   reject: (e: Error) => void;
-  bytes: Uint8Array;
-  ring: Rgb;
+  job: DrawingJob;
 }
 
-export class AvatarDrawer {
+function drawOnPage(p: Pending): void {
+  drawJob(p.job).then(p.resolve, p.reject);
+}
+
+export class MarkerDrawer {
   private port: DrawingPort | null | undefined;
   private failed = false;
   private nextId = 1;
@@ -34,14 +38,23 @@ export class AvatarDrawer {
   constructor(private readonly open: () => DrawingPort | null = openBrowserWorker) {}
 
   /** The ringed avatar as PNG bytes; rejects with "Failed to decode image" for an unreadable picture. */
-  draw(bytes: Uint8Array, ring: Rgb): Promise<Uint8Array> {
+  drawAvatar(bytes: Uint8Array, ring: Rgb): Promise<Uint8Array> {
+    return this._draw({ kind: 'avatar', bytes, ring });
+  }
+
+  /** A device marker picture with the address, over the icon's picture bytes. */
+  drawAddressMarker(text: string, icon: Uint8Array): Promise<Uint8Array> {
+    return this._draw({ kind: 'address', text, icon });
+  }
+
+  private _draw(job: DrawingJob): Promise<Uint8Array> {
     const port = this._port();
-    if (port === null) return drawRingedAvatar(bytes, ring);
+    if (port === null) return drawJob(job);
     const id = this.nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, bytes, ring });
+      this.pending.set(id, { resolve, reject, job });
       // Copied, not transferred: the caller's bytes stay whole for the fallback.
-      port.postMessage({ id, bytes, ring }, []);
+      port.postMessage({ ...job, id }, []);
     });
   }
 
@@ -55,7 +68,7 @@ export class AvatarDrawer {
       this.port = null;
     }
     if (this.port) {
-      this.port.onmessage = (event) => this._answer(event.data as AvatarAnswer | undefined);
+      this.port.onmessage = (event) => this._answer(event.data as DrawingAnswer | undefined);
       this.port.onerror = (event) => {
         log.warn('Error in the drawing worker: ' + errorText(event.message));
         this.failed = true;
@@ -67,22 +80,22 @@ export class AvatarDrawer {
     return this.port;
   }
 
-  private _answer(answer: AvatarAnswer | undefined): void {
+  private _answer(answer: DrawingAnswer | undefined): void {
     if (typeof answer?.id !== 'number') return;
     const p = this.pending.get(answer.id);
     if (!p) return;
     this.pending.delete(answer.id);
     if ('png' in answer) p.resolve(answer.png);
     else if (answer.undecodable) p.reject(new Error(decodeFailedText));
-    else drawRingedAvatar(p.bytes, p.ring).then(p.resolve, p.reject);
+    else drawOnPage(p);
   }
 
   /** Waiting drawings are done on the page instead. */
   private _fallBack(): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const p of waiting) drawRingedAvatar(p.bytes, p.ring).then(p.resolve, p.reject);
+    for (const p of waiting) drawOnPage(p);
   }
 }
 
-export const avatarDrawer = new AvatarDrawer();
+export const markerDrawer = new MarkerDrawer();

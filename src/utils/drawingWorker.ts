@@ -1,5 +1,6 @@
-// The drawing worker: avatars are decoded, drawn and encoded here, off the page's main thread.
-import { answerAvatarRequest } from './avatarDrawing.ts';
+// The drawing worker: avatars and device marker pictures are drawn and encoded here, off the
+// page's main thread.
+import { answerDrawingRequest } from './drawingRequests.ts';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent) => void) | null;
@@ -7,7 +8,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  void answerAvatarRequest(event.data).then((answer) => {
+  void answerDrawingRequest(event.data).then((answer) => {
     if (answer === null) return;
     scope.postMessage(answer, 'png' in answer ? [answer.png.buffer] : []);
   });

@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readPng, writePng, type Pixels } from '../testing/png.ts';
+import { deviceIconAsset, loadAsset } from '../platform/map/index.ts';
+import { answerDrawingRequest } from './drawingRequests.ts';
+import { MarkerDrawer, type DrawingPort } from './drawingWorkerClient.ts';
+import { log } from './log.ts';
+
+const ring = { r: 122, g: 90, b: 248 };
+const picture = (): Uint8Array => writePng(40, 20, (x) => (x < 20 ? [255, 0, 0, 255] : [0, 0, 255, 255]));
+
+/** A worker stand-in: the real request handler behind a MessageChannel, as the worker runs it. */
+function channelWorker(): { port: DrawingPort; requests: unknown[]; crash(): void; close(): void } {
+  const { port1, port2 } = new MessageChannel();
+  const requests: unknown[] = [];
+  port2.onmessage = (event: MessageEvent) => {
+    requests.push(event.data);
+    void answerDrawingRequest(event.data).then((answer) => {
+      if (answer) port2.postMessage(answer);
+    });
+  };
+  const port: DrawingPort = {
+    postMessage: (m, t) => port1.postMessage(m, t),
+    set onmessage(h) {
+      port1.onmessage = h;
+    },
+    get onmessage() {
+      return port1.onmessage as DrawingPort['onmessage'];
+    },
+    onerror: null,
+    terminate: () => port1.close(),
+  };
+  return {
+    port,
+    requests,
+    // A worker that dies takes its pending answers with it.
+    crash: () => {
+      port2.onmessage = null;
+      port.onerror?.({ message: 'boom' } as ErrorEvent);
+    },
+    close: () => {
+      port1.close();
+      port2.close();
+    },
+  };
+}
+
+describe('MarkerDrawer', () => {
+  afterEach(() => {
+    log.setLevel('debug');
+    vi.restoreAllMocks();
+  });
+
+  it('draws in the worker the same avatar the page draws, and leaves the caller bytes whole', async () => {
+    const w = channelWorker();
+    const open = vi.fn(() => w.port);
+    const bytes = picture();
+    const copy = bytes.slice();
+    const inWorker = readPng(await new MarkerDrawer(open).drawAvatar(bytes, ring));
+    const onPage = readPng(await new MarkerDrawer(() => null).drawAvatar(bytes, ring));
+    expect(bytes).toEqual(copy);
+    expect(w.requests).toHaveLength(1);
+    expect([inWorker.width, inWorker.height]).toEqual([128, 128]);
+    for (const [x, y] of [
+      [20, 64],
+      [108, 64],
+      [64, 2],
+      [0, 0],
+    ] as const) {
+      expect(inWorker.at(x, y)).toEqual(onPage.at(x, y));
+    }
+    expect(inWorker.at(64, 2)).toEqual([122, 90, 248, 255]);
+    w.close();
+  });
+
+  it('reports an unreadable picture as a decode failure, from the worker and from the page alike', async () => {
+    const w = channelWorker();
+    const junk = new TextEncoder().encode('not a picture');
+    await expect(new MarkerDrawer(() => w.port).drawAvatar(junk, ring)).rejects.toThrow('Failed to decode image');
+    await expect(new MarkerDrawer(() => null).drawAvatar(junk, ring)).rejects.toThrow('Failed to decode image');
+    w.close();
+  });
+
+  it('finishes pending drawings on the page when the worker dies, and draws there from then on', async () => {
+    log.setLevel('silent');
+    const w = channelWorker();
+    const open = vi.fn(() => w.port);
+    const drawer = new MarkerDrawer(open);
+    const first = drawer.drawAvatar(picture(), ring);
+    w.crash();
+    expect(readPng(await first).width).toBe(128);
+    expect(readPng(await drawer.drawAvatar(picture(), ring)).width).toBe(128);
+    expect(open).toHaveBeenCalledTimes(1);
+    w.close();
+  });
+
+  it('draws in the worker the same address marker the page draws, the text included', async () => {
+    const w = channelWorker();
+    const icon = await loadAsset(deviceIconAsset);
+    const copy = icon.slice();
+    const text = '广东省深圳市南山区科技园';
+    const inWorker = readPng(await new MarkerDrawer(() => w.port).drawAddressMarker(text, icon));
+    const onPage = readPng(await new MarkerDrawer(() => null).drawAddressMarker(text, icon));
+    expect(icon).toEqual(copy);
+    expect(w.requests).toEqual([expect.objectContaining({ kind: 'address', text })]);
+    expect([inWorker.width, inWorker.height]).toEqual([400, 368]);
+    for (const [x, y] of [
+      [200, 5],
+      [1, 1],
+      [200, 122],
+      [200, 222],
+      [10, 360],
+    ] as const) {
+      expect(inWorker.at(x, y)).toEqual(onPage.at(x, y));
+    }
+    expect(inWorker.at(200, 222)).toEqual([122, 90, 248, 255]);
+    // The same text in the same place: the dark pixels of the bubble match.
+    const ink = (img: Pixels): string[] => {
+      const at: string[] = [];
+      for (let y = 0; y < 120; y++)
+        for (let x = 0; x < 400; x++) {
+          const [r, g, b, a] = img.at(x, y);
+          if (a > 200 && r + g + b < 300) at.push(`${String(x)},${String(y)}`);
+        }
+      return at;
+    };
+    expect(ink(inWorker).length).toBeGreaterThan(100);
+    expect(ink(inWorker)).toEqual(ink(onPage));
+    w.close();
+  });
+
+  it('finishes pending address markers on the page too when the worker dies', async () => {
+    log.setLevel('silent');
+    const w = channelWorker();
+    const drawer = new MarkerDrawer(() => w.port);
+    const icon = await loadAsset(deviceIconAsset);
+    const avatar = drawer.drawAvatar(picture(), ring);
+    const address = drawer.drawAddressMarker('宝安区', icon);
+    w.crash();
+    const [a, m] = await Promise.all([avatar, address]);
+    expect(readPng(a).width).toBe(128);
+    expect([readPng(m).width, readPng(m).height]).toEqual([400, 368]);
+    expect(readPng(await drawer.drawAddressMarker('福田区', icon)).at(200, 222)).toEqual([122, 90, 248, 255]);
+    // Nothing reached the dead worker, the later drawing neither.
+    expect(w.requests).toEqual([]);
+    w.close();
+  });
+
+  it('rejects an address marker over an unreadable icon, from the worker and from the page alike', async () => {
+    const w = channelWorker();
+    const junk = new TextEncoder().encode('not a picture');
+    await expect(new MarkerDrawer(() => w.port).drawAddressMarker('宝安区', junk)).rejects.toThrow(
+      'Failed to decode image',
+    );
+    await expect(new MarkerDrawer(() => null).drawAddressMarker('宝安区', junk)).rejects.toThrow(
+      'Failed to decode image',
+    );
+    w.close();
+  });
+
+  it('draws on the page when no worker can be started', async () => {
+    log.setLevel('silent');
+    const drawer = new MarkerDrawer(() => {
+      throw new Error('no workers here');
+    });
+    expect(readPng(await drawer.drawAvatar(picture(), ring)).width).toBe(128);
+  });
+});
+
+describe('answerDrawingRequest', () => {
+  const refused = (id: number): object => ({ id, error: 'bad drawing request', undecodable: false });
+  it.each([
+    ['no object', 'hello', null],
+    ['no id', { kind: 'avatar', bytes: new Uint8Array(1), ring }, null],
+    ['bytes not bytes', { id: 3, kind: 'avatar', bytes: 'abc', ring }, refused(3)],
+    [
+      'ring out of range',
+      { id: 4, kind: 'avatar', bytes: new Uint8Array(1), ring: { r: 300, g: 0, b: 0 } },
+      refused(4),
+    ],
+    ['no kind', { id: 5, bytes: new Uint8Array(1), ring }, refused(5)],
+    ['an unknown kind', { id: 6, kind: 'banner', text: '宝安区', icon: new Uint8Array(1) }, refused(6)],
+    ['an address that is no text', { id: 7, kind: 'address', text: 42, icon: new Uint8Array(1) }, refused(7)],
+    ['an address without icon bytes', { id: 8, kind: 'address', text: '宝安区', icon: [1, 2] }, refused(8)],
+  ])('refuses %s without throwing', async (_name, request, answer) => {
+    expect(await answerDrawingRequest(request)).toEqual(answer);
+  });
+
+  it('answers an address over an unreadable icon as a decode failure', async () => {
+    const icon = new TextEncoder().encode('not a picture');
+    expect(await answerDrawingRequest({ id: 9, kind: 'address', text: '宝安区', icon })).toEqual({
+      id: 9,
+      error: 'Failed to decode image',
+      undecodable: true,
+    });
+  });
+});
