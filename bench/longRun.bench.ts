@@ -68,9 +68,19 @@ async function sample(page: Page, cdp: CDPSession, minute: number): Promise<Samp
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const m = (name: string): number => metrics.find((x) => x.name === name)?.value ?? NaN;
-  const live = await page.evaluate(() =>
-    (window as unknown as { __live(): { sockets: number; timers: number } }).__live(),
-  );
+  // The least of five looks half a second apart: a request's own time-outs come and go within
+  // seconds (a few are always under way while tags move), a timer left behind stays in every look.
+  const looks: { sockets: number; timers: number }[] = [];
+  for (let i = 0; i < 5; i++) {
+    if (i > 0) await new Promise((r) => setTimeout(r, 500));
+    looks.push(
+      await page.evaluate(() => (window as unknown as { __live(): { sockets: number; timers: number } }).__live()),
+    );
+  }
+  const live = {
+    sockets: Math.min(...looks.map((l) => l.sockets)),
+    timers: Math.min(...looks.map((l) => l.timers)),
+  };
   return {
     minute,
     heapMb: m('JSHeapUsedSize') / 1024 / 1024,
