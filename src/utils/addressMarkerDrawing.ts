@@ -3,8 +3,8 @@
 import { createSurface } from '../platform/map/index.ts';
 import { decodeOrFail } from './avatarDrawing.ts';
 
-export const markerWidth = 400;
-export const markerHeight = 368;
+const markerWidth = 400;
+const markerHeight = 368;
 const bubbleHeight = 120;
 const textWidth = 380;
 const fontSize = 28;

@@ -1,6 +1,7 @@
-// PNG bytes as a data URL for an <img>. Every new address picture of a tag comes through here: the browser's own encoder where it has
-// one, else one argument list per chunk (spreading a typed array builds an iterator's garbage
-// for every byte, and was half of what a big family allocated per minute).
+// PNG bytes as a data URL for an <img>. Every new address picture of a tag comes through here:
+// the browser's own encoder where it has one, else one argument list per chunk (spreading a
+// typed array builds an iterator's garbage for every byte, and was half of what a big family
+// allocated per minute).
 export function pngDataUrl(bytes: Uint8Array): string {
   const native = (bytes as { toBase64?: () => string }).toBase64;
   if (typeof native === 'function') return 'data:image/png;base64,' + native.call(bytes);

@@ -8,6 +8,10 @@ import { log } from './log.ts';
 const ring = { r: 122, g: 90, b: 248 };
 const picture = (): Uint8Array => writePng(40, 20, (x) => (x < 20 ? [255, 0, 0, 255] : [0, 0, 255, 255]));
 
+function expectSameAt(a: Pixels, b: Pixels, points: readonly (readonly [number, number])[]): void {
+  for (const [x, y] of points) expect(a.at(x, y)).toEqual(b.at(x, y));
+}
+
 /** A worker stand-in: the real request handler behind a MessageChannel, as the worker runs it. */
 function channelWorker(): { port: DrawingPort; requests: unknown[]; crash(): void; close(): void } {
   const { port1, port2 } = new MessageChannel();
@@ -60,14 +64,12 @@ describe('MarkerDrawer', () => {
     expect(bytes).toEqual(copy);
     expect(w.requests).toHaveLength(1);
     expect([inWorker.width, inWorker.height]).toEqual([128, 128]);
-    for (const [x, y] of [
+    expectSameAt(inWorker, onPage, [
       [20, 64],
       [108, 64],
       [64, 2],
       [0, 0],
-    ] as const) {
-      expect(inWorker.at(x, y)).toEqual(onPage.at(x, y));
-    }
+    ]);
     expect(inWorker.at(64, 2)).toEqual([122, 90, 248, 255]);
     w.close();
   });
@@ -103,15 +105,13 @@ describe('MarkerDrawer', () => {
     expect(icon).toEqual(copy);
     expect(w.requests).toEqual([expect.objectContaining({ kind: 'address', text })]);
     expect([inWorker.width, inWorker.height]).toEqual([400, 368]);
-    for (const [x, y] of [
+    expectSameAt(inWorker, onPage, [
       [200, 5],
       [1, 1],
       [200, 122],
       [200, 222],
       [10, 360],
-    ] as const) {
-      expect(inWorker.at(x, y)).toEqual(onPage.at(x, y));
-    }
+    ]);
     expect(inWorker.at(200, 222)).toEqual([122, 90, 248, 255]);
     // The same text in the same place: the dark pixels of the bubble match.
     const ink = (img: Pixels): string[] => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceIconAsset, loadAsset, setAssetLoaderForTests } from '../platform/map/index.ts';
 import { readPng, type Pixels } from '../testing/png.ts';
-import { drawGlyphDisc, drawHaloDot, MarkerWithAddressGenerator, layoutAddress } from './markerGenerator.ts';
+import { layoutAddress } from './addressMarkerDrawing.ts';
+import { drawGlyphDisc, drawHaloDot, MarkerWithAddressGenerator } from './markerGenerator.ts';
 
 // 28 px per CJK character, 14 px per other character.
 const measure = (s: string): number => Array.from(s).reduce((w, ch) => w + (/[\u2E80-\u9FFF]/u.test(ch) ? 28 : 14), 0);

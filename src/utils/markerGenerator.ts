@@ -2,9 +2,6 @@
 import { createSurface, deviceIconAsset, loadAsset } from '../platform/map/index.ts';
 import { markerDrawer } from './drawingWorkerClient.ts';
 
-// The address picture is drawn by the drawing worker where the browser has one.
-export { layoutAddress, markerHeight, markerWidth, type TextLayout } from './addressMarkerDrawing.ts';
-
 // Many tags show the same text ("定位中...", a shared street): each text is drawn once. A failed
 // drawing is not kept, so the next ask tries again.
 const CACHE_LIMIT = 256;
@@ -33,6 +30,7 @@ export class MarkerWithAddressGenerator {
     drawn.clear();
   }
 
+  // Drawn by the drawing worker where the browser has one.
   private static async draw(address: string): Promise<Uint8Array> {
     const icon = await loadAsset(deviceIconAsset);
     return markerDrawer.drawAddressMarker(address, icon);
