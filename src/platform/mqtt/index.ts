@@ -122,6 +122,9 @@ class LibMqttClient implements MqttClient {
       reconnectPeriod: o.reconnectPeriodMs ?? 0,
       connectTimeout: o.connectTimeoutMs ?? 30_000,
       resubscribe: false,
+      // Otherwise the first packet builds a table of 65,536 two-byte buffers, each its own
+      // ArrayBuffer: tens of milliseconds on the start-up's path and a heap every later GC walks.
+      writeCache: false,
     };
     if (o.username !== undefined) opts.username = o.username;
     if (o.password !== undefined && o.password !== '') opts.password = o.password;
