@@ -226,7 +226,8 @@ export class MqttService {
       const location = MqttService.parseLocationMessage(message);
       if (location === null) return;
       if (!this.locationController.isClosed) this.locationController.emit(location);
-      log.info(`✅ 设备位置更新: ${location.toString()}`);
+      // Every tag's every message: the text is built only where it is printed.
+      if (log.enabled('info')) log.info(`✅ 设备位置更新: ${location.toString()}`);
     } catch (e) {
       log.error(`❌ 解析MQTT消息失败: ${errorText(e)}`);
     }
@@ -260,9 +261,10 @@ export class MqttService {
     const [latitude, longitude] = pair;
     const [gcjLng, gcjLat] = CoordTransform.wgs84ToGcj02(longitude, latitude);
     const [bdLng, bdLat] = CoordTransform.gcj02ToBd09(gcjLng, gcjLat);
-    log.info(
-      `📍 WGS84: (${formatDouble(latitude)}, ${formatDouble(longitude)}) → BD09: (${formatDouble(bdLat)}, ${formatDouble(bdLng)})`,
-    );
+    if (log.enabled('info'))
+      log.info(
+        `📍 WGS84: (${formatDouble(latitude)}, ${formatDouble(longitude)}) → BD09: (${formatDouble(bdLat)}, ${formatDouble(bdLng)})`,
+      );
     return new DeviceLocation({
       deviceId,
       deviceMac: deviceId,
