@@ -1,6 +1,6 @@
 // A long run: the demo world with the app signed in on the home tab, switching tabs and opening
 // and closing a device page every minute. Every 5 minutes, after a forced GC: JS heap, DOM nodes,
-// event listeners, open sockets and live timers of the page. Budget: the heap grows at most 2 MB
+// event listeners, open sockets, workers and live timers of the page. Budget: the heap grows at most 2 MB
 // from minute 5 to the end, and the counts come back to their minute-5 values.
 // Off unless asked (CI does not run it): BENCH_LONG_MINUTES=60 runs it; BENCH_MINUTE_MS (default
 // 60000) compresses time, the demo world's intervals shrinking with it.
@@ -14,14 +14,27 @@ import {
   signIn,
   startBenchServer,
 } from './homeWorld.ts';
+import type { RunningServer } from '../server/index.ts';
 
 const MINUTES = Number(process.env.BENCH_LONG_MINUTES ?? '0') || 0;
 const MINUTE_MS = Number(process.env.BENCH_MINUTE_MS ?? '60000') || 60_000;
 const HEAP_BUDGET_MB = 2;
 
-// Counts what the page has open: sockets and timers (a page script, before the app's own).
+// Counts what the page has open: sockets, workers (the broker's connections live in workers of
+// their own) and timers (a page script, before the app's own).
 const LIVE_SCRIPT = `(() => {
-  const live = { sockets: new Set(), timeouts: new Set(), intervals: new Set() };
+  const live = { sockets: new Set(), workers: new Set(), timeouts: new Set(), intervals: new Set() };
+  const W = window.Worker;
+  window.Worker = class extends W {
+    constructor(...a) {
+      super(...a);
+      live.workers.add(this);
+    }
+    terminate() {
+      live.workers.delete(this);
+      super.terminate();
+    }
+  };
   const WS = window.WebSocket;
   window.WebSocket = class extends WS {
     constructor(...a) {
@@ -42,7 +55,11 @@ const LIVE_SCRIPT = `(() => {
   window.clearTimeout = (id) => { live.timeouts.delete(id); ct(id); };
   window.setInterval = function (...a) { const id = si(...a); live.intervals.add(id); return id; };
   window.clearInterval = (id) => { live.intervals.delete(id); ci(id); };
-  window.__live = () => ({ sockets: live.sockets.size, timers: live.timeouts.size + live.intervals.size });
+  window.__live = () => ({
+    sockets: live.sockets.size,
+    workers: live.workers.size,
+    timers: live.timeouts.size + live.intervals.size,
+  });
 })();`;
 
 interface Sample {
@@ -51,10 +68,14 @@ interface Sample {
   nodes: number;
   listeners: number;
   sockets: number;
+  workers: number;
   timers: number;
 }
 
-async function sample(page: Page, cdp: CDPSession, minute: number): Promise<Sample> {
+type Live = { sockets: number; workers: number; timers: number };
+const lookLive = (page: Page): Promise<Live> => page.evaluate(() => (window as unknown as { __live(): Live }).__live());
+
+async function sample(page: Page, cdp: CDPSession, server: RunningServer, minute: number): Promise<Sample> {
   // Counted at rest: a compressed minute can end while the home page is still fading back in.
   await settle(
     async () => {
@@ -68,25 +89,40 @@ async function sample(page: Page, cdp: CDPSession, minute: number): Promise<Samp
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const m = (name: string): number => metrics.find((x) => x.name === name)?.value ?? NaN;
-  // The least of five looks half a second apart: a request's own time-outs come and go within
-  // seconds (a few are always under way while tags move), a timer left behind stays in every look.
-  const looks: { sockets: number; timers: number }[] = [];
-  for (let i = 0; i < 5; i++) {
-    if (i > 0) await new Promise((r) => setTimeout(r, 500));
-    looks.push(
-      await page.evaluate(() => (window as unknown as { __live(): { sockets: number; timers: number } }).__live()),
-    );
+  // Timers and sockets are counted with the world holding still: while tags move, each message
+  // restarts debounces and each address request carries its own time-out, so a look catches
+  // anywhere from none to a handful of them. Held still, those end within seconds; a timer left
+  // behind (or one re-armed for ever) is still there in every look.
+  server.world.stop();
+  let live: Live;
+  try {
+    const quiet = Date.now() + 8000;
+    let last = await lookLive(page);
+    let lowest = last;
+    for (let since = Date.now(); Date.now() < quiet + 12_000;) {
+      await new Promise((r) => setTimeout(r, 250));
+      const now = await lookLive(page);
+      lowest = {
+        sockets: Math.min(lowest.sockets, now.sockets),
+        workers: Math.min(lowest.workers, now.workers),
+        timers: Math.min(lowest.timers, now.timers),
+      };
+      if (now.timers !== last.timers || now.sockets !== last.sockets || now.workers !== last.workers)
+        since = Date.now();
+      last = now;
+      if (Date.now() >= quiet && Date.now() - since >= 3000) break;
+    }
+    live = lowest;
+  } finally {
+    server.world.start();
   }
-  const live = {
-    sockets: Math.min(...looks.map((l) => l.sockets)),
-    timers: Math.min(...looks.map((l) => l.timers)),
-  };
   return {
     minute,
     heapMb: m('JSHeapUsedSize') / 1024 / 1024,
     nodes: m('Nodes'),
     listeners: m('JSEventListeners'),
     sockets: live.sockets,
+    workers: live.workers,
     timers: live.timers,
   };
 }
@@ -140,7 +176,7 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     console.log(`long run: ${String(MINUTES)} minutes of ${String(MINUTE_MS / 1000)} s`);
-    console.log('   minute   heap MB   DOM nodes   listeners   sockets   timers');
+    console.log('   minute   heap MB   DOM nodes   listeners   sockets   workers   timers');
     const samples: Sample[] = [];
     const started = Date.now();
     for (let minute = 1; minute <= MINUTES; minute++) {
@@ -148,10 +184,10 @@ async function main(): Promise<void> {
       const wait = started + minute * MINUTE_MS - Date.now();
       if (wait > 0) await page.waitForTimeout(wait);
       if (minute % 5 === 0 || minute === MINUTES) {
-        const s = await sample(page, cdp, minute);
+        const s = await sample(page, cdp, server, minute);
         samples.push(s);
         console.log(
-          `   ${String(s.minute).padStart(6)}   ${s.heapMb.toFixed(2).padStart(7)}   ${String(s.nodes).padStart(9)}   ${String(s.listeners).padStart(9)}   ${String(s.sockets).padStart(7)}   ${String(s.timers).padStart(6)}`,
+          `   ${String(s.minute).padStart(6)}   ${s.heapMb.toFixed(2).padStart(7)}   ${String(s.nodes).padStart(9)}   ${String(s.listeners).padStart(9)}   ${String(s.sockets).padStart(7)}   ${String(s.workers).padStart(7)}   ${String(s.timers).padStart(6)}`,
         );
       }
     }
@@ -164,7 +200,7 @@ async function main(): Promise<void> {
       console.log(
         `   heap growth from minute ${String(first.minute)}: ${growth.toFixed(2)} MB (budget <= ${String(HEAP_BUDGET_MB)}) ${heapOk ? 'OK' : 'OVER'}`,
       );
-      for (const key of ['nodes', 'listeners', 'sockets', 'timers'] as const) {
+      for (const key of ['nodes', 'listeners', 'sockets', 'workers', 'timers'] as const) {
         const back = last[key] <= first[key];
         ok &&= back;
         console.log(
