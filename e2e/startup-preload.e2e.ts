@@ -38,7 +38,7 @@ test('a stored session: map and broker chunks and the group data load during the
   );
   const firstOf = (re: RegExp): number => Math.min(...started.filter((e) => re.test(e.name)).map((e) => e.at));
   expect(firstOf(/\/assets\/leaflet-src-[^/]+\.js$/)).toBeLessThan(switchIn);
-  expect(firstOf(/\/assets\/mqtt\.esm-[^/]+\.js$/)).toBeLessThan(switchIn);
+  expect(firstOf(/\/assets\/mqttWorker-[^/]+\.js$/)).toBeLessThan(switchIn);
   expect(firstOf(/\/api\/group$/)).toBeLessThan(switchIn);
   expect(firstOf(/\/api\/group-device\/group\/\d+\/devices$/)).toBeLessThan(switchIn);
   // The home page's own first refresh took the preloaded answers: the list was asked for once.

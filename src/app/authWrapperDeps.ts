@@ -47,6 +47,9 @@ export function appAuthWrapperDeps(userProvider: UserProvider): AuthWrapperDeps 
       await MapService.instance.clearAllMarkers();
     },
     preloadSignedIn: async () => {
+      // The broker's worker loads its library while the splash waits: the home page connects at once.
+      const { prepareMqttWorker } = await import('../platform/mqtt/index.ts');
+      prepareMqttWorker();
       const { GroupService } = await import('../services/GroupService.ts');
       GroupService.instance.prefetchGroupInfo();
     },

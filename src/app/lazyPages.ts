@@ -1,12 +1,11 @@
 // The views the session check switches to, loaded apart from the splash, and what the home page
-// needs at once (the map library, the MQTT client), fetched while the splash's fixed wait runs.
+// needs at once (the map library), fetched while the splash's fixed wait runs.
 export const loadRootTabScaffold = () => import('./RootTabScaffold.tsx');
 export const loadLoginPage = () => import('../pages/LoginPage.tsx');
 
-/** Starts loading the home page's map and broker chunks; the modules they land in are the ones the page imports. */
+/** Starts loading the home page's map chunks; the modules they land in are the ones the page imports. */
 export function preloadHomeChunks(): void {
   const ignore = (): undefined => undefined;
   void import('leaflet').catch(ignore);
   void import('leaflet/dist/leaflet.css?inline').catch(ignore);
-  void import('mqtt').catch(ignore);
 }

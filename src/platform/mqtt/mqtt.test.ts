@@ -2,7 +2,10 @@ import type { Client } from 'aedes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/index.ts';
 import { startTestServer } from '../../../server/testkit.ts';
-import { brokerUrl, createMqttClient, type MqttClientOptions, type MqttMessage } from './index.ts';
+import { brokerUrl, createMqttClient, type MqttClient, type MqttClientOptions, type MqttMessage } from './index.ts';
+import { LibMqttClient } from './libClient.ts';
+import { WorkerMqttClient } from './workerClient.ts';
+import { serveMqttClient } from './workerRelay.ts';
 
 let server: RunningServer;
 
@@ -28,11 +31,28 @@ function nextClient(): Promise<Client> {
   return new Promise((resolve) => server.broker.aedes.once('client', resolve));
 }
 
-describe('MQTT client adapter', () => {
-  it('Node reaches the broker over TCP', () => {
-    expect(brokerUrl('example.org', 1883)).toBe('mqtt://example.org:1883');
+/** The page's client with its worker's side on the other end of a message channel. */
+function relayed(options: MqttClientOptions): MqttClient {
+  return new WorkerMqttClient(options, () => {
+    const { port1, port2 } = new MessageChannel();
+    serveMqttClient(port2, (o) => new LibMqttClient(o));
+    return Object.assign(port1, {
+      terminate: () => {
+        port1.close();
+        port2.close();
+      },
+    });
   });
+}
 
+it('Node reaches the broker over TCP', () => {
+  expect(brokerUrl('example.org', 1883)).toBe('mqtt://example.org:1883');
+});
+
+describe.each<[string, (options: MqttClientOptions) => MqttClient]>([
+  ['mqtt.js in this context', createMqttClient],
+  ['mqtt.js behind the worker relay', relayed],
+])('MQTT client adapter: %s', (_, createMqttClient) => {
   it.each<[string, (port: number) => string | undefined]>([
     ['TCP', () => undefined],
     ['WebSocket', () => `ws://127.0.0.1:${String(server.mqttWsPort)}/mqtt`],
