@@ -204,7 +204,11 @@ export async function resourceEnd(page: Page, re: string): Promise<number | null
 }
 
 /** Waits until `probe` gives the same value for `quietMs` and answers that value. */
-export async function settle(probe: () => Promise<number>, quietMs: number, maxMs: number): Promise<number> {
+export async function settle<T extends number | string>(
+  probe: () => Promise<T>,
+  quietMs: number,
+  maxMs: number,
+): Promise<T> {
   const end = Date.now() + maxMs;
   let last = await probe();
   let since = Date.now();

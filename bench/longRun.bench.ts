@@ -96,23 +96,8 @@ async function sample(page: Page, cdp: CDPSession, server: RunningServer, minute
   server.world.stop();
   let live: Live;
   try {
-    const quiet = Date.now() + 8000;
-    let last = await lookLive(page);
-    let lowest = last;
-    for (let since = Date.now(); Date.now() < quiet + 12_000;) {
-      await new Promise((r) => setTimeout(r, 250));
-      const now = await lookLive(page);
-      lowest = {
-        sockets: Math.min(lowest.sockets, now.sockets),
-        workers: Math.min(lowest.workers, now.workers),
-        timers: Math.min(lowest.timers, now.timers),
-      };
-      if (now.timers !== last.timers || now.sockets !== last.sockets || now.workers !== last.workers)
-        since = Date.now();
-      last = now;
-      if (Date.now() >= quiet && Date.now() - since >= 3000) break;
-    }
-    live = lowest;
+    await new Promise((r) => setTimeout(r, 8000));
+    live = JSON.parse(await settle(async () => JSON.stringify(await lookLive(page)), 3000, 12_000)) as Live;
   } finally {
     server.world.start();
   }

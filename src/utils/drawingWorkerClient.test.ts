@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readPng, writePng, type Pixels } from '../testing/png.ts';
 import { deviceIconAsset, loadAsset } from '../platform/map/index.ts';
 import { answerDrawingRequest } from './drawingRequests.ts';
-import { MarkerDrawer, type DrawingPort } from './drawingWorkerClient.ts';
+import { MarkerDrawer } from './drawingWorkerClient.ts';
+import type { WorkerPort } from './workerPort.ts';
 import { log } from './log.ts';
 
 const ring = { r: 122, g: 90, b: 248 };
@@ -13,7 +14,7 @@ function expectSameAt(a: Pixels, b: Pixels, points: readonly (readonly [number, 
 }
 
 /** A worker stand-in: the real request handler behind a MessageChannel, as the worker runs it. */
-function channelWorker(): { port: DrawingPort; requests: unknown[]; crash(): void; close(): void } {
+function channelWorker(): { port: WorkerPort; requests: unknown[]; crash(): void; close(): void } {
   const { port1, port2 } = new MessageChannel();
   const requests: unknown[] = [];
   port2.onmessage = (event: MessageEvent) => {
@@ -22,13 +23,13 @@ function channelWorker(): { port: DrawingPort; requests: unknown[]; crash(): voi
       if (answer) port2.postMessage(answer);
     });
   };
-  const port: DrawingPort = {
+  const port: WorkerPort = {
     postMessage: (m, t) => port1.postMessage(m, t),
     set onmessage(h) {
       port1.onmessage = h;
     },
     get onmessage() {
-      return port1.onmessage as DrawingPort['onmessage'];
+      return port1.onmessage as WorkerPort['onmessage'];
     },
     onerror: null,
     terminate: () => port1.close(),

@@ -4,16 +4,9 @@ import type { Rgb } from '../platform/map/index.ts';
 import { decodeFailedText } from './avatarDrawing.ts';
 import { drawJob, type DrawingAnswer, type DrawingJob } from './drawingRequests.ts';
 import { errorText, log } from './log.ts';
+import type { WorkerPort } from './workerPort.ts';
 
-/** The part of a Worker the client uses (a MessagePort pair stands in for it in tests). */
-export interface DrawingPort {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror?: ((event: ErrorEvent) => void) | null;
-  terminate?(): void;
-}
-
-function openBrowserWorker(): DrawingPort | null {
+function openBrowserWorker(): WorkerPort | null {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
   // Written out in full so that the bundler finds the worker's entry.
   return new Worker(new URL('./drawingWorker.ts', import.meta.url), { type: 'module', name: 'drawing' });
@@ -30,12 +23,12 @@ function drawOnPage(p: Pending): void {
 }
 
 export class MarkerDrawer {
-  private port: DrawingPort | null | undefined;
+  private port: WorkerPort | null | undefined;
   private failed = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(private readonly open: () => DrawingPort | null = openBrowserWorker) {}
+  constructor(private readonly open: () => WorkerPort | null = openBrowserWorker) {}
 
   /** The ringed avatar as PNG bytes; rejects with "Failed to decode image" for an unreadable picture. */
   drawAvatar(bytes: Uint8Array, ring: Rgb): Promise<Uint8Array> {
@@ -58,7 +51,7 @@ export class MarkerDrawer {
     });
   }
 
-  private _port(): DrawingPort | null {
+  private _port(): WorkerPort | null {
     if (this.failed) return null;
     if (this.port !== undefined) return this.port;
     try {

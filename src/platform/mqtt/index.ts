@@ -3,7 +3,8 @@
 // the page's main thread. In a worker, and under Node, the library runs where it is.
 import { brokerUrl, LibMqttClient } from './libClient.ts';
 import type { MqttClient, MqttClientOptions } from './types.ts';
-import { WorkerMqttClient, type MqttWorkerPort } from './workerClient.ts';
+import type { WorkerPort } from '../../utils/workerPort.ts';
+import { WorkerMqttClient } from './workerClient.ts';
 
 export { brokerUrl } from './libClient.ts';
 export type { MqttClient, MqttClientOptions, MqttConnectionState, MqttMessage, MqttQos, MqttWill } from './types.ts';
@@ -24,7 +25,7 @@ export function prepareMqttWorker(): void {
   if (inPage() && spare === null) spare = startWorker();
 }
 
-function openWorker(): MqttWorkerPort {
+function openWorker(): WorkerPort {
   const w = spare ?? startWorker();
   spare = null;
   return w;

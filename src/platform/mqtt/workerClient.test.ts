@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MqttClientOptions } from './types.ts';
-import { WorkerMqttClient, type MqttWorkerPort } from './workerClient.ts';
+import type { WorkerPort } from '../../utils/workerPort.ts';
+import { WorkerMqttClient } from './workerClient.ts';
 import type { RelayNotice, RelayRequest } from './workerRelay.ts';
 
 // The worker's failure roads, which a live broker does not show: a worker that dies or never ends.
-class FakeWorker implements MqttWorkerPort {
+class FakeWorker implements WorkerPort {
   readonly sent: RelayRequest[] = [];
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;

@@ -2,22 +2,15 @@
 // with the library, the socket and the packets in the worker. The page keeps a copy of the
 // state, updated by every notice, so that its checks answer at once.
 import { Emitter, type Stream } from '../../utils/emitter.ts';
+import type { WorkerPort } from '../../utils/workerPort.ts';
 import type { MqttClient, MqttClientOptions, MqttConnectionState, MqttMessage, MqttQos } from './types.ts';
 import type { RelayNotice, RelayRequest } from './workerRelay.ts';
-
-/** The part of a Worker the client uses (a MessagePort stands in for it in tests). */
-export interface MqttWorkerPort {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror?: ((event: ErrorEvent) => void) | null;
-  terminate?(): void;
-}
 
 /** Given up on a worker that has not told of its end this long after a disconnect. */
 const END_WAIT_MS = 5000;
 
 export class WorkerMqttClient implements MqttClient {
-  private port: MqttWorkerPort | null = null;
+  private port: WorkerPort | null = null;
   private used = false;
   /** The connect call answered with success: only then does an end count as a disconnection. */
   private established = false;
@@ -35,7 +28,7 @@ export class WorkerMqttClient implements MqttClient {
 
   constructor(
     private readonly options: MqttClientOptions,
-    private readonly open: () => MqttWorkerPort,
+    private readonly open: () => WorkerPort,
   ) {}
 
   get state(): MqttConnectionState {
@@ -58,7 +51,7 @@ export class WorkerMqttClient implements MqttClient {
     // One connection per client: a new session is a new client.
     if (this.used) return Promise.reject(new Error('MQTT client used already'));
     this.used = true;
-    let port: MqttWorkerPort;
+    let port: WorkerPort;
     try {
       port = this.open();
     } catch (e) {
