@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import L from 'leaflet';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TileSource } from '../../config/settings.ts';
 import { bd09ToGcj02LatLng, bd09ToWgs84LatLng, wgs84ToBd09LatLng } from '../../utils/coordTransform.ts';
@@ -49,6 +51,20 @@ afterEach(() => {
   host.remove();
   vi.useRealTimers();
 });
+
+/** Whether the object is collected within a few full collections. */
+async function collected(ref: WeakRef<object>): Promise<boolean> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  // A look at a weak reference keeps its object for the rest of that turn: collect in a fresh one.
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+    gc();
+    await new Promise((r) => setTimeout(r, 5));
+    if (ref.deref() === undefined) return true;
+  }
+  return false;
+}
 
 describe('LeafletMapController', () => {
   it('draws BD-09 points at their WGS-84 places on the standard tiles and reads the camera back in BD-09', async () => {
@@ -214,6 +230,44 @@ describe('LeafletMapController', () => {
     expect(await c.replaceMarker(old, lone)).toBe(true);
     expect(c.markers()).toEqual([big, lone]);
     expect(added.length).toBe(1);
+  });
+
+  it('lets go of a picture no marker shows any more, while the pictures shown stay shared', async () => {
+    const c = controller();
+    const oldPicture = writePng(30, 30, () => [5, 5, 5, 255]);
+    const a = new MapMarker({ position: bd, icon: oldPicture, identifier: 'device_A' });
+    const b = new MapMarker({ position: bd, icon: oldPicture, identifier: 'device_B' });
+    await c.addMarker(a);
+    await c.addMarker(b);
+    const imgs = [...host.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
+    const oldSrc = imgs[0]?.src;
+    expect(imgs[1]?.src).toBe(oldSrc);
+    const layerIcon = (m: MapMarker): L.Icon | undefined =>
+      Object.values((live() as unknown as { _layers: Record<string, L.Layer> })._layers)
+        .filter((l): l is L.Marker => l instanceof L.Marker)
+        .find((l) => l.getElement()?.dataset['markerId'] === m.id)?.options.icon as L.Icon | undefined;
+    const shared = new WeakRef(layerIcon(a) as L.Icon);
+
+    // One of two markers takes another picture: the other still shows the old one, same icon.
+    const a2 = new MapMarker({ position: bd, icon, identifier: 'device_A' });
+    await c.replaceMarker(a, a2);
+    const b2 = new MapMarker({ position: bd, icon: oldPicture, identifier: 'device_B' });
+    await c.replaceMarker(b, b2);
+    expect(layerIcon(b2) === shared.deref()).toBe(true);
+
+    // The last one leaves it too: the icon goes, though the picture's bytes are still held.
+    await c.replaceMarker(b2, new MapMarker({ position: bd, icon, identifier: 'device_B' }));
+    expect(await collected(shared)).toBe(true);
+    expect(oldPicture.length).toBeGreaterThan(0);
+
+    // Shown again, it is encoded afresh and shows as before; removed, it goes again.
+    const c3 = new MapMarker({ position: bd, icon: oldPicture, identifier: 'device_C' });
+    await c.addMarker(c3);
+    const again = [...host.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')].at(-1);
+    expect(again?.src).toBe(oldSrc);
+    const shown = new WeakRef(layerIcon(c3) as L.Icon);
+    await c.removeMarker(c3);
+    expect(await collected(shown)).toBe(true);
   });
 
   it('changes a circle in place and stacks markers by their z-index', async () => {

@@ -95,6 +95,10 @@ interface OverlayEntry {
   readonly trace?: TraceEntry;
 }
 
+function anchorKey(marker: MapMarker): string {
+  return `${String(marker.anchorX)},${String(marker.anchorY)}`;
+}
+
 export class LeafletMapController implements MapController {
   private readonly _markers = new Map<string, { marker: MapMarker; layer: Leaflet.Marker }>();
   private readonly _overlays = new Map<string, OverlayEntry>();
@@ -408,8 +412,11 @@ export class LeafletMapController implements MapController {
   // ---- markers
 
   // Marker images are shared (one picture per text, colour or avatar): each is encoded once, and
-  // one Leaflet icon serves every marker that shows it with the same anchor.
+  // one Leaflet icon serves every marker that shows it with the same anchor. An icon no marker
+  // shows any more is let go with its data URL (a third larger than the picture): a tag's old
+  // addresses would otherwise keep theirs for as long as their pictures are cached.
   private readonly _icons = new WeakMap<Uint8Array, Map<string, Leaflet.Icon>>();
+  private readonly _iconUse = new Map<Leaflet.Icon, { bytes: Uint8Array; key: string; count: number }>();
 
   private _icon(marker: MapMarker): Leaflet.Icon {
     let byAnchor = this._icons.get(marker.icon);
@@ -417,7 +424,7 @@ export class LeafletMapController implements MapController {
       byAnchor = new Map();
       this._icons.set(marker.icon, byAnchor);
     }
-    const key = `${String(marker.anchorX)},${String(marker.anchorY)}`;
+    const key = anchorKey(marker);
     const known = byAnchor.get(key);
     if (known) return known;
     const size = pngSize(marker.icon) ?? { width: 96, height: 96 };
@@ -433,12 +440,29 @@ export class LeafletMapController implements MapController {
     return icon;
   }
 
+  private _useIcon(icon: Leaflet.Icon, marker: MapMarker): void {
+    const use = this._iconUse.get(icon);
+    if (use) use.count++;
+    else this._iconUse.set(icon, { bytes: marker.icon, key: anchorKey(marker), count: 1 });
+  }
+
+  private _dropIcon(icon: Leaflet.Icon | undefined): void {
+    const use = icon && this._iconUse.get(icon);
+    if (!icon || !use || --use.count > 0) return;
+    this._iconUse.delete(icon);
+    const byAnchor = this._icons.get(use.bytes);
+    byAnchor?.delete(use.key);
+    if (byAnchor?.size === 0) this._icons.delete(use.bytes);
+  }
+
   addMarker(marker: MapMarker): Promise<boolean> {
     if (this._markers.has(marker.id)) return Promise.resolve(false);
     const name = marker.title ?? marker.identifier ?? marker.id;
     const FlatMarker = flatMarkerClass(this.L);
+    const icon = this._icon(marker);
+    this._useIcon(icon, marker);
     const layer = new FlatMarker(this._in(marker.position), {
-      icon: this._icon(marker),
+      icon,
       alt: name,
       ...(marker.title === undefined ? {} : { title: marker.title }),
       keyboard: true,
@@ -466,7 +490,11 @@ export class LeafletMapController implements MapController {
     else layer.options.title = next.title;
     // Leaflet gives an image icon's new picture to the element it has.
     const icon = this._icon(next);
-    if (icon !== layer.options.icon) layer.setIcon(icon);
+    if (icon !== layer.options.icon) {
+      this._useIcon(icon, next);
+      this._dropIcon(layer.options.icon as Leaflet.Icon | undefined);
+      layer.setIcon(icon);
+    }
     const zIndexOffset = next.zIndex * zIndexStep;
     if (layer.options.zIndexOffset !== zIndexOffset) layer.setZIndexOffset(zIndexOffset);
     layer.setLatLng(this._in(next.position));
@@ -488,12 +516,16 @@ export class LeafletMapController implements MapController {
     const entry = this._markers.get(marker.id);
     if (!entry) return Promise.resolve(false);
     entry.layer.remove();
+    this._dropIcon(entry.layer.options.icon as Leaflet.Icon | undefined);
     this._markers.delete(marker.id);
     return Promise.resolve(true);
   }
 
   cleanAllMarkers(): Promise<boolean> {
-    for (const { layer } of this._markers.values()) layer.remove();
+    for (const { layer } of this._markers.values()) {
+      layer.remove();
+      this._dropIcon(layer.options.icon as Leaflet.Icon | undefined);
+    }
     this._markers.clear();
     return Promise.resolve(true);
   }
