@@ -18,18 +18,55 @@ export interface AddressMarkerJob {
   readonly icon: Uint8Array;
 }
 
-export type DrawingJob = AvatarJob | AddressMarkerJob;
+/** A member avatar from its address: downloaded where it is drawn, then drawn as an `AvatarJob`. */
+export interface AvatarAtJob {
+  readonly kind: 'avatarAt';
+  readonly url: string;
+  readonly ring: Rgb;
+}
+
+export type DrawingJob = AvatarJob | AddressMarkerJob | AvatarAtJob;
 
 export type DrawingRequest = DrawingJob & { readonly id: number };
 
+/**
+ * `png` null: the address gave no picture (not 200, or empty). `network`: the download failed,
+ * which drawing elsewhere would not mend.
+ */
 export type DrawingAnswer =
-  | { readonly id: number; readonly png: Uint8Array }
-  | { readonly id: number; readonly error: string; readonly undecodable: boolean };
+  | { readonly id: number; readonly png: Uint8Array | null }
+  | { readonly id: number; readonly error: string; readonly undecodable: boolean; readonly network?: boolean };
 
 export const badRequestText = 'bad drawing request';
 
-export function drawJob(job: DrawingJob): Promise<Uint8Array> {
-  return job.kind === 'avatar' ? drawRingedAvatar(job.bytes, job.ring) : drawAddressMarker(job.text, job.icon);
+export type Fetcher = (url: string) => Promise<Response>;
+
+/** An avatar's download: no cookies go with it. */
+export const stockFetch: Fetcher = (url) => fetch(url, { credentials: 'omit' });
+
+class DownloadError extends Error {}
+
+/** The picture's bytes at the address; null when it gives none. */
+async function download(url: string, fetcher: Fetcher): Promise<Uint8Array | null> {
+  try {
+    const response = await fetcher(url);
+    if (response.status !== 200) return null;
+    const body = new Uint8Array(await response.arrayBuffer());
+    return body.length > 0 ? body : null;
+  } catch (e) {
+    throw new DownloadError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+export function drawJob(job: DrawingJob, fetcher: Fetcher = stockFetch): Promise<Uint8Array | null> {
+  switch (job.kind) {
+    case 'avatar':
+      return drawRingedAvatar(job.bytes, job.ring);
+    case 'address':
+      return drawAddressMarker(job.text, job.icon);
+    case 'avatarAt':
+      return download(job.url, fetcher).then((bytes) => (bytes === null ? null : drawRingedAvatar(bytes, job.ring)));
+  }
 }
 
 function isRgb(v: unknown): v is Rgb {
@@ -49,6 +86,8 @@ function jobOf(o: Record<string, unknown>): DrawingJob | null {
       return typeof o.text === 'string' && o.icon instanceof Uint8Array
         ? { kind: 'address', text: o.text, icon: o.icon }
         : null;
+    case 'avatarAt':
+      return typeof o.url === 'string' && isRgb(o.ring) ? { kind: 'avatarAt', url: o.url, ring: o.ring } : null;
     default:
       return null;
   }
@@ -69,6 +108,7 @@ export async function answerDrawingRequest(data: unknown): Promise<DrawingAnswer
     return { id, png: await drawJob(job) };
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e);
+    if (e instanceof DownloadError) return { id, error: text, undecodable: false, network: true };
     return { id, error: text, undecodable: text === decodeFailedText };
   }
 }

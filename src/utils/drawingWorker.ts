@@ -1,5 +1,5 @@
 // The drawing worker: avatars and device marker pictures are drawn and encoded here, off the
-// page's main thread.
+// page's main thread; avatars given by address are downloaded here too.
 import { answerDrawingRequest } from './drawingRequests.ts';
 
 const scope = self as unknown as {
@@ -10,6 +10,6 @@ const scope = self as unknown as {
 scope.onmessage = (event) => {
   void answerDrawingRequest(event.data).then((answer) => {
     if (answer === null) return;
-    scope.postMessage(answer, 'png' in answer ? [answer.png.buffer] : []);
+    scope.postMessage(answer, 'png' in answer && answer.png ? [answer.png.buffer] : []);
   });
 };

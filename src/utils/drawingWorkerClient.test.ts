@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readPng, writePng, type Pixels } from '../testing/png.ts';
 import { deviceIconAsset, loadAsset } from '../platform/map/index.ts';
 import { answerDrawingRequest } from './drawingRequests.ts';
@@ -158,6 +160,59 @@ describe('MarkerDrawer', () => {
     w.close();
   });
 
+  describe('an avatar by address', () => {
+    let server: Server;
+    let base = '';
+    const hits: string[] = [];
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        hits.push(req.url ?? '');
+        if (req.url === '/a.png') res.end(picture());
+        else if (req.url === '/empty') res.end();
+        else if (req.url === '/junk') res.end('not a picture');
+        else res.writeHead(404).end('no');
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      base = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+    });
+    afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+    it('is downloaded and drawn in the worker, the page seeing only the picture', async () => {
+      const w = channelWorker();
+      hits.length = 0;
+      const png = await new MarkerDrawer(() => w.port).drawAvatarAt(base + '/a.png', ring);
+      const onPage = await new MarkerDrawer(() => w.port).drawAvatar(picture(), ring);
+      expect(png).toEqual(onPage);
+      expect(w.requests[0]).toEqual({ kind: 'avatarAt', url: base + '/a.png', ring, id: 1 });
+      expect(hits).toEqual(['/a.png']);
+      w.close();
+    });
+
+    it.each([
+      ['a 404', '/none', null],
+      ['an empty body', '/empty', null],
+      ['an unreadable body', '/junk', 'Failed to decode image'],
+      ['a failed download', 'closed', 'fetch failed'],
+    ])('answers %s alike from the worker and from the page, downloading once each', async (_name, path, outcome) => {
+      const url = path === 'closed' ? 'http://127.0.0.1:9/a.png' : base + path;
+      const stock = vi.fn((u: string) => fetch(u, { credentials: 'omit' }));
+      const w = channelWorker();
+      const asks = [
+        () => new MarkerDrawer(() => w.port).drawAvatarAt(url, ring),
+        () => new MarkerDrawer(() => null).drawAvatarAt(url, ring, stock),
+      ];
+      for (const ask of asks) {
+        hits.length = 0;
+        const got = ask();
+        if (outcome === null) expect(await got).toBeNull();
+        else await expect(got).rejects.toThrow(outcome);
+        expect(hits).toHaveLength(path === 'closed' ? 0 : 1);
+      }
+      w.close();
+      expect(stock).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it('draws on the page when no worker can be started', async () => {
     log.setLevel('silent');
     const drawer = new MarkerDrawer(() => {
@@ -182,6 +237,7 @@ describe('answerDrawingRequest', () => {
     ['an unknown kind', { id: 6, kind: 'banner', text: '宝安区', icon: new Uint8Array(1) }, refused(6)],
     ['an address that is no text', { id: 7, kind: 'address', text: 42, icon: new Uint8Array(1) }, refused(7)],
     ['an address without icon bytes', { id: 8, kind: 'address', text: '宝安区', icon: [1, 2] }, refused(8)],
+    ['an avatar without an address', { id: 10, kind: 'avatarAt', url: 42, ring }, refused(10)],
   ])('refuses %s without throwing', async (_name, request, answer) => {
     expect(await answerDrawingRequest(request)).toEqual(answer);
   });

@@ -2,7 +2,7 @@
 // or the worker fails, pictures are drawn on the page as before.
 import type { Rgb } from '../platform/map/index.ts';
 import { decodeFailedText } from './avatarDrawing.ts';
-import { drawJob, type DrawingAnswer, type DrawingJob } from './drawingRequests.ts';
+import { drawJob, stockFetch, type DrawingAnswer, type DrawingJob, type Fetcher } from './drawingRequests.ts';
 import { errorText, log } from './log.ts';
 import type { WorkerPort } from './workerPort.ts';
 
@@ -13,7 +13,7 @@ function openBrowserWorker(): WorkerPort | null {
 }
 
 interface Pending {
-  resolve: (png: Uint8Array) => void;
+  resolve: (png: Uint8Array | null) => void;
   reject: (e: Error) => void;
   job: DrawingJob;
 }
@@ -21,6 +21,9 @@ interface Pending {
 function drawOnPage(p: Pending): void {
   drawJob(p.job).then(p.resolve, p.reject);
 }
+
+// The drawings that always give a picture.
+type Drawn = Promise<Uint8Array>;
 
 export class MarkerDrawer {
   private port: WorkerPort | null | undefined;
@@ -32,19 +35,30 @@ export class MarkerDrawer {
 
   /** The ringed avatar as PNG bytes; rejects with "Failed to decode image" for an unreadable picture. */
   drawAvatar(bytes: Uint8Array, ring: Rgb): Promise<Uint8Array> {
-    return this._draw({ kind: 'avatar', bytes, ring });
+    return this._draw({ kind: 'avatar', bytes, ring }) as Drawn;
   }
 
   /** A device marker picture with the address, over the icon's picture bytes. */
   drawAddressMarker(text: string, icon: Uint8Array): Promise<Uint8Array> {
-    return this._draw({ kind: 'address', text, icon });
+    return this._draw({ kind: 'address', text, icon }) as Drawn;
   }
 
-  private _draw(job: DrawingJob): Promise<Uint8Array> {
+  /**
+   * The ringed avatar of the picture at the address, downloaded where it is drawn (the page is
+   * spared the download); null when the address gives no picture. A download other than the
+   * stock one (a test's) runs on the page. Rejects with the download's error, or with "Failed to
+   * decode image".
+   */
+  drawAvatarAt(url: string, ring: Rgb, fetcher: Fetcher = stockFetch): Promise<Uint8Array | null> {
+    const job = { kind: 'avatarAt', url, ring } as const;
+    return fetcher === stockFetch ? this._draw(job) : drawJob(job, fetcher);
+  }
+
+  private _draw(job: DrawingJob): Promise<Uint8Array | null> {
     const port = this._port();
     if (port === null) return drawJob(job);
     const id = this.nextId++;
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<Uint8Array | null>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, job });
       // Copied, not transferred: the caller's bytes stay whole for the fallback.
       port.postMessage({ ...job, id }, []);
@@ -80,6 +94,7 @@ export class MarkerDrawer {
     this.pending.delete(answer.id);
     if ('png' in answer) p.resolve(answer.png);
     else if (answer.undecodable) p.reject(new Error(decodeFailedText));
+    else if (answer.network === true) p.reject(new Error(answer.error));
     else drawOnPage(p);
   }
 

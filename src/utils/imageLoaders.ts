@@ -3,6 +3,7 @@
 import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
 import { svgPath, type Rgb } from '../platform/map/index.ts';
 import { AVATAR_SIZE, AVATAR_RING_WIDTH, disc, ringed, white } from './avatarDrawing.ts';
+import { stockFetch, type Fetcher } from './drawingRequests.ts';
 import { markerDrawer } from './drawingWorkerClient.ts';
 import { iconPath } from './iconPath.ts';
 import { log, errorText } from './log.ts';
@@ -77,8 +78,8 @@ export class Semaphore {
 export class NetworkImageLoader {
   private static readonly _cache = new Map<string, Uint8Array>();
   static readonly preloadLimit = 5;
-  /** The download; tests replace it. */
-  static fetcher: (url: string) => Promise<Response> = (url) => fetch(url, { credentials: 'omit' });
+  /** The download (made in the drawing worker where there is one); tests replace it. */
+  static fetcher: Fetcher = stockFetch;
 
   private static readonly _inFlight = new Map<string, Promise<Uint8Array>>();
 
@@ -96,10 +97,8 @@ export class NetworkImageLoader {
 
   private static async _load(url: string, ringColor?: Rgb): Promise<Uint8Array> {
     try {
-      const response = await NetworkImageLoader.fetcher(url);
-      const body = response.status === 200 ? new Uint8Array(await response.arrayBuffer()) : undefined;
-      if (!body || body.length === 0) return await NetworkImageLoader._getDefaultAvatar(ringColor);
-      const bytes = await NetworkImageLoader.processImageToCircleWithBorder(body, ringColor);
+      const bytes = await markerDrawer.drawAvatarAt(url, ringColor ?? white, NetworkImageLoader.fetcher);
+      if (bytes === null) return await NetworkImageLoader._getDefaultAvatar(ringColor);
       NetworkImageLoader._cache.set(url, bytes);
       return bytes;
     } catch (e) {
@@ -153,6 +152,6 @@ export class NetworkImageLoader {
   static resetForTests(): void {
     NetworkImageLoader._cache.clear();
     NetworkImageLoader._inFlight.clear();
-    NetworkImageLoader.fetcher = (url) => fetch(url, { credentials: 'omit' });
+    NetworkImageLoader.fetcher = stockFetch;
   }
 }
