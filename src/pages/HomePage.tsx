@@ -1,6 +1,5 @@
 // Home tab: the map with the group's members and devices, the floating controls around it and the
 // bottom panel. The controller (homepagemixins) holds the logic; this view renders its state.
-import { SpinLoading } from 'antd-mobile';
 import { Component, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { MapView } from '../platform/map/MapView.tsx';
 import type { MapType } from '../platform/map/index.ts';
@@ -352,7 +351,11 @@ export function HomePage({ globalKey }: TabPageProps): ReactNode {
       ) : (
         <div className="tvm-home-loading" key="loading">
           <LocationPinIcon size={48} color="var(--tvm-primary)" />
-          <SpinLoading color="primary" style={{ '--size': '28px' }} />
+          {/* Turned by the compositor alone: a spinner animated from script would cost the page a
+              frame of its own while the map and its markers are being built behind it. */}
+          <svg className="tvm-home-spinner" viewBox="0 0 32 32" aria-hidden="true">
+            <circle cx="16" cy="16" r="15" fill="none" strokeWidth="2" strokeDasharray="94.25" strokeDashoffset="55" />
+          </svg>
           <div className="tvm-home-centred-text">加载中</div>
         </div>
       )}
