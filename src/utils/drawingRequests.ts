@@ -39,22 +39,44 @@ export type DrawingAnswer =
 
 export const badRequestText = 'bad drawing request';
 
-export type Fetcher = (url: string) => Promise<Response>;
+export type Fetcher = (url: string, signal?: AbortSignal) => Promise<Response>;
 
 /** An avatar's download: no cookies go with it. */
-export const stockFetch: Fetcher = (url) => fetch(url, { credentials: 'omit' });
+export const stockFetch: Fetcher = (url, signal) => fetch(url, { credentials: 'omit', ...(signal ? { signal } : {}) });
+
+/**
+ * How long an avatar's download may take, answer and body: a host that never answers would
+ * otherwise keep the member's marker off the map for good. Tests shorten it.
+ */
+export const avatarDownload = { timeoutMs: 30_000 };
 
 class DownloadError extends Error {}
 
 /** The picture's bytes at the address; null when it gives none. */
 async function download(url: string, fetcher: Fetcher): Promise<Uint8Array | null> {
-  try {
-    const response = await fetcher(url);
+  const abort = new AbortController();
+  const ms = avatarDownload.timeoutMs;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error(`download timed out after ${String(ms)} ms`));
+    }, ms);
+  });
+  const fetched = (async () => {
+    const response = await fetcher(url, abort.signal);
     if (response.status !== 200) return null;
     const body = new Uint8Array(await response.arrayBuffer());
     return body.length > 0 ? body : null;
+  })();
+  try {
+    return await Promise.race([fetched, late]);
   } catch (e) {
     throw new DownloadError(e instanceof Error ? e.message : String(e));
+  } finally {
+    clearTimeout(timer);
+    // A download given up on ends quietly.
+    fetched.catch(() => undefined);
   }
 }
 

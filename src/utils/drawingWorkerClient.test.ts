@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readPng, writePng, type Pixels } from '../testing/png.ts';
 import { deviceIconAsset, loadAsset } from '../platform/map/index.ts';
-import { answerDrawingRequest } from './drawingRequests.ts';
+import { answerDrawingRequest, avatarDownload } from './drawingRequests.ts';
 import { MarkerDrawer } from './drawingWorkerClient.ts';
 import type { WorkerPort } from './workerPort.ts';
 import { log } from './log.ts';
@@ -170,12 +170,23 @@ describe('MarkerDrawer', () => {
         if (req.url === '/a.png') res.end(picture());
         else if (req.url === '/empty') res.end();
         else if (req.url === '/junk') res.end('not a picture');
+        else if (req.url === '/silent') return;
+        else if (req.url === '/stalls') res.writeHead(200).write(picture().subarray(0, 10));
         else res.writeHead(404).end('no');
       });
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
       base = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
     });
-    afterAll(() => new Promise<void>((r) => server.close(() => r())));
+    afterAll(
+      () =>
+        new Promise<void>((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    );
+    afterEach(() => {
+      avatarDownload.timeoutMs = 30_000;
+    });
 
     it('is downloaded and drawn in the worker, the page seeing only the picture', async () => {
       const w = channelWorker();
@@ -193,8 +204,11 @@ describe('MarkerDrawer', () => {
       ['an empty body', '/empty', null],
       ['an unreadable body', '/junk', 'Failed to decode image'],
       ['a failed download', 'closed', 'fetch failed'],
+      ['a host that never answers', '/silent', 'download timed out after 300 ms'],
+      ['a body that stalls', '/stalls', 'download timed out after 300 ms'],
     ])('answers %s alike from the worker and from the page, downloading once each', async (_name, path, outcome) => {
       const url = path === 'closed' ? 'http://127.0.0.1:9/a.png' : base + path;
+      avatarDownload.timeoutMs = 300;
       const stock = vi.fn((u: string) => fetch(u, { credentials: 'omit' }));
       const w = channelWorker();
       const asks = [
