@@ -446,7 +446,9 @@ export class LeafletMapController implements MapController {
     else this._iconUse.set(icon, { bytes: marker.icon, key: anchorKey(marker), count: 1 });
   }
 
-  private _dropIcon(icon: Leaflet.Icon | undefined): void {
+  /** The marker's layer no longer shows its icon. */
+  private _dropIcon(layer: Leaflet.Marker): void {
+    const icon = layer.options.icon as Leaflet.Icon | undefined;
     const use = icon && this._iconUse.get(icon);
     if (!icon || !use || --use.count > 0) return;
     this._iconUse.delete(icon);
@@ -492,7 +494,7 @@ export class LeafletMapController implements MapController {
     const icon = this._icon(next);
     if (icon !== layer.options.icon) {
       this._useIcon(icon, next);
-      this._dropIcon(layer.options.icon as Leaflet.Icon | undefined);
+      this._dropIcon(layer);
       layer.setIcon(icon);
     }
     const zIndexOffset = next.zIndex * zIndexStep;
@@ -516,7 +518,7 @@ export class LeafletMapController implements MapController {
     const entry = this._markers.get(marker.id);
     if (!entry) return Promise.resolve(false);
     entry.layer.remove();
-    this._dropIcon(entry.layer.options.icon as Leaflet.Icon | undefined);
+    this._dropIcon(entry.layer);
     this._markers.delete(marker.id);
     return Promise.resolve(true);
   }
@@ -524,7 +526,7 @@ export class LeafletMapController implements MapController {
   cleanAllMarkers(): Promise<boolean> {
     for (const { layer } of this._markers.values()) {
       layer.remove();
-      this._dropIcon(layer.options.icon as Leaflet.Icon | undefined);
+      this._dropIcon(layer);
     }
     this._markers.clear();
     return Promise.resolve(true);
