@@ -1,6 +1,7 @@
 // The home map as a user feels it, each figure a ratio against a reference measured in the same run:
-//  1. at scale: group answers → every marker drawn, for 10, 50 and 250 markers, against a bare
-//     Leaflet page adding the same number of ready-made images of the same sizes; and the
+//  1. at scale: group answers (or the map, when it is made later) → every marker's image loaded,
+//     for 10, 50 and 250 markers, in main-thread busy time, against a bare Leaflet page adding the
+//     same number of ready-made images of the same sizes, on the same clock; and the
 //     main-thread time per minute while all 250 move (members every 10 s, tags every 15 s);
 //  2. live updates: a tag position published on the broker → its marker moved, minus the app's
 //     own timers (the registry's 2 s debounce, the home page's 1 s), against a raw mqtt.js
@@ -43,7 +44,14 @@ const START_BUDGET = 1.15;
 const MOVE_MS = Number(process.env.BENCH_MOVE_MS ?? '60000') || 60_000;
 const LIVE_MESSAGES = Number(process.env.BENCH_LIVE_MESSAGES ?? '100') || 100;
 const APP_TIMERS_MS = 2000 + 1000;
+// The moving minute starts once the start's address lookups are done (they go at the server's
+// pace, so 200 tags take minutes) and the world's first step is through (it takes every tag from
+// its seeded spot to its carrier: the map follows the first one there).
+const ADDRESS_QUIET_MS = 8000;
+const ADDRESS_WAIT_MAX_MS = 300_000;
+const WARM_UP_MS = 20_000;
 const START_LOADS = 5;
+const FRAME_MS = 1000 / 60;
 
 const SIZES: { markers: number; family: BigFamilyOptions }[] = [
   { markers: 10, family: { members: 4, tags: 6 } },
@@ -61,12 +69,23 @@ interface Shown {
   page: Page;
   /** Group answers (members and devices) in page time. */
   answeredAt: number;
+  /** The map made (its panes in the page), in page time. */
+  mapAt: number;
   /** The final marker count first reached, in page time. */
   allAt: number;
+  /** The images of those markers all loaded and the frames after them made, in page time. */
+  drawnAt: number;
   count: number;
   sizes: { w: number; h: number; cssW: number; cssH: number }[];
-  /** Main-thread busy time between the group answers and the last marker (the Parts' fixed waits are idle). */
+  /**
+   * Main-thread busy time from the group answers, or from the map if it came later, to every
+   * marker drawn (the app's fixed waits are idle).
+   */
   busyMs: number;
+  /** The same from the group answers alone: with the preload, it holds the home page's own start. */
+  fromAnswersMs: number;
+  /** Waits until the page has asked for no address for a while; answers when the last ask was (epoch ms). */
+  addressesAsked(): Promise<number>;
 }
 
 /** Samples Chromium's main-thread busy counter until stopped; answers busy time between two epoch times. */
@@ -105,6 +124,15 @@ async function openHome(browser: Browser, server: RunningServer): Promise<Shown>
   await signIn(context, server);
   const page = await context.newPage();
   await page.addInitScript(MARKER_LOG_SCRIPT);
+  let lastAsk = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/location/geocode')) lastAsk = Date.now();
+  });
+  const addressesAsked = async (): Promise<number> => {
+    const end = Date.now() + ADDRESS_WAIT_MAX_MS;
+    while (Date.now() < end && Date.now() - lastAsk < ADDRESS_QUIET_MS) await new Promise((r) => setTimeout(r, 500));
+    return lastAsk;
+  };
   const busy = busyRecorder(page);
   await page.goto(appOrigin + '/');
   await page.locator('.tvm-tab-bar').waitFor({ timeout: 30_000 });
@@ -115,6 +143,9 @@ async function openHome(browser: Browser, server: RunningServer): Promise<Shown>
   );
   const log = await markerLog(page);
   const allAt = log.find((e) => e.count >= count)?.at ?? NaN;
+  // With the two frames after the last image, as on the bare page.
+  const drawnAt = Math.max(allAt, ...log.filter((e) => e.at <= allAt).map((e) => e.loaded ?? e.at)) + 2 * FRAME_MS;
+  const mapAt = await page.evaluate(() => (window as unknown as { __bench: { mapAt: number | null } }).__bench.mapAt);
   const members = await resourceEnd(page, '/api/group/\\d+$');
   const devices = await resourceEnd(page, '/api/group-device/group/\\d+/devices$');
   const sizes = await page.evaluate(() =>
@@ -128,8 +159,21 @@ async function openHome(browser: Browser, server: RunningServer): Promise<Shown>
   const busyBetween = await busy.stop();
   const origin = await page.evaluate(() => performance.timeOrigin);
   const answeredAt = Math.max(members ?? 0, devices ?? 0);
-  const busyMs = busyBetween(origin + answeredAt, origin + allAt);
-  return { page, answeredAt, allAt, count, sizes, busyMs };
+  const from = Math.max(answeredAt, mapAt ?? 0);
+  const busyMs = busyBetween(origin + from, origin + drawnAt);
+  const fromAnswersMs = busyBetween(origin + answeredAt, origin + drawnAt);
+  return {
+    page,
+    answeredAt,
+    mapAt: mapAt ?? NaN,
+    allAt,
+    drawnAt,
+    count,
+    sizes,
+    busyMs,
+    fromAnswersMs,
+    addressesAsked,
+  };
 }
 
 /** A bare Leaflet page adding ready-made images of the given sizes; answers the time it took. */
@@ -141,7 +185,7 @@ async function barePage(browser: Browser, sizes: Shown['sizes']): Promise<{ page
   );
   await page.addStyleTag({ path: LEAFLET_CSS });
   await page.addScriptTag({ path: LEAFLET_JS });
-  const addMs = await page.evaluate(async (list) => {
+  await page.evaluate(async (list) => {
     const L = (window as unknown as { L: typeof import('leaflet') }).L;
     const map = L.map('m', { center: [22.55, 113.88], zoom: 15 });
     // Each image its own, drawn before the clock starts: ready-made, as the budget says.
@@ -163,14 +207,33 @@ async function barePage(browser: Browser, sizes: Shown['sizes']): Promise<{ page
         iconAnchor: [s.cssW / 2, s.cssH],
       });
     });
-    const t0 = performance.now();
-    const markers = icons.map((icon, i) =>
-      L.marker([22.53 + (i % 25) * 0.002, 113.86 + Math.floor(i / 25) * 0.004], { icon }).addTo(map),
-    );
-    await new Promise((r) => requestAnimationFrame(() => r(null)));
-    (window as unknown as { __bare: unknown }).__bare = markers;
-    return performance.now() - t0;
+    Object.assign(window, { __map: map, __icons: icons });
+    await new Promise((r) => setTimeout(r, 300));
   }, sizes);
+  // The same clock as the app's: main-thread busy time, until every image has loaded and the
+  // frame after it is made (the script's own part ends before the browser draws anything).
+  const before = await mainThreadMs(page);
+  await page.evaluate(async () => {
+    const w = window as unknown as {
+      L: typeof import('leaflet');
+      __map: import('leaflet').Map;
+      __icons: import('leaflet').Icon[];
+      __bare: unknown;
+    };
+    const L = w.L;
+    const markers = w.__icons.map((icon, i) =>
+      L.marker([22.53 + (i % 25) * 0.002, 113.86 + Math.floor(i / 25) * 0.004], { icon }).addTo(w.__map),
+    );
+    w.__bare = markers;
+    await Promise.all(
+      [...document.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')].map((img) =>
+        img.complete ? Promise.resolve() : new Promise((r) => img.addEventListener('load', r, { once: true })),
+      ),
+    );
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null))));
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  const addMs = (await mainThreadMs(page)) - before;
   return { page, addMs };
 }
 
@@ -183,13 +246,16 @@ async function atScale(browser: Browser, server: RunningServer): Promise<void> {
     reseed(server, size.family);
     const shown = await openHome(browser, server);
     const bare = await barePage(browser, shown.sizes);
-    const wall = shown.allAt - shown.answeredAt;
+    const wall = shown.drawnAt - Math.max(shown.answeredAt, shown.mapAt);
     const ms = shown.busyMs;
     appMs.push(ms);
     bareMs.push(bare.addMs);
     const ratio = ms / bare.addMs;
     console.log(
       `   ${String(shown.count).padStart(3)} markers: app ${ms.toFixed(0).padStart(6)} ms main thread (${wall.toFixed(0)} ms wall, with the app's fixed waits)   bare Leaflet ${bare.addMs.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(1)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(ratio <= SCALE_BUDGET)}`,
+    );
+    console.log(
+      `        [from the group answers, ${(shown.mapAt - shown.answeredAt).toFixed(0)} ms before the map: app ${shown.fromAnswersMs.toFixed(0)} ms main thread, ratio ${(shown.fromAnswersMs / bare.addMs).toFixed(1)}]`,
     );
     await bare.page.context().close();
     if (size.markers === 250) big = shown;
@@ -201,9 +267,9 @@ async function atScale(browser: Browser, server: RunningServer): Promise<void> {
     `   per marker: ${perMarker.map((m) => m.toFixed(1)).join(' / ')} ms at 10 / 50 / 250; 250 against 10: ${growth.toFixed(2)} (linear or better: <= 1.5) ${verdict(growth <= 1.5)}`,
   );
 
-  // The window above also holds the home page's own start (the group answers now arrive during
-  // the splash), which the bare page has not; the difference between the largest and the smallest
-  // family is what the extra markers themselves cost.
+  // The window above also holds the home page's own work once its map is made (its panel, its
+  // first commit), which the bare page has not; the difference between the largest and the
+  // smallest family is what the extra markers themselves cost.
   const extraApp = (appMs[2] ?? 0) - (appMs[0] ?? 0);
   const extraBare = (bareMs[2] ?? 0) - (bareMs[0] ?? 0);
   const extraRatio = extraApp / Math.max(extraBare, 1e-9);
@@ -213,8 +279,16 @@ async function atScale(browser: Browser, server: RunningServer): Promise<void> {
 
   if (!big) return;
   console.log(`   main-thread time while all move, over ${String(MOVE_MS / 1000)} s:`);
-  const before = await mainThreadMs(big.page);
+  const page = big.page;
+  await page.evaluate(() => (window as unknown as { __bench: { stop(): void } }).__bench.stop());
+  const lastAsk = await big.addressesAsked();
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  console.log(
+    `   [the start's address lookups ended ${((lastAsk - origin - big.drawnAt) / 1000).toFixed(0)} s after the markers; the world then moves for ${String(WARM_UP_MS / 1000)} s before the clock starts]`,
+  );
   server.world.start();
+  await new Promise((r) => setTimeout(r, WARM_UP_MS));
+  const before = await mainThreadMs(page);
   await new Promise((r) => setTimeout(r, MOVE_MS));
   const appBusy = ((await mainThreadMs(big.page)) - before) * (60_000 / MOVE_MS);
   server.world.stop();

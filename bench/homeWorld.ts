@@ -137,7 +137,8 @@ export async function signIn(context: BrowserContext, server: RunningServer, pho
 
 /**
  * Page script: `window.__bench.log` notes every map marker that appears or is replaced (time,
- * identifier, count) and `count()` the markers on the page now.
+ * identifier, count, when its image loaded), `count()` the markers on the page now, `mapAt`
+ * when the map's panes were made; `stop()` ends the noting.
  */
 export const MARKER_LOG_SCRIPT = `(() => {
   const log = [];
@@ -145,17 +146,23 @@ export const MARKER_LOG_SCRIPT = `(() => {
   // Counted as nodes come and go: a query of the whole page per added node would cost the app's
   // side of the comparison more than some of what it measures.
   let count = 0;
-  const bench = { log, gone, count: () => count, firstAt: null };
+  const bench = { log, gone, count: () => count, firstAt: null, mapAt: null };
   window.__bench = bench;
   const isMarker = (n) => n instanceof HTMLElement && n.classList.contains('leaflet-marker-icon');
-  new MutationObserver((records) => {
+  // A marker is drawn once its image has loaded; the entry notes when.
+  const note = (n, entry) => {
+    if (!(n instanceof HTMLImageElement) || n.complete) entry.loaded = entry.at;
+    else n.addEventListener('load', () => (entry.loaded = performance.now()), { once: true });
+    log.push(entry);
+  };
+  const observer = new MutationObserver((records) => {
     const now = performance.now();
     for (const r of records) {
       // A marker replaced in its own element: the element takes the new marker's id.
       if (r.type === 'attributes') {
         const n = r.target;
         if (isMarker(n) && n.isConnected && r.oldValue !== null)
-          log.push({ at: now, id: n.dataset.identifier || n.getAttribute('alt') || '', count });
+          note(n, { at: now, id: n.dataset.identifier || n.getAttribute('alt') || '', count });
         continue;
       }
       for (const n of r.removedNodes) {
@@ -168,11 +175,18 @@ export const MARKER_LOG_SCRIPT = `(() => {
         if (isMarker(n)) {
           count++;
           if (bench.firstAt === null) bench.firstAt = now;
-          log.push({ at: now, id: n.dataset.identifier || n.getAttribute('alt') || '', count });
-        } else if (n instanceof HTMLElement) count += n.getElementsByClassName('leaflet-marker-icon').length;
+          note(n, { at: now, id: n.dataset.identifier || n.getAttribute('alt') || '', count });
+        } else if (n instanceof HTMLElement) {
+          if (bench.mapAt === null && (n.classList.contains('leaflet-map-pane') || n.querySelector('.leaflet-map-pane')))
+            bench.mapAt = now;
+          count += n.getElementsByClassName('leaflet-marker-icon').length;
+        }
       }
     }
-  }).observe(document, {
+  });
+  // The observer's own work counts as the page's: a measure that needs no log stops it first.
+  bench.stop = () => observer.disconnect();
+  observer.observe(document, {
     childList: true,
     subtree: true,
     attributes: true,
@@ -185,6 +199,8 @@ export interface MarkerLogEntry {
   at: number;
   id: string;
   count: number;
+  /** When its image had loaded (page time); absent while it loads or if it never did. */
+  loaded?: number;
 }
 
 export async function markerLog(page: Page): Promise<MarkerLogEntry[]> {
