@@ -50,6 +50,7 @@ const APP_TIMERS_MS = 2000 + 1000;
 const ADDRESS_QUIET_MS = 8000;
 const ADDRESS_WAIT_MAX_MS = 300_000;
 const WARM_UP_MS = 20_000;
+const REST_MS = 30_000;
 const START_LOADS = 5;
 const FRAME_MS = 1000 / 60;
 
@@ -286,6 +287,12 @@ async function atScale(browser: Browser, server: RunningServer): Promise<void> {
   console.log(
     `   [the start's address lookups ended ${((lastAsk - origin - big.drawnAt) / 1000).toFixed(0)} s after the markers; the world then moves for ${String(WARM_UP_MS / 1000)} s before the clock starts]`,
   );
+  // What the page costs with nothing moving (its timed refreshes and polls): the bare page's
+  // figure below has no such part.
+  const restFrom = await mainThreadMs(page);
+  await new Promise((r) => setTimeout(r, REST_MS));
+  const restBusy = ((await mainThreadMs(page)) - restFrom) * (60_000 / REST_MS);
+  console.log(`   [the app with nothing moving, over ${String(REST_MS / 1000)} s: ${restBusy.toFixed(0)} ms/min]`);
   server.world.start();
   await new Promise((r) => setTimeout(r, WARM_UP_MS));
   const before = await mainThreadMs(page);
