@@ -85,6 +85,8 @@ interface Shown {
   busyMs: number;
   /** The same from the group answers alone: with the preload, it holds the home page's own start. */
   fromAnswersMs: number;
+  /** The page's time origin (epoch ms). */
+  origin: number;
   /** Waits until the page has asked for no address for a while; answers when the last ask was (epoch ms). */
   addressesAsked(): Promise<number>;
 }
@@ -117,6 +119,14 @@ function busyRecorder(page: Page): { stop(): Promise<(from: number, to: number) 
       return (from, to) => at(to) - at(from);
     },
   };
+}
+
+/** Main-thread busy time per minute over the next `ms` (after `start`, if given, is begun). */
+async function busyPerMinute(page: Page, ms: number, start?: () => Promise<unknown>): Promise<number> {
+  const from = await mainThreadMs(page);
+  await start?.();
+  await new Promise((r) => setTimeout(r, ms));
+  return ((await mainThreadMs(page)) - from) * (60_000 / ms);
 }
 
 /** Opens the home page signed in and waits until its markers stop changing. */
@@ -173,6 +183,7 @@ async function openHome(browser: Browser, server: RunningServer): Promise<Shown>
     sizes,
     busyMs,
     fromAnswersMs,
+    origin,
     addressesAsked,
   };
 }
@@ -283,29 +294,23 @@ async function atScale(browser: Browser, server: RunningServer): Promise<void> {
   const page = big.page;
   await page.evaluate(() => (window as unknown as { __bench: { stop(): void } }).__bench.stop());
   const lastAsk = await big.addressesAsked();
-  const origin = await page.evaluate(() => performance.timeOrigin);
   console.log(
-    `   [the start's address lookups ended ${((lastAsk - origin - big.drawnAt) / 1000).toFixed(0)} s after the markers; the world then moves for ${String(WARM_UP_MS / 1000)} s before the clock starts]`,
+    `   [the start's address lookups ended ${((lastAsk - big.origin - big.drawnAt) / 1000).toFixed(0)} s after the markers; the world then moves for ${String(WARM_UP_MS / 1000)} s before the clock starts]`,
   );
   // What the page costs with nothing moving (its timed refreshes and polls): the bare page's
   // figure below has no such part.
-  const restFrom = await mainThreadMs(page);
-  await new Promise((r) => setTimeout(r, REST_MS));
-  const restBusy = ((await mainThreadMs(page)) - restFrom) * (60_000 / REST_MS);
+  const restBusy = await busyPerMinute(page, REST_MS);
   console.log(`   [the app with nothing moving, over ${String(REST_MS / 1000)} s: ${restBusy.toFixed(0)} ms/min]`);
   server.world.start();
   await new Promise((r) => setTimeout(r, WARM_UP_MS));
-  const before = await mainThreadMs(page);
-  await new Promise((r) => setTimeout(r, MOVE_MS));
-  const appBusy = ((await mainThreadMs(big.page)) - before) * (60_000 / MOVE_MS);
+  const appBusy = await busyPerMinute(page, MOVE_MS);
   server.world.stop();
-  await big.page.context().close();
+  await page.context().close();
 
   const bare = await barePage(browser, big.sizes);
   const members = Math.min(50, big.sizes.length);
-  const b0 = await mainThreadMs(bare.page);
   // Written as page text: the bundler's helpers do not exist in the page.
-  await bare.page.evaluate(`(() => {
+  const moveBare = `(() => {
     const list = window.__bare;
     const step = (from, to) => {
       for (let i = from; i < to; i++) {
@@ -316,9 +321,8 @@ async function atScale(browser: Browser, server: RunningServer): Promise<void> {
     const a = setInterval(() => step(0, ${String(members)}), 10000);
     const b = setInterval(() => step(${String(members)}, list.length), 15000);
     setTimeout(() => { clearInterval(a); clearInterval(b); }, ${String(MOVE_MS)});
-  })()`);
-  await new Promise((r) => setTimeout(r, MOVE_MS));
-  const bareBusy = ((await mainThreadMs(bare.page)) - b0) * (60_000 / MOVE_MS);
+  })()`;
+  const bareBusy = await busyPerMinute(bare.page, MOVE_MS, () => bare.page.evaluate(moveBare));
   await bare.page.context().close();
   const ratio = appBusy / Math.max(bareBusy, 1);
   console.log(
