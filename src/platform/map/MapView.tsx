@@ -58,6 +58,9 @@ export function MapView({ options, onMapCreated, onMapFailed, viewName, style, c
           attributionControl: false,
           boxZoom: false,
           inertia: o.flingEnable,
+          // Tiles show as they load: a fade-in redraws the whole page every frame for a while,
+          // and with a big family's markers in view each of those frames costs more than a tile.
+          fadeAnimation: false,
         });
         try {
           controller = new LeafletMapController(L, map, o, settings.tiles);
