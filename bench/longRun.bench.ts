@@ -1,7 +1,9 @@
 // A long run: the demo world with the app signed in on the home tab, switching tabs and opening
 // and closing a device page every minute. Every 5 minutes, after a forced GC: JS heap, DOM nodes,
 // event listeners, open sockets, workers and live timers of the page. Budget: the heap grows at most 2 MB
-// from minute 5 to the end, and the counts come back to their minute-5 values.
+// from minute 5 to the end, and the counts come back to their minute-5 values. The map's tiles are
+// counted apart: Leaflet keeps those around the view, so their number follows where the map
+// stands (the home map follows the family's devices, and the demo world moves by the hour).
 // Off unless asked (CI does not run it): BENCH_LONG_MINUTES=60 runs it; BENCH_MINUTE_MS (default
 // 60000) compresses time, the demo world's intervals shrinking with it.
 import type { CDPSession, Page } from '@playwright/test';
@@ -65,8 +67,11 @@ const LIVE_SCRIPT = `(() => {
 interface Sample {
   minute: number;
   heapMb: number;
+  /** Outside the map's tiles. */
   nodes: number;
   listeners: number;
+  tileNodes: number;
+  tileListeners: number;
   sockets: number;
   workers: number;
   timers: number;
@@ -74,6 +79,35 @@ interface Sample {
 
 type Live = { sockets: number; workers: number; timers: number };
 const lookLive = (page: Page): Promise<Live> => page.evaluate(() => (window as unknown as { __live(): Live }).__live());
+
+/** The DOM nodes of the map's tile pane and the event listeners on them. */
+async function mapTiles(cdp: CDPSession): Promise<{ nodes: number; listeners: number }> {
+  // One group for every handle taken here, let go at the end: a handle kept would keep its
+  // element (and its listeners) alive after the map drops the tile.
+  const objectGroup = 'bench-tiles';
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `[...document.querySelectorAll('.leaflet-tile-pane *')]`,
+      objectGroup,
+    });
+    if (!result.objectId) return { nodes: 0, listeners: 0 };
+    const { result: items } = await cdp.send('Runtime.getProperties', {
+      objectId: result.objectId,
+      ownProperties: true,
+    });
+    let nodes = 0;
+    let listeners = 0;
+    for (const item of items) {
+      const id = item.value?.objectId;
+      if (!/^\d+$/.test(item.name) || !id) continue;
+      nodes++;
+      listeners += (await cdp.send('DOMDebugger.getEventListeners', { objectId: id })).listeners.length;
+    }
+    return { nodes, listeners };
+  } finally {
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
+  }
+}
 
 async function sample(page: Page, cdp: CDPSession, server: RunningServer, minute: number): Promise<Sample> {
   // Counted at rest: a compressed minute can end while the home page is still fading back in.
@@ -89,6 +123,7 @@ async function sample(page: Page, cdp: CDPSession, server: RunningServer, minute
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const m = (name: string): number => metrics.find((x) => x.name === name)?.value ?? NaN;
+  const tiles = await mapTiles(cdp);
   // Timers and sockets are counted with the world holding still: while tags move, each message
   // restarts debounces and each address request carries its own time-out, so a look catches
   // anywhere from none to a handful of them. Held still, those end within seconds; a timer left
@@ -104,8 +139,10 @@ async function sample(page: Page, cdp: CDPSession, server: RunningServer, minute
   return {
     minute,
     heapMb: m('JSHeapUsedSize') / 1024 / 1024,
-    nodes: m('Nodes'),
-    listeners: m('JSEventListeners'),
+    nodes: m('Nodes') - tiles.nodes,
+    listeners: m('JSEventListeners') - tiles.listeners,
+    tileNodes: tiles.nodes,
+    tileListeners: tiles.listeners,
     sockets: live.sockets,
     workers: live.workers,
     timers: live.timers,
@@ -161,7 +198,9 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     console.log(`long run: ${String(MINUTES)} minutes of ${String(MINUTE_MS / 1000)} s`);
-    console.log('   minute   heap MB   DOM nodes   listeners   sockets   workers   timers');
+    console.log(
+      '   minute   heap MB   DOM nodes   listeners   sockets   workers   timers   [map tiles: nodes, listeners]',
+    );
     const samples: Sample[] = [];
     const started = Date.now();
     for (let minute = 1; minute <= MINUTES; minute++) {
@@ -172,7 +211,7 @@ async function main(): Promise<void> {
         const s = await sample(page, cdp, server, minute);
         samples.push(s);
         console.log(
-          `   ${String(s.minute).padStart(6)}   ${s.heapMb.toFixed(2).padStart(7)}   ${String(s.nodes).padStart(9)}   ${String(s.listeners).padStart(9)}   ${String(s.sockets).padStart(7)}   ${String(s.workers).padStart(7)}   ${String(s.timers).padStart(6)}`,
+          `   ${String(s.minute).padStart(6)}   ${s.heapMb.toFixed(2).padStart(7)}   ${String(s.nodes).padStart(9)}   ${String(s.listeners).padStart(9)}   ${String(s.sockets).padStart(7)}   ${String(s.workers).padStart(7)}   ${String(s.timers).padStart(6)}   [${String(s.tileNodes)}, ${String(s.tileListeners)}]`,
         );
       }
     }
