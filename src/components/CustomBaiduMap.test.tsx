@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetSettingsForTests, setSettingsForTests } from '../config/settings.ts';
 import { LeafletMapController } from '../platform/map/LeafletMapController.ts';
@@ -94,5 +94,23 @@ describe('CustomBaiduMap', () => {
     });
     expect(container.querySelectorAll('.leaflet-tile-pane .leaflet-layer')).toHaveLength(0);
     expect(c.options.mapType).toBe('none');
+  });
+
+  it('lets go of its container when it closes after a press', async () => {
+    const controllers: MapController[] = [];
+    const { unmount } = render(
+      <div style={{ width: 300, height: 300 }}>
+        <CustomBaiduMap onMapCreated={(c) => controllers.push(c)} />
+      </div>,
+    );
+    await waitFor(() => expect(controllers).toHaveLength(1));
+    const c = controllers[0];
+    if (!(c instanceof LeafletMapController)) throw new Error('not a Leaflet map');
+    const el = c.map.getContainer();
+    fireEvent.mouseDown(el);
+    // Leaflet holds on to the pressed container, its outline hidden, until a key is pressed.
+    expect(el.style.outlineStyle).toBe('none');
+    unmount();
+    expect(el.style.outlineStyle).toBe('');
   });
 });

@@ -78,6 +78,9 @@ export function MapView({ options, onMapCreated, onMapFailed, viewName, style, c
           unregister();
           controller.dispose();
           map.remove();
+          // Leaflet keeps the last pressed map's container until a key is pressed; a page's
+          // map would otherwise stay in memory, tiles and all, after the page has closed.
+          L.DomUtil.restoreOutline();
         };
       } catch (e) {
         if (life.disposed) return;
