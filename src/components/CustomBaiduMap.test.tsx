@@ -13,6 +13,19 @@ afterEach(() => {
   resetSettingsForTests();
 });
 
+async function mountLeafletMap(): Promise<{ c: LeafletMapController; container: HTMLElement; unmount: () => void }> {
+  const controllers: MapController[] = [];
+  const { container, unmount } = render(
+    <div style={{ width: 300, height: 300 }}>
+      <CustomBaiduMap onMapCreated={(c) => controllers.push(c)} />
+    </div>,
+  );
+  await waitFor(() => expect(controllers).toHaveLength(1));
+  const c = controllers[0];
+  if (!(c instanceof LeafletMapController)) throw new Error('not a Leaflet map');
+  return { c, container, unmount };
+}
+
 describe('CustomBaiduMap', () => {
   it('opens at (39.908823, 116.39747) at zoom 12 with only the callback', () => {
     const o = customBaiduMapOptions();
@@ -78,15 +91,7 @@ describe('CustomBaiduMap', () => {
         satellite: { ...source, url: 'http://127.0.0.1:9/sat/{z}/{x}/{y}.png' },
       },
     });
-    const controllers: MapController[] = [];
-    const { container } = render(
-      <div style={{ width: 300, height: 300 }}>
-        <CustomBaiduMap onMapCreated={(c) => controllers.push(c)} />
-      </div>,
-    );
-    await waitFor(() => expect(controllers).toHaveLength(1));
-    const c = controllers[0];
-    if (!(c instanceof LeafletMapController)) throw new Error('not a Leaflet map');
+    const { c, container } = await mountLeafletMap();
     expect(container.querySelectorAll('.leaflet-tile-pane .leaflet-layer')).toHaveLength(1);
     expect([c.map.doubleClickZoom.enabled(), c.map.dragging.enabled()]).toEqual([false, true]);
     await act(async () => {
@@ -97,15 +102,7 @@ describe('CustomBaiduMap', () => {
   });
 
   it('lets go of its container when it closes after a press', async () => {
-    const controllers: MapController[] = [];
-    const { unmount } = render(
-      <div style={{ width: 300, height: 300 }}>
-        <CustomBaiduMap onMapCreated={(c) => controllers.push(c)} />
-      </div>,
-    );
-    await waitFor(() => expect(controllers).toHaveLength(1));
-    const c = controllers[0];
-    if (!(c instanceof LeafletMapController)) throw new Error('not a Leaflet map');
+    const { c, unmount } = await mountLeafletMap();
     const el = c.map.getContainer();
     fireEvent.mouseDown(el);
     // Leaflet holds on to the pressed container, its outline hidden, until a key is pressed.
