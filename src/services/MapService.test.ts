@@ -196,6 +196,45 @@ describe('member markers', () => {
     expect(service.memberMarkers.get(2)?.icon).toEqual(await IconImageLoader.loadIcon());
   });
 
+  describe('while avatars are still loading', () => {
+    let release: () => void;
+    beforeEach(() => {
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      NetworkImageLoader.fetcher = async () => {
+        await gate;
+        return new Response(null, { status: 404 });
+      };
+    });
+    const at = (id: number, lat: number, lng: number): User =>
+      member(id, { lat, lng, avatar: `http://a/${String(id)}.png` });
+
+    it('draws each member once when a second reconciliation starts, at the later position', async () => {
+      const first = service.loadMemberMarkers([at(1, 30, 110), at(2, 31, 111)]);
+      const second = service.loadMemberMarkers([at(1, 30.5, 110.5), at(2, 31, 111)]);
+      release();
+      await Promise.all([first, second]);
+      expect(map.markers().map((m) => [m.title, m.position])).toEqual([
+        ['成员1', { latitude: 30.5, longitude: 110.5 }],
+        ['成员2', { latitude: 31, longitude: 111 }],
+      ]);
+    });
+
+    it('leaves only the next group on the map when the old one is cleared meanwhile', async () => {
+      const old = service.loadMemberMarkers([at(1, 30, 110)]);
+      await service.clearGroupRelatedMarkers();
+      const next = service.loadMemberMarkers([member(5, { lat: 20, lng: 100 })]);
+      release();
+      await Promise.all([old, next]);
+      expect(map.markers().map((m) => m.title)).toEqual(['成员5']);
+      expect([...service.memberMarkers.keys()]).toEqual([5]);
+    });
+  });
+
+  it('draws a member listed twice once, where the later entry puts it', async () => {
+    await service.loadMemberMarkers([member(1, { lat: 30, lng: 110 }), member(1, { lat: 31, lng: 111 })]);
+    expect(map.markers().map((m) => m.position)).toEqual([{ latitude: 31, longitude: 111 }]);
+  });
+
   it('passes a failure of the map to the caller', async () => {
     map.failNext('addMarker');
     await expect(service.loadMemberMarkers([member(1, { lat: 30, lng: 110 })])).rejects.toThrow('addMarker failed');

@@ -6,6 +6,7 @@ import type { DeviceLocation } from '../models/DeviceLocation.ts';
 import type { User } from '../models/User.ts';
 import type { LatLng, MapController, MapMarker, MapOptions } from '../platform/map/index.ts';
 import { log } from '../utils/log.ts';
+import { Turns } from '../utils/turns.ts';
 import {
   clearAllMarkers,
   clearGroupRelatedMarkers,
@@ -87,8 +88,10 @@ export class MapService implements MapMarkerState, DeviceAddressState {
   }
 
   /** Reconciles the member markers with the list; failures of the map reach the caller. */
+  // One member reconciliation at a time; each call still answers with its own failure.
+  private readonly memberTurns = new Turns();
   loadMemberMarkers(members: readonly User[]): Promise<void> {
-    return loadMemberMarkers(this, members);
+    return this.memberTurns.run(() => loadMemberMarkers(this, members));
   }
 
   // ---- clearing

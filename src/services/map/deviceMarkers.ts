@@ -3,6 +3,7 @@
 import type { DeviceLocation } from '../../models/DeviceLocation.ts';
 import { MapMarker, type LatLng } from '../../platform/map/index.ts';
 import { errorText, log } from '../../utils/log.ts';
+import { Turns } from '../../utils/turns.ts';
 import { MarkerWithAddressGenerator } from '../../utils/markerGenerator.ts';
 import { redrawDeviceAddress, resolveDeviceAddress } from './deviceAddresses.ts';
 import { movedLessThanThreshold } from './geometry.ts';
@@ -19,11 +20,9 @@ export class DeviceMarkers {
 
   // Device marker changes run one after the other: an address that arrives late redraws its
   // marker between two reconciliations, never in the middle of one.
-  private turn: Promise<unknown> = Promise.resolve();
+  private readonly turns = new Turns();
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.turn.then(work, work);
-    this.turn = run.catch(() => undefined);
-    return run;
+    return this.turns.run(work);
   }
 
   load(positions: ReadonlyMap<string, DeviceLocation>): Promise<void> {

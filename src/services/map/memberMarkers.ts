@@ -1,12 +1,22 @@
 // The markers of the active group's visible members.
 import type { User } from '../../models/User.ts';
-import { MapMarker } from '../../platform/map/index.ts';
+import { MapMarker, type LatLng } from '../../platform/map/index.ts';
 import { IconImageLoader, NetworkImageLoader, memberRingColor } from '../../utils/imageLoaders.ts';
 import { log } from '../../utils/log.ts';
 import { UserUtil } from '../../utils/UserUtil.ts';
 import type { MapMarkerState } from './state.ts';
 
-/** Reconciles the member markers with the list; failures of the map reach the caller. */
+interface NewMarker {
+  readonly member: User;
+  at: LatLng;
+  readonly icon: Promise<Uint8Array>;
+}
+
+/**
+ * Reconciles the member markers with the list; failures of the map reach the caller. The
+ * caller runs one reconciliation at a time: two that overlap at the images' wait would both
+ * draw the same new member, and the first marker would stay on the map, never moved again.
+ */
 export async function loadMemberMarkers(state: MapMarkerState, members: readonly User[]): Promise<void> {
   const listed = new Set(members.map((m) => m.id));
   const stealthy = new Set(members.filter((m) => m.isStealth).map((m) => m.id));
@@ -17,6 +27,8 @@ export async function loadMemberMarkers(state: MapMarkerState, members: readonly
     state.memberMarkers.delete(id);
     log.info('   ✓ 移除群组成员标记: ' + String(id));
   }
+  const added = new Map<number, NewMarker>();
+  let plainIcon: Promise<Uint8Array> | undefined;
   for (const member of members) {
     const lat = member.location?.latitude;
     const lng = member.location?.longitude;
@@ -29,13 +41,28 @@ export async function loadMemberMarkers(state: MapMarkerState, members: readonly
       else existing.movedTo(at);
       continue;
     }
+    // A member listed twice is drawn once, where the later entry puts it.
+    const planned = added.get(member.id);
+    if (planned) {
+      planned.at = at;
+      continue;
+    }
     const icon =
       member.avatar === undefined || member.avatar === ''
-        ? await IconImageLoader.loadIcon()
-        : await NetworkImageLoader.loadNetworkImage(member.avatar, memberRingColor);
-    const marker = new MapMarker({ position: at, icon, title: member.username });
+        ? (plainIcon ??= IconImageLoader.loadIcon())
+        : NetworkImageLoader.loadNetworkImage(member.avatar, memberRingColor);
+    added.set(member.id, { member, at, icon });
+  }
+  // The new members' images are made side by side and their markers go on the map together:
+  // one redraw of the map, where a marker per image would redraw it once for each.
+  const plans = [...added.values()];
+  const icons = await Promise.allSettled(plans.map((p) => p.icon));
+  for (const [i, plan] of plans.entries()) {
+    const icon = icons[i];
+    if (icon?.status !== 'fulfilled') throw icon?.reason;
+    const marker = new MapMarker({ position: plan.at, icon: icon.value, title: plan.member.username });
     await state.mapController?.addMarker(marker);
-    state.memberMarkers.set(member.id, marker);
+    state.memberMarkers.set(plan.member.id, marker);
   }
 }
 
