@@ -3,6 +3,14 @@
 import type { Rgb } from '../platform/map/index.ts';
 import { drawAddressMarker } from './addressMarkerDrawing.ts';
 import { decodeFailedText, drawRingedAvatar } from './avatarDrawing.ts';
+import {
+  paintDefaultAvatar,
+  paintGlyphDisc,
+  paintHaloDot,
+  paintPlaceholderAvatar,
+  type GlyphDiscStyle,
+  type HaloDotStyle,
+} from './figureDrawing.ts';
 
 /** A member avatar: the picture's bytes inside a ring of the colour. */
 export interface AvatarJob {
@@ -25,7 +33,32 @@ export interface AvatarAtJob {
   readonly ring: Rgb;
 }
 
-export type DrawingJob = AvatarJob | AddressMarkerJob | AvatarAtJob;
+/** A round marker with a glyph (a track's start and end, a playback's points). */
+export interface GlyphDiscJob {
+  readonly kind: 'glyphDisc';
+  readonly color: string;
+  readonly glyph: string;
+  readonly style: GlyphDiscStyle;
+}
+
+/** A moving dot over its halo. */
+export interface HaloDotJob {
+  readonly kind: 'haloDot';
+  readonly color: string;
+  readonly style: HaloDotStyle;
+}
+
+/** The default avatar, and the placeholder for an avatar that cannot be shown. */
+export interface DefaultAvatarJob {
+  readonly kind: 'defaultAvatar';
+}
+export interface PlaceholderJob {
+  readonly kind: 'placeholder';
+  readonly ring: Rgb;
+}
+
+export type DrawingJob =
+  AvatarJob | AddressMarkerJob | AvatarAtJob | GlyphDiscJob | HaloDotJob | DefaultAvatarJob | PlaceholderJob;
 
 export type DrawingRequest = DrawingJob & { readonly id: number };
 
@@ -88,6 +121,14 @@ export function drawJob(job: DrawingJob, fetcher: Fetcher = stockFetch): Promise
       return drawAddressMarker(job.text, job.icon);
     case 'avatarAt':
       return download(job.url, fetcher).then((bytes) => (bytes === null ? null : drawRingedAvatar(bytes, job.ring)));
+    case 'glyphDisc':
+      return paintGlyphDisc(job.color, job.glyph, job.style);
+    case 'haloDot':
+      return paintHaloDot(job.color, job.style);
+    case 'defaultAvatar':
+      return paintDefaultAvatar();
+    case 'placeholder':
+      return paintPlaceholderAvatar(job.ring);
   }
 }
 
@@ -100,6 +141,16 @@ function isRgb(v: unknown): v is Rgb {
   });
 }
 
+const isSize = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1024;
+
+/** The style's fields, each a size, plus the named text fields; null when one is missing or odd. */
+function styleOf<T>(v: unknown, sizes: readonly (keyof T)[], texts: readonly (keyof T)[] = []): T | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const o = v as Record<keyof T, unknown>;
+  const ok = sizes.every((k) => isSize(o[k])) && texts.every((k) => typeof o[k] === 'string');
+  return ok ? (Object.fromEntries([...sizes, ...texts].map((k) => [k, o[k]])) as T) : null;
+}
+
 function jobOf(o: Record<string, unknown>): DrawingJob | null {
   switch (o.kind) {
     case 'avatar':
@@ -110,6 +161,27 @@ function jobOf(o: Record<string, unknown>): DrawingJob | null {
         : null;
     case 'avatarAt':
       return typeof o.url === 'string' && isRgb(o.ring) ? { kind: 'avatarAt', url: o.url, ring: o.ring } : null;
+    case 'glyphDisc': {
+      const style = styleOf<GlyphDiscStyle>(o.style, ['size', 'outer', 'ring', 'inner', 'textY'], ['font']);
+      return typeof o.color === 'string' && typeof o.glyph === 'string' && style
+        ? { kind: 'glyphDisc', color: o.color, glyph: o.glyph, style }
+        : null;
+    }
+    case 'haloDot': {
+      const style = styleOf<HaloDotStyle>(o.style, [
+        'size',
+        'haloRadius',
+        'haloAlpha',
+        'haloSigma',
+        'dotRadius',
+        'centreRadius',
+      ]);
+      return typeof o.color === 'string' && style ? { kind: 'haloDot', color: o.color, style } : null;
+    }
+    case 'defaultAvatar':
+      return { kind: 'defaultAvatar' };
+    case 'placeholder':
+      return isRgb(o.ring) ? { kind: 'placeholder', ring: o.ring } : null;
     default:
       return null;
   }

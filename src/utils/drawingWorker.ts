@@ -1,5 +1,5 @@
-// The drawing worker: avatars and device marker pictures are drawn and encoded here, off the
-// page's main thread; avatars given by address are downloaded here too.
+// The drawing worker: marker pictures (avatars, device markers, round markers) are drawn and
+// encoded here, off the page's main thread; avatars given by address are downloaded here too.
 import { answerDrawingRequest } from './drawingRequests.ts';
 
 const scope = self as unknown as {

@@ -9,6 +9,8 @@ import type { WorkerPort } from './workerPort.ts';
 import { log } from './log.ts';
 
 const ring = { r: 122, g: 90, b: 248 };
+const disc = { size: 60, outer: 30, ring: 29.5, inner: 26.5, font: 'bold 28px sans-serif', textY: 31 };
+const halo = { size: 50, haloRadius: 20, haloAlpha: 0.3, haloSigma: 8, dotRadius: 16, centreRadius: 8 };
 const picture = (): Uint8Array => writePng(40, 20, (x) => (x < 20 ? [255, 0, 0, 255] : [0, 0, 255, 255]));
 
 function expectSameAt(a: Pixels, b: Pixels, points: readonly (readonly [number, number])[]): void {
@@ -227,6 +229,21 @@ describe('MarkerDrawer', () => {
     });
   });
 
+  it.each([
+    ['a glyph disc', (d: MarkerDrawer) => d.drawGlyphDisc('#FF5722', '起', disc), 60],
+    ['a halo dot', (d: MarkerDrawer) => d.drawHaloDot('#7c7cff', halo), 50],
+    ['the default avatar', (d: MarkerDrawer) => d.drawDefaultAvatar(), 128],
+    ['the placeholder avatar', (d: MarkerDrawer) => d.drawPlaceholderAvatar(ring), 128],
+  ])('draws %s in the worker, the same as the page', async (_name, draw, size) => {
+    const w = channelWorker();
+    const inWorker = readPng(await draw(new MarkerDrawer(() => w.port)));
+    w.close();
+    const onPage = readPng(await draw(new MarkerDrawer(() => null)));
+    expect(w.requests).toHaveLength(1);
+    expect([inWorker.width, inWorker.height]).toEqual([size, size]);
+    expect(inWorker.data).toEqual(onPage.data);
+  });
+
   it('draws on the page when no worker can be started', async () => {
     log.setLevel('silent');
     const drawer = new MarkerDrawer(() => {
@@ -252,6 +269,17 @@ describe('answerDrawingRequest', () => {
     ['an address that is no text', { id: 7, kind: 'address', text: 42, icon: new Uint8Array(1) }, refused(7)],
     ['an address without icon bytes', { id: 8, kind: 'address', text: '宝安区', icon: [1, 2] }, refused(8)],
     ['an avatar without an address', { id: 10, kind: 'avatarAt', url: 42, ring }, refused(10)],
+    [
+      'a glyph disc without its font',
+      { id: 11, kind: 'glyphDisc', color: '#fff', glyph: '起', style: { size: 60 } },
+      refused(11),
+    ],
+    [
+      'a halo dot of an endless size',
+      { id: 12, kind: 'haloDot', color: '#fff', style: { ...halo, size: Infinity } },
+      refused(12),
+    ],
+    ['a placeholder without a ring', { id: 13, kind: 'placeholder' }, refused(13)],
   ])('refuses %s without throwing', async (_name, request, answer) => {
     expect(await answerDrawingRequest(request)).toEqual(answer);
   });

@@ -3,6 +3,7 @@
 import type { Rgb } from '../platform/map/index.ts';
 import { decodeFailedText } from './avatarDrawing.ts';
 import { drawJob, stockFetch, type DrawingAnswer, type DrawingJob, type Fetcher } from './drawingRequests.ts';
+import type { GlyphDiscStyle, HaloDotStyle } from './figureDrawing.ts';
 import { errorText, log } from './log.ts';
 import type { WorkerPort } from './workerPort.ts';
 
@@ -41,6 +42,24 @@ export class MarkerDrawer {
   /** A device marker picture with the address, over the icon's picture bytes. */
   drawAddressMarker(text: string, icon: Uint8Array): Promise<Uint8Array> {
     return this._draw({ kind: 'address', text, icon }) as Drawn;
+  }
+
+  /** A round marker with a glyph; `color` is a CSS colour. */
+  drawGlyphDisc(color: string, glyph: string, style: GlyphDiscStyle): Promise<Uint8Array> {
+    return this._draw({ kind: 'glyphDisc', color, glyph, style }) as Drawn;
+  }
+
+  /** A moving dot over its halo; `color` is "#RRGGBB". */
+  drawHaloDot(color: string, style: HaloDotStyle): Promise<Uint8Array> {
+    return this._draw({ kind: 'haloDot', color, style }) as Drawn;
+  }
+
+  drawDefaultAvatar(): Promise<Uint8Array> {
+    return this._draw({ kind: 'defaultAvatar' }) as Drawn;
+  }
+
+  drawPlaceholderAvatar(ring: Rgb): Promise<Uint8Array> {
+    return this._draw({ kind: 'placeholder', ring }) as Drawn;
   }
 
   /**

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pngSize } from '../platform/map/index.ts';
 import { readPng, writePng } from '../testing/png.ts';
+import { markerDrawer } from './drawingWorkerClient.ts';
 import { log } from './log.ts';
 import { IconImageLoader, NetworkImageLoader, Semaphore, memberRingColor } from './imageLoaders.ts';
 
@@ -13,13 +14,18 @@ beforeEach(() => {
 });
 afterEach(() => {
   NetworkImageLoader.resetForTests();
+  vi.restoreAllMocks();
   log.setLevel('debug');
 });
 
 describe('IconImageLoader.loadIcon', () => {
   it('draws the default avatar once: light-purple disc out to the edge, glyph clipped to the inner circle', async () => {
-    const bytes = await IconImageLoader.loadIcon();
+    const drawing = vi.spyOn(markerDrawer, 'drawDefaultAvatar');
+    // A group's members without avatars ask together.
+    const [bytes, same] = await Promise.all([IconImageLoader.loadIcon(), IconImageLoader.loadIcon()]);
+    expect(same).toBe(bytes);
     expect(await IconImageLoader.loadIcon()).toBe(bytes);
+    expect(drawing).toHaveBeenCalledTimes(1);
     expect(IconImageLoader.cacheKey).toBe('58513_128.0_8_4293782015_0.6');
     const img = readPng(bytes);
     expect([img.width, img.height]).toEqual([128, 128]);

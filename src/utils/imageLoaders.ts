@@ -1,20 +1,19 @@
 // Avatar images for map markers: the default avatar, and circular avatars with a coloured ring
 // made from a picture address, with a cache and a bounded preload.
-import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
-import { svgPath, type Rgb } from '../platform/map/index.ts';
-import { AVATAR_SIZE, AVATAR_RING_WIDTH, disc, ringed, white } from './avatarDrawing.ts';
+import { cssColor, type Rgb } from '../platform/map/index.ts';
+import { AVATAR_SIZE, AVATAR_RING_WIDTH, white } from './avatarDrawing.ts';
 import { stockFetch, type Fetcher } from './drawingRequests.ts';
 import { markerDrawer } from './drawingWorkerClient.ts';
-import { iconPath } from './iconPath.ts';
+import { DEFAULT_AVATAR_GLYPH_SCALE } from './figureDrawing.ts';
 import { log, errorText } from './log.ts';
 
 export const memberRingColor: Rgb = Object.freeze({ r: 122, g: 90, b: 248 });
 
 export class IconImageLoader {
-  private static readonly _cache = new Map<string, Uint8Array>();
+  private static readonly _cache = new Map<string, Promise<Uint8Array>>();
   static readonly codePoint = 58513;
   static readonly backgroundColor = 0xffede9ff;
-  static readonly glyphScale = 0.6;
+  static readonly glyphScale = DEFAULT_AVATAR_GLYPH_SCALE;
 
   static get cacheKey(): string {
     return [
@@ -27,22 +26,17 @@ export class IconImageLoader {
   }
 
   /** The default avatar: the person glyph on a light-purple disc, clipped to the inner circle. */
-  static async loadIcon(): Promise<Uint8Array> {
+  static loadIcon(): Promise<Uint8Array> {
     const key = IconImageLoader.cacheKey;
     const cached = IconImageLoader._cache.get(key);
     if (cached) return cached;
-    // The glyph box of the icon's size in whole pixels, centred; the icon fills its em square.
-    const em = AVATAR_SIZE * IconImageLoader.glyphScale;
-    const origin = Math.trunc((AVATAR_SIZE - Math.trunc(em)) / 2);
-    const surface = ringed({ r: 237, g: 233, b: 255 }, (ctx) => {
-      ctx.translate(origin, origin);
-      ctx.scale(em / 24, em / 24);
-      ctx.fillStyle = '#7a5af8';
-      ctx.fill(svgPath(iconPath(personSvg)));
+    // Kept while it is drawn too, so that a group's members without avatars share one drawing.
+    const drawing = markerDrawer.drawDefaultAvatar();
+    IconImageLoader._cache.set(key, drawing);
+    drawing.catch(() => {
+      if (IconImageLoader._cache.get(key) === drawing) IconImageLoader._cache.delete(key);
     });
-    const bytes = await surface.toPng();
-    IconImageLoader._cache.set(key, bytes);
-    return bytes;
+    return drawing;
   }
 
   static resetForTests(): void {
@@ -116,16 +110,19 @@ export class NetworkImageLoader {
     return NetworkImageLoader._generatePlaceholderAvatar(ringColor);
   }
 
+  // The picture is kept by ring colour; the address that gave none is not, so it is asked again.
+  private static readonly _placeholders = new Map<string, Promise<Uint8Array>>();
   private static _generatePlaceholderAvatar(ringColor?: Rgb): Promise<Uint8Array> {
-    return ringed(ringColor ?? white, (ctx) => {
-      ctx.fillStyle = 'rgb(200, 200, 200)';
-      ctx.fillRect(0, 0, AVATAR_SIZE, AVATAR_SIZE);
-      ctx.fillStyle = 'rgb(150, 150, 150)';
-      disc(ctx, 64, 44, 19);
-      ctx.fill();
-      disc(ctx, 64, 96, 32);
-      ctx.fill();
-    }).toPng();
+    const ring = ringColor ?? white;
+    const key = cssColor(ring);
+    const kept = NetworkImageLoader._placeholders.get(key);
+    if (kept) return kept;
+    const drawing = markerDrawer.drawPlaceholderAvatar(ring);
+    NetworkImageLoader._placeholders.set(key, drawing);
+    drawing.catch(() => {
+      if (NetworkImageLoader._placeholders.get(key) === drawing) NetworkImageLoader._placeholders.delete(key);
+    });
+    return drawing;
   }
 
   /** Warms the cache for the addresses, at most five downloads at a time. */
@@ -152,6 +149,7 @@ export class NetworkImageLoader {
   static resetForTests(): void {
     NetworkImageLoader._cache.clear();
     NetworkImageLoader._inFlight.clear();
+    NetworkImageLoader._placeholders.clear();
     NetworkImageLoader.fetcher = stockFetch;
   }
 }

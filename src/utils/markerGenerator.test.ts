@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceIconAsset, loadAsset, setAssetLoaderForTests } from '../platform/map/index.ts';
 import { readPng, type Pixels } from '../testing/png.ts';
 import { layoutAddress } from './addressMarkerDrawing.ts';
+import { markerDrawer } from './drawingWorkerClient.ts';
 import { drawGlyphDisc, drawHaloDot, MarkerWithAddressGenerator } from './markerGenerator.ts';
 
 // 28 px per CJK character, 14 px per other character.
@@ -150,6 +151,18 @@ describe('round markers', () => {
     for (let y = 18; y < 44; y++)
       for (let x = 18; x < 44; x++) if (img.at(x, y)[0] > 250 && img.at(x, y)[2] > 250) glyph++;
     expect(glyph).toBeGreaterThan(20);
+  });
+
+  it('draws each look once, and a different glyph or colour anew', async () => {
+    MarkerWithAddressGenerator.clearCacheForTests();
+    const drawing = vi.spyOn(markerDrawer, 'drawGlyphDisc');
+    const style = { size: 60, outer: 30, ring: 29.5, inner: 26.5, font: 'bold 28px sans-serif', textY: 31 };
+    const [a, b] = await Promise.all([drawGlyphDisc('#4CAF50', '起', style), drawGlyphDisc('#4CAF50', '起', style)]);
+    expect(b).toBe(a);
+    await drawGlyphDisc('#4CAF50', '终', style);
+    await drawGlyphDisc('#FF5722', '起', style);
+    expect(drawing).toHaveBeenCalledTimes(3);
+    drawing.mockRestore();
   });
 
   it('a halo dot: white centre, solid dot, a faint halo fading outwards', async () => {
