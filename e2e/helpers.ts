@@ -63,8 +63,10 @@ export async function expireSessions(request: APIRequestContext): Promise<void> 
 }
 
 /** Back to the seeded demo data. */
-export async function resetServer(request: APIRequestContext): Promise<void> {
-  expect((await envelope(await request.post(`${API}/__test/reset`))).code).toBe(200);
+/** Back to the seed; `family` ("<members>,<tags>" in all) grows the demo family for this test. */
+export async function resetServer(request: APIRequestContext, family?: string): Promise<void> {
+  const options = family === undefined ? {} : { data: { family } };
+  expect((await envelope(await request.post(`${API}/__test/reset`, options))).code).toBe(200);
 }
 
 interface NavigatorHook {

@@ -1,6 +1,6 @@
 // The home tab in a real browser: the demo user lands on the map with the group's members and tags.
 import { expect, test, type Page } from '@playwright/test';
-import { expectTabScaffold, resetServer, signInThroughApi } from './helpers.ts';
+import { API, expectTabScaffold, resetServer, signInThroughApi } from './helpers.ts';
 
 interface MarkerInfo {
   identifier?: string;
@@ -73,6 +73,25 @@ test('the demo user sees the map with member and device markers and the floating
   await expect(page.getByTestId('home-bottom-panel')).toBeVisible();
   await expect(page.getByTestId('home-bottom-panel').getByText('妈妈')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/home.png' });
+});
+
+test('on a slow network each member still has one marker', async ({ page, context, request }) => {
+  test.setTimeout(60_000);
+  // Three more members, with avatars that take longer than the home page's second look at the members.
+  await resetServer(request, '7,0');
+  expect((await request.post(`${API}/__test/slow-files`, { data: { ms: 4000 } })).ok()).toBe(true);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+  const titles = async (): Promise<string[]> =>
+    (await homeMarkers(page)).flatMap((m) => (m.title === undefined ? [] : [m.title])).sort();
+  await expect
+    .poll(async () => (await titles()).filter((t) => t.startsWith('成员')).length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(3);
+  await page.waitForTimeout(1500);
+  expect(await titles()).toEqual(['奶奶', '妈妈', '小宇', '成员7', '成员8', '成员9', '爸爸']);
 });
 
 test('the map-type sheet marks the current type and keeps a choice for the live map', async ({ page, context }) => {

@@ -87,6 +87,8 @@ export class App {
   links: ConnectionLinks | null = null;
   /** Until this time (ms since the epoch) a staged outage keeps the app's requests from the server. */
   outageUntil = 0;
+  /** A test hook's wait before each stored file's answer (avatars on a slow network), in ms. */
+  fileDelayMs = 0;
   /** Ends this process so that its supervisor starts a new one; none when not supervised. */
   restart: (() => void) | null = null;
 
@@ -119,24 +121,27 @@ export class App {
     return origin !== undefined && this.settings.allowedOrigins.includes(origin);
   }
 
-  /** Back to the seed: every login, code, limit and change is dropped. */
-  reset(): void {
+  /**
+   * Back to the seed: every login, code, limit and change is dropped. `family` grows it for this
+   * reset only (a test's); the next reset goes back to the settings' family.
+   */
+  reset(family: BigFamilyOptions | null = this.settings.bigFamily ?? null): void {
     this.store = new Store();
     (this as { sms: SmsCodes }).sms = new SmsCodes(this.store);
     this.lastCaptcha = null;
     this.lastSmsCodes.clear();
+    this.fileDelayMs = 0;
     if (this.settings.seed) seed(this.store, this.now());
-    this.growFamily();
+    this.growFamily(family);
     this.onSessionsEnded?.();
     this.persist();
     this.onReset?.();
   }
 
   /** Applies the big-family setting to the seeded store; needs `publicBase` for the avatar URLs. */
-  growFamily(): void {
+  growFamily(opts: BigFamilyOptions | null = this.settings.bigFamily ?? null): void {
     this.demoPeople = [...PEOPLE];
     this.demoTags = [...TAGS];
-    const opts = this.settings.bigFamily;
     if (!opts || !this.settings.seed) return;
     const grown = growFamily(this.store, this.now(), opts, this.settings.uploadDir, (n) => this.fileUrl(n));
     this.demoPeople.push(...grown.people);

@@ -37,6 +37,32 @@ describe('big family', () => {
     }
   });
 
+  it('a test reset grows the family for that reset only, and stored files answer late while asked to', async () => {
+    const server = await startTestServer({});
+    try {
+      const hooks = new Client(server);
+      const demo = new Client(server);
+      const members = async (): Promise<{ avatar: string | null }[]> => {
+        await demo.signIn('13800138000');
+        return (await demo.get('/group/1')).body.data as { avatar: string | null }[];
+      };
+      const seeded = (await members()).length;
+      expect((await hooks.call('POST', '/__test/reset', { family: 'many' })).body.code).toBe(400);
+      await hooks.call('POST', '/__test/reset', { family: '9,0' });
+      const grown = await members();
+      expect(grown).toHaveLength(9);
+      await hooks.call('POST', '/__test/slow-files', { ms: 300 });
+      const started = Date.now();
+      expect((await fetch(grown.find((m) => m.avatar)?.avatar ?? '')).status).toBe(200);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+      await hooks.call('POST', '/__test/reset');
+      expect(await members()).toHaveLength(seeded);
+      expect(server.app.fileDelayMs).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     ['50,200', { members: 50, tags: 200 }],
     [' 10 , 20 ', { members: 10, tags: 20 }],

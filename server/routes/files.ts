@@ -138,6 +138,7 @@ export async function serveStoredFile(
     notFound();
     return;
   }
+  if (app.fileDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, app.fileDelayMs));
   const path = join(app.settings.uploadDir, name);
   let bytes: Buffer;
   try {

@@ -1,4 +1,5 @@
 import type { App } from '../app.ts';
+import { type BigFamilyOptions, parseBigFamily } from '../bigFamily.ts';
 import { bodyNum, queryInt, Refusal, type Router } from '../http.ts';
 
 // Endpoints for browser tests; registered only when test hooks are switched on.
@@ -27,10 +28,25 @@ export function testHookRoutes(r: Router, app: App): void {
     { auth: false },
   );
 
+  // With { "family": "<members>,<tags>" } the seed's family is grown for this reset only.
   r.post(
     '/__test/reset',
-    () => {
-      app.reset();
+    async (ctx) => {
+      const body = (await ctx.json()) ?? {};
+      const given = typeof body === 'object' && !Array.isArray(body) && 'family' in body ? body.family : undefined;
+      if (given === undefined) {
+        app.reset();
+        return null;
+      }
+      if (typeof given !== 'string') throw new Refusal(400, '参数错误');
+      let family: BigFamilyOptions | null;
+      try {
+        family = parseBigFamily(given);
+      } catch {
+        throw new Refusal(400, '参数错误');
+      }
+      if (family && (family.members > 300 || family.tags > 1000)) throw new Refusal(400, '参数错误');
+      app.reset(family);
       return null;
     },
     { auth: false },
@@ -49,6 +65,19 @@ export function testHookRoutes(r: Router, app: App): void {
       if (!links) throw new Refusal(409, '连接未就绪');
       links.refuseFor(seconds * 1000);
       return links.dropAll();
+    },
+    { auth: false },
+  );
+
+  // Stored files (avatars) answer only after this many ms, until the next reset.
+  r.post(
+    '/__test/slow-files',
+    async (ctx) => {
+      const body = (await ctx.json()) ?? {};
+      const ms = typeof body === 'object' && !Array.isArray(body) && 'ms' in body ? bodyNum(body, 'ms') : 0;
+      if (ms < 0 || ms > 60_000) throw new Refusal(400, '参数错误');
+      app.fileDelayMs = ms;
+      return null;
     },
     { auth: false },
   );
