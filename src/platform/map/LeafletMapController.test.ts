@@ -122,6 +122,33 @@ describe('LeafletMapController', () => {
     }
   });
 
+  it('leaves the element of a marker given the place it stands at alone', async () => {
+    const c = controller();
+    const marker = new MapMarker({ position: bd, icon, title: '张三' });
+    await c.addMarker(marker);
+    const el = host.querySelector<HTMLImageElement>('img.leaflet-marker-icon');
+    if (!el) throw new Error('no marker element');
+    // Every write to the element's place, the same value too.
+    const writes: string[] = [];
+    for (const prop of ['left', 'top', 'transform']) {
+      const own = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el.style), prop);
+      Object.defineProperty(el.style, prop, {
+        configurable: true,
+        get: () => own?.get?.call(el.style) as unknown,
+        set: (v: string) => {
+          writes.push(prop);
+          own?.set?.call(el.style, v);
+        },
+      });
+    }
+    await c.updateMarkerPosition(marker, { ...bd });
+    expect(writes).toEqual([]);
+    const [mLat, mLng] = wgs84ToBd09LatLng(22.55, 113.95);
+    await c.updateMarkerPosition(marker, { latitude: mLat, longitude: mLng });
+    expect(writes.length).toBeGreaterThan(0);
+    expect(marker.position).toEqual({ latitude: mLat, longitude: mLng });
+  });
+
   it('switches the tile set live, and a set in GCJ-02 moves everything drawn to the GCJ-02 places', async () => {
     const c = controller();
     const marker = new MapMarker({ position: bd, icon, title: '张三' });

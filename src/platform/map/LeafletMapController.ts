@@ -536,7 +536,10 @@ export class LeafletMapController implements MapController {
     marker.movedTo(position);
     const entry = this._markers.get(marker.id);
     if (!entry) return Promise.resolve(false);
-    entry.layer.setLatLng(this._in(position));
+    // Each refresh of the group gives every member's position again: one that stayed costs the
+    // page no new frame.
+    const at = this._in(position);
+    if (!entry.layer.getLatLng().equals(at, 0)) entry.layer.setLatLng(at);
     return Promise.resolve(true);
   }
 
