@@ -62,7 +62,6 @@ export async function expireSessions(request: APIRequestContext): Promise<void> 
   expect((await envelope(await request.post(`${API}/__test/expire-sessions`))).code).toBe(200);
 }
 
-/** Back to the seeded demo data. */
 /** Back to the seed; `family` ("<members>,<tags>" in all) grows the demo family for this test. */
 export async function resetServer(request: APIRequestContext, family?: string): Promise<void> {
   const options = family === undefined ? {} : { data: { family } };

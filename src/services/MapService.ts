@@ -87,9 +87,9 @@ export class MapService implements MapMarkerState, DeviceAddressState {
     return refreshToCurrentPosition(this, position);
   }
 
-  /** Reconciles the member markers with the list; failures of the map reach the caller. */
   // One member reconciliation at a time; each call still answers with its own failure.
   private readonly memberTurns = new Turns();
+  /** Reconciles the member markers with the list; failures of the map reach the caller. */
   loadMemberMarkers(members: readonly User[]): Promise<void> {
     return this.memberTurns.run(() => loadMemberMarkers(this, members));
   }

@@ -2,6 +2,7 @@
 // made from a picture address, with a cache and a bounded preload.
 import { cssColor, type Rgb } from '../platform/map/index.ts';
 import { AVATAR_SIZE, AVATAR_RING_WIDTH, white } from './avatarDrawing.ts';
+import { cachedDrawing } from './drawingCache.ts';
 import { stockFetch, type Fetcher } from './drawingRequests.ts';
 import { markerDrawer } from './drawingWorkerClient.ts';
 import { DEFAULT_AVATAR_GLYPH_SCALE } from './figureDrawing.ts';
@@ -27,16 +28,8 @@ export class IconImageLoader {
 
   /** The default avatar: the person glyph on a light-purple disc, clipped to the inner circle. */
   static loadIcon(): Promise<Uint8Array> {
-    const key = IconImageLoader.cacheKey;
-    const cached = IconImageLoader._cache.get(key);
-    if (cached) return cached;
     // Kept while it is drawn too, so that a group's members without avatars share one drawing.
-    const drawing = markerDrawer.drawDefaultAvatar();
-    IconImageLoader._cache.set(key, drawing);
-    drawing.catch(() => {
-      if (IconImageLoader._cache.get(key) === drawing) IconImageLoader._cache.delete(key);
-    });
-    return drawing;
+    return cachedDrawing(IconImageLoader._cache, IconImageLoader.cacheKey, () => markerDrawer.drawDefaultAvatar());
   }
 
   static resetForTests(): void {
@@ -114,15 +107,9 @@ export class NetworkImageLoader {
   private static readonly _placeholders = new Map<string, Promise<Uint8Array>>();
   private static _generatePlaceholderAvatar(ringColor?: Rgb): Promise<Uint8Array> {
     const ring = ringColor ?? white;
-    const key = cssColor(ring);
-    const kept = NetworkImageLoader._placeholders.get(key);
-    if (kept) return kept;
-    const drawing = markerDrawer.drawPlaceholderAvatar(ring);
-    NetworkImageLoader._placeholders.set(key, drawing);
-    drawing.catch(() => {
-      if (NetworkImageLoader._placeholders.get(key) === drawing) NetworkImageLoader._placeholders.delete(key);
-    });
-    return drawing;
+    return cachedDrawing(NetworkImageLoader._placeholders, cssColor(ring), () =>
+      markerDrawer.drawPlaceholderAvatar(ring),
+    );
   }
 
   /** Warms the cache for the addresses, at most five downloads at a time. */

@@ -1,36 +1,14 @@
 // Device marker images (the device's address in a white bubble above the device icon), and the
 // round markers of tracks and playbacks.
 import { deviceIconAsset, loadAsset } from '../platform/map/index.ts';
+import { cachedDrawing } from './drawingCache.ts';
 import { markerDrawer } from './drawingWorkerClient.ts';
 import type { GlyphDiscStyle, HaloDotStyle } from './figureDrawing.ts';
 
 export type { GlyphDiscStyle, HaloDotStyle } from './figureDrawing.ts';
 
 // Many tags show the same text ("定位中...", a shared street), and every track the same start and
-// end: each picture is drawn once. A failed drawing is not kept, so the next ask tries again.
-const CACHE_LIMIT = 256;
-
-function cachedDrawing(
-  cache: Map<string, Promise<Uint8Array>>,
-  key: string,
-  draw: () => Promise<Uint8Array>,
-): Promise<Uint8Array> {
-  const hit = cache.get(key);
-  if (hit) {
-    // Most recently used last, so the oldest goes first when the cache is full.
-    cache.delete(key);
-    cache.set(key, hit);
-    return hit;
-  }
-  const png = draw();
-  cache.set(key, png);
-  if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value ?? '');
-  png.catch(() => {
-    if (cache.get(key) === png) cache.delete(key);
-  });
-  return png;
-}
-
+// end: each picture is drawn once.
 const drawn = new Map<string, Promise<Uint8Array>>();
 const figures = new Map<string, Promise<Uint8Array>>();
 

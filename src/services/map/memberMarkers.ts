@@ -28,7 +28,6 @@ export async function loadMemberMarkers(state: MapMarkerState, members: readonly
     log.info('   ✓ 移除群组成员标记: ' + String(id));
   }
   const added = new Map<number, NewMarker>();
-  let plainIcon: Promise<Uint8Array> | undefined;
   for (const member of members) {
     const lat = member.location?.latitude;
     const lng = member.location?.longitude;
@@ -49,7 +48,7 @@ export async function loadMemberMarkers(state: MapMarkerState, members: readonly
     }
     const icon =
       member.avatar === undefined || member.avatar === ''
-        ? (plainIcon ??= IconImageLoader.loadIcon())
+        ? IconImageLoader.loadIcon()
         : NetworkImageLoader.loadNetworkImage(member.avatar, memberRingColor);
     added.set(member.id, { member, at, icon });
   }
