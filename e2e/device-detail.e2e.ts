@@ -1,7 +1,15 @@
 // The device detail page of the demo user's tag 钥匙, opened from the home screen's device card,
 // beeped against the simulated radio.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { connectAsync } from 'mqtt';
 import {
+  buildSightingPayload,
+  formatSightingTime,
+  MQTT_PUBLISHER_USERNAME,
+  SIGHTING_TOPIC,
+} from '../src/models/sightingMessage.ts';
+import {
+  API,
   centreOf,
   expectTabScaffold,
   isHitTestable,
@@ -11,13 +19,14 @@ import {
   signInThroughApi,
   touchDrag,
 } from './helpers.ts';
+import { ports } from './ports.ts';
 
 interface Hook {
   ble?: {
     addTag(options: { mac: string; name?: string; rssi?: number }): unknown;
     tag(mac: string): { soundLog: { on: boolean }[] } | undefined;
   };
-  map?: { view(name: string): { markers: { identifier?: string }[] } | undefined };
+  map?: { view(name: string): { markers: { identifier?: string; latitude: number }[] } | undefined };
 }
 
 type TestWindow = Window & { __tavimo?: Hook };
@@ -93,6 +102,50 @@ test('the tag 钥匙 opens from its home card, shows its place and beeps, then c
   await detail.getByRole('button', { name: '返回' }).tap();
   await expect(detail).toHaveCount(0);
   await expectTabScaffold(page);
+});
+
+test('the open page follows its tag while other phones report the tags in turn, never 2 s apart', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  // Only the other phone below moves the tags.
+  expect((await request.post(`${API}/__test/pause-world`)).ok()).toBe(true);
+  await openKeyTag(page, context);
+  const detail = page.getByTestId('device-detail-page');
+  await expect(detail.getByTestId('device-info-card')).toBeVisible({ timeout: 10_000 });
+  const northmost = async (): Promise<number> =>
+    Math.max(
+      ...(await page.evaluate(() =>
+        ((window as TestWindow).__tavimo?.map?.view('deviceDetail')?.markers ?? []).map((m) => m.latitude),
+      )),
+    );
+  await expect.poll(northmost).toBeGreaterThan(0);
+  expect(await northmost()).toBeLessThan(22.59);
+
+  // Another phone hears one of the group's tags every 1.7 s, each in turn, farther north each time.
+  const phone = await connectAsync(`mqtt://127.0.0.1:${String(ports.mqtt)}`, {
+    username: MQTT_PUBLISHER_USERNAME,
+    clientId: 'e2e_other_phone_' + String(Date.now()),
+    reconnectPeriod: 0,
+  });
+  const tags = ['A4C138E10001', 'A4C138E10002', 'A4C138E10003'];
+  let k = 0;
+  const report = (): Promise<unknown> => {
+    const at = { latitude: 22.6 + k * 0.0005, longitude: 113.95, accuracy: 10 };
+    const tag = tags[k % tags.length] ?? '';
+    k++;
+    return phone.publishAsync(SIGHTING_TOPIC, buildSightingPayload([tag], at, formatSightingTime(Date.now())));
+  };
+  await report();
+  const timer = setInterval(() => void report(), 1700);
+  try {
+    await expect.poll(northmost, { timeout: 15_000, intervals: [500] }).toBeGreaterThan(22.595);
+  } finally {
+    clearInterval(timer);
+    await phone.endAsync();
+  }
 });
 
 test('the map app chooser opens on top, takes every tap, closes alone on back and offers the web maps', async ({

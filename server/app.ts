@@ -91,6 +91,8 @@ export class App {
   fileDelayMs = 0;
   /** Ends this process so that its supervisor starts a new one; none when not supervised. */
   restart: (() => void) | null = null;
+  /** Stops the demo world's moves until the next reset; none without a world. */
+  pauseWorld: (() => void) | null = null;
 
   constructor(
     readonly settings: AppSettings,

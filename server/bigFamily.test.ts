@@ -63,6 +63,29 @@ describe('big family', () => {
     }
   });
 
+  it('a test hook stops the demo world until the next reset', async () => {
+    const server = await startTestServer({ world: true });
+    try {
+      const hooks = new Client(server);
+      expect(server.world.running).toBe(true);
+      await hooks.call('POST', '/__test/pause-world');
+      expect(server.world.running).toBe(false);
+      await hooks.call('POST', '/__test/reset');
+      expect(server.world.running).toBe(true);
+    } finally {
+      await server.close();
+    }
+    // Without a world there is nothing to stop, and a reset starts none.
+    const still = await startTestServer({});
+    try {
+      await new Client(still).call('POST', '/__test/pause-world');
+      await new Client(still).call('POST', '/__test/reset');
+      expect(still.world.running).toBe(false);
+    } finally {
+      await still.close();
+    }
+  });
+
   it.each([
     ['50,200', { members: 50, tags: 200 }],
     [' 10 , 20 ', { members: 10, tags: 20 }],

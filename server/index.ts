@@ -165,7 +165,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     reportsFromPhone: (userId) => notice.isReportingFromPhone(userId),
   });
   if (opts.world) world.start();
+  app.pauseWorld = () => world.stop();
   app.onReset = () => {
+    if (opts.world) world.start();
     notice.resetReports();
     broker.resetState();
     broker.publishAllTags();

@@ -82,6 +82,17 @@ export function testHookRoutes(r: Router, app: App): void {
     { auth: false },
   );
 
+  // The demo world stands still until the next reset: a test's own positions are the only moves.
+  r.post(
+    '/__test/pause-world',
+    () => {
+      if (!app.pauseWorld) throw new Refusal(409, '演示世界未运行');
+      app.pauseWorld();
+      return null;
+    },
+    { auth: false },
+  );
+
   r.get(
     '/__test/connections',
     () => {

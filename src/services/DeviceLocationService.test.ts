@@ -206,26 +206,45 @@ describe('MQTT positions', () => {
 });
 
 describe('broadcasts', () => {
-  it('a trailing 2 s debounce: nothing while changes keep coming, then one copy of the registry', async () => {
+  it('a trailing 2 s debounce: a burst gives one copy of the registry, 2 s after its last change', async () => {
     const s = fresh();
     const events: ReadonlyMap<string, DeviceLocation>[] = [];
     s.locationStream.subscribe((e) => events.push(e));
     await s.initialize('c1');
-    for (let i = 0; i < 5; i++) {
+    // A scan's records over its 3 s.
+    for (let i = 0; i < 4; i++) {
       mqtt.stream.emit(mqttPosition(String(i), 30, 110, 1000));
-      vi.advanceTimersByTime(1900);
+      if (i < 3) vi.advanceTimersByTime(1000);
     }
-    expect(events).toHaveLength(0);
-    vi.advanceTimersByTime(99);
+    vi.advanceTimersByTime(1999);
     expect(events).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(events).toHaveLength(1);
-    expect([...(events[0]?.keys() ?? [])]).toEqual(['0', '1', '2', '3', '4']);
+    expect([...(events[0]?.keys() ?? [])]).toEqual(['0', '1', '2', '3']);
     // The event is a copy: later changes do not reach it.
     s.unregisterDevice('0');
     expect(events[0]?.has('0')).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(events).toHaveLength(1);
+  });
+
+  it('tags reported in turn more often than every 2 s still reach the map: a change waits at most 5 s', async () => {
+    const s = fresh();
+    const events: { at: number; map: ReadonlyMap<string, DeviceLocation> }[] = [];
+    const start = Date.now();
+    s.locationStream.subscribe((map) => events.push({ at: Date.now() - start, map }));
+    await s.initialize('c1');
+    // Three tags, each reported every 5 s, a third of that apart: never a quiet 2 s.
+    for (let i = 0; i < 12; i++) {
+      mqtt.stream.emit(mqttPosition(String(i % 3), 30 + i / 100, 110, 1000 + i));
+      vi.advanceTimersByTime(1700);
+    }
+    vi.advanceTimersByTime(5000);
+    // Each copy 5 s after the first change it holds.
+    expect(events.map((e) => e.at)).toEqual([5000, 10100, 15200, 20300]);
+    // The last copy holds each tag's last report.
+    const last = events.at(-1)?.map;
+    expect([9, 10, 11].map((i) => last?.get(String(i % 3))?.latitude)).toEqual([0.09, 0.1, 0.11].map((d) => 30 + d));
   });
 
   it('registering the same devices again does not hold back a pending broadcast; a new device or MAC does', async () => {

@@ -15,6 +15,10 @@ export const LAST_KNOWN_DEVICE_LOCATIONS_KEY = 'last_known_device_locations';
 export const DEVICE_ID_MAC_MAPPINGS_KEY = 'device_id_mac_mappings';
 
 const DEBOUNCE_MS = 2000;
+// A tag reported more often than every 2 s, or a few tags reported in turn, would hold the
+// broadcast back for as long as they keep coming: a change waits no longer than this. A 3 s scan
+// plus the quiet time still makes one broadcast.
+const DEBOUNCE_MAX_WAIT_MS = 5000;
 /** About 44 m in latitude: a tag seen this close keeps its stored point while the phone moves. */
 const SIGHTING_KEEP_DEGREES = 0.0004;
 const NO_POSITION_DEGREES = 0.0001;
@@ -104,6 +108,8 @@ export class DeviceLocationService {
   private readonly registeredIds = new Set<string>();
   private registryController = new Emitter<ReadonlyMap<string, DeviceLocation>>();
   private debounceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the oldest change not yet broadcast was made (epoch ms). */
+  private pendingSince: number | undefined;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private _isInitialized = false;
   private prefs: Preferences | undefined;
@@ -342,14 +348,18 @@ export class DeviceLocationService {
     this.updateDeviceLocation(key, location.timestamp, location.latitude, location.longitude);
   }
 
-  /** Trailing debounce: one broadcast 2 s after the last change. */
+  /** Trailing debounce: one broadcast 2 s after the last change, and at most 5 s after the first. */
   private _sendLocationUpdate(restart = true): void {
     if (!restart) return;
+    const now = Date.now();
+    this.pendingSince ??= now;
+    const wait = Math.max(0, Math.min(DEBOUNCE_MS, this.pendingSince + DEBOUNCE_MAX_WAIT_MS - now));
     if (this.debounceTimer !== undefined) clearTimeout(this.debounceTimer);
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = undefined;
+      this.pendingSince = undefined;
       if (!this.registryController.isClosed) this.registryController.emit(new Map(this.locations));
-    }, DEBOUNCE_MS);
+    }, wait);
   }
 
   // The whole list is written at most once a window: with a big family, writing it for every
@@ -398,6 +408,7 @@ export class DeviceLocationService {
     this.registryController.close();
     if (this.debounceTimer !== undefined) clearTimeout(this.debounceTimer);
     this.debounceTimer = undefined;
+    this.pendingSince = undefined;
     this._isInitialized = false;
   }
 }
