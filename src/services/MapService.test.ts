@@ -390,6 +390,27 @@ describe('device addresses', () => {
     expect(map.markers()).toHaveLength(30);
   });
 
+  it('a tag that moves while its request waits is asked for where it stands when its turn comes', async () => {
+    vi.useFakeTimers();
+    addresses.mockImplementation((lat) => Promise.resolve('地址' + lat.toFixed(3)));
+    const macs = Array.from({ length: 10 }, (_, i) => 'A4C138E1' + String(i).padStart(4, '0'));
+    await service.loadDeviceMarkers(new Map(macs.map((mac, i) => [mac, device(mac, 22.5 + i * 0.001, 113.9)])));
+    expect(addresses).toHaveBeenCalledTimes(4);
+    // The last tag moves twice before its turn; then everyone's answers come in at the server's pace.
+    const last = macs[9] ?? '';
+    await service.updateDeviceMarker(last, device(last, 22.6, 113.9));
+    await service.updateDeviceMarker(last, device(last, 22.7, 113.9));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(addresses.mock.calls.map(([lat]) => lat.toFixed(3))).toEqual([
+      ...Array.from({ length: 9 }, (_, i) => (22.5 + i * 0.001).toFixed(3)),
+      '22.700',
+    ]);
+    const shown = map.markers().map(textOf);
+    expect(shown).toHaveLength(10);
+    expect(shown).toContain('地址22.700');
+    expect(shown.filter((t) => t.startsWith('地址'))).toHaveLength(10);
+  });
+
   it('shows 位置未知 after a time-out for a new device, the cached address for a known one', async () => {
     vi.useFakeTimers();
     addresses.mockImplementation(() => new Promise(() => undefined));

@@ -19,7 +19,7 @@ import { fitDevices, zoomToFitDevices } from './map/fitting.ts';
 import { calculateDistance } from './map/geometry.ts';
 import { loadMemberMarkers } from './map/memberMarkers.ts';
 import { HOME_ZOOM, initializeMapSdk, mapOptionsAt, webMapSdk, type MapSdk } from './map/setup.ts';
-import type { DeviceAddressState, MapMarkerState } from './map/state.ts';
+import { DeviceAddressTurns, type DeviceAddressState, type MapMarkerState } from './map/state.ts';
 import { initUserMarker, refreshToCurrentPosition, updateUserMarkerPosition } from './map/userMarker.ts';
 
 export { locatingText, unknownAddressText } from './map/deviceAddresses.ts';
@@ -31,6 +31,8 @@ export class MapService implements MapMarkerState, DeviceAddressState {
     return (MapService._instance ??= new MapService());
   }
   static resetForTests(): void {
+    // Address requests still waiting for their turn would go to the next instance's queue.
+    MapService._instance?.addressTurns.waiting.clear();
     MapService._instance = undefined;
   }
 
@@ -47,6 +49,7 @@ export class MapService implements MapMarkerState, DeviceAddressState {
   readonly deviceAddressTimes = new Map<string, number>();
   readonly deviceAddressPositions = new Map<string, LatLng>();
   readonly addressesInFlight = new Set<string>();
+  readonly addressTurns = new DeviceAddressTurns();
   private readonly devices = new DeviceMarkers(this, this);
 
   /** The app's standard map options (also used by the map view wrapper). */

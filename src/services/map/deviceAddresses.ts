@@ -5,7 +5,7 @@ import { errorText, log } from '../../utils/log.ts';
 import { MarkerWithAddressGenerator } from '../../utils/markerGenerator.ts';
 import { AddressCache } from '../AddressCache.ts';
 import { AddressLookup, holdsAddress } from '../addressLookup.ts';
-import type { DeviceAddressState, MapMarkerState } from './state.ts';
+import type { DeviceAddressAnswer, DeviceAddressState, MapMarkerState } from './state.ts';
 
 const ADDRESS_REUSE_MS = 30_000;
 const ADDRESS_MOVE_DEG = 0.00005;
@@ -14,13 +14,15 @@ const ADDRESS_TIMEOUT_MS = 5000;
 export const locatingText = '定位中...';
 export const unknownAddressText = '位置未知';
 
-/** The text to draw now and, while the server is asked, the text that will replace it. */
+const ADDRESS_TURNS_AT_ONCE = 4;
+
+/** The text to draw now and, while the server is asked, the answer that will replace it. */
 export function resolveDeviceAddress(
   cache: DeviceAddressState,
   mac: string,
   latitude: number,
   longitude: number,
-): { text: string; later?: Promise<string> } {
+): { text: string; later?: Promise<DeviceAddressAnswer> } {
   const known = cache.deviceAddressPositions.get(mac);
   const moved =
     known === undefined ||
@@ -35,8 +37,13 @@ export function resolveDeviceAddress(
   const time = cache.deviceAddressTimes.get(mac);
   if (!moved && cached !== undefined && time !== undefined && Date.now() - time < ADDRESS_REUSE_MS)
     return { text: cached };
-  if (cache.addressesInFlight.has(mac)) return { text: cached ?? locatingText };
   const at = { latitude, longitude };
+  if (cache.addressesInFlight.has(mac)) {
+    // Still waiting for its turn: the request that was made answers for this place instead.
+    const waiting = cache.addressTurns.waiting.get(mac);
+    if (waiting) waiting.at = at;
+    return { text: cached ?? locatingText };
+  }
   // Another device or a page may have asked for this place already.
   const placeAddress = AddressCache.getAddress(latitude, longitude);
   if (holdsAddress(placeAddress)) {
@@ -46,13 +53,35 @@ export function resolveDeviceAddress(
   // The marker does not wait for the queue: it shows what is known now and is redrawn once
   // the answer (or the time-out) is in, so a large group's markers all show at once.
   cache.addressesInFlight.add(mac);
-  const later = AddressLookup.instance.lookup(latitude, longitude, { timeoutMs: ADDRESS_TIMEOUT_MS }).then((answer) => {
-    cache.addressesInFlight.delete(mac);
-    if (answer === null) log.warn('   ⏱️ 地址解析超时: ' + mac);
-    else if (holdsAddress(answer)) rememberAddress(cache, mac, answer, at);
-    return holdsAddress(answer) ? answer : (cache.deviceAddresses.get(mac) ?? unknownAddressText);
+  const later = new Promise<DeviceAddressAnswer>((done) => {
+    cache.addressTurns.waiting.set(mac, { at, done });
   });
+  nextAddressTurns(cache);
   return { text: cached ?? locatingText, later };
+}
+
+function nextAddressTurns(cache: DeviceAddressState): void {
+  const turns = cache.addressTurns;
+  for (const [mac, { at, done }] of turns.waiting) {
+    if (turns.running >= ADDRESS_TURNS_AT_ONCE) return;
+    turns.waiting.delete(mac);
+    turns.running++;
+    void AddressLookup.instance
+      .lookup(at.latitude, at.longitude, { timeoutMs: ADDRESS_TIMEOUT_MS })
+      .then((answer) => {
+        cache.addressesInFlight.delete(mac);
+        if (answer === null) log.warn('   ⏱️ 地址解析超时: ' + mac);
+        else if (holdsAddress(answer)) rememberAddress(cache, mac, answer, at);
+        done({
+          text: holdsAddress(answer) ? answer : (cache.deviceAddresses.get(mac) ?? unknownAddressText),
+          at,
+        });
+      })
+      .finally(() => {
+        turns.running--;
+        nextAddressTurns(cache);
+      });
+  }
 }
 
 function rememberAddress(cache: DeviceAddressState, mac: string, address: string, at: LatLng): void {
@@ -67,6 +96,10 @@ export function clearAddressCache(cache: DeviceAddressState): void {
   cache.deviceAddressTimes.clear();
   cache.deviceAddressPositions.clear();
   cache.addressesInFlight.clear();
+  // Requests still waiting for their turn end with no answer, as the queue's own do.
+  const waiting = [...cache.addressTurns.waiting.values()];
+  cache.addressTurns.waiting.clear();
+  for (const { at, done } of waiting) done({ text: unknownAddressText, at });
   AddressLookup.instance.clear();
 }
 

@@ -132,7 +132,10 @@ export class DeviceMarkers {
         state.deviceMarkerPositions.set(mac, at);
         log.info(`   ✅ 创建设备标记: ${mac}, 地址: ${address}`);
       }
-      void later?.then((text) => this.inTurn(() => redrawDeviceAddress(state, this.markerTexts, mac, at, text)));
+      // The answer may be for a later place than this one: the tag moved while its request waited.
+      void later?.then((answer) =>
+        this.inTurn(() => redrawDeviceAddress(state, this.markerTexts, mac, answer.at, answer.text)),
+      );
     } catch (e) {
       log.error(`   ❌ 创建设备标记失败: ${mac}, ${errorText(e)}`);
       // The old marker must not stand for a position it no longer has: the MAC is drawn afresh

@@ -10,12 +10,30 @@ export interface MapMarkerState {
   readonly deviceMarkerPositions: Map<string, LatLng>;
 }
 
+/** An address answer and the place it was asked for. */
+export interface DeviceAddressAnswer {
+  readonly text: string;
+  readonly at: LatLng;
+}
+
+/**
+ * The device markers' address requests not yet handed to the address queue, in the order they
+ * were asked, each for the place its tag stands at now. Only a few go into the queue at a time:
+ * when a large group moves faster than the server allows lookups, a tag that moves while it waits
+ * is asked for where it is when its turn comes, not where it was minutes before.
+ */
+export class DeviceAddressTurns {
+  readonly waiting = new Map<string, { at: LatLng; done: (answer: DeviceAddressAnswer) => void }>();
+  running = 0;
+}
+
 /** The device address cache, keyed by MAC. */
 export interface DeviceAddressState {
   readonly deviceAddresses: Map<string, string>;
   readonly deviceAddressTimes: Map<string, number>;
   readonly deviceAddressPositions: Map<string, LatLng>;
   readonly addressesInFlight: Set<string>;
+  readonly addressTurns: DeviceAddressTurns;
 }
 
 /** Forgets the member and device markers (the map itself is not asked). */
