@@ -411,6 +411,16 @@ describe('device addresses', () => {
     expect(shown.filter((t) => t.startsWith('地址'))).toHaveLength(10);
   });
 
+  it("a group switch's cache clear sends none of the requests still waiting for their turn", async () => {
+    vi.useFakeTimers();
+    const macs = Array.from({ length: 10 }, (_, i) => 'A4C138E1' + String(i).padStart(4, '0'));
+    await service.loadDeviceMarkers(new Map(macs.map((mac, i) => [mac, device(mac, 22.5 + i * 0.001, 113.9)])));
+    expect(addresses).toHaveBeenCalledTimes(4);
+    service.clearAddressCache();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(addresses).toHaveBeenCalledTimes(4);
+  });
+
   it('shows 位置未知 after a time-out for a new device, the cached address for a known one', async () => {
     vi.useFakeTimers();
     addresses.mockImplementation(() => new Promise(() => undefined));

@@ -14,6 +14,7 @@ const ADDRESS_TIMEOUT_MS = 5000;
 export const locatingText = '定位中...';
 export const unknownAddressText = '位置未知';
 
+// As many as the address queue runs at once: it never holds a device's place for long.
 const ADDRESS_TURNS_AT_ONCE = 4;
 
 /** The text to draw now and, while the server is asked, the answer that will replace it. */
