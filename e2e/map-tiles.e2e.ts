@@ -90,9 +90,10 @@ test('the home map shows tiles under its markers; "卫星" switches to the satel
   await expect(pictures.nth(1)).toHaveJSProperty('complete', true);
   await page.waitForTimeout(400);
   await page.screenshot({ path: 'e2e/screenshots/home-map-type-sheet.png' });
-  const before = tiles.length;
   await page.getByRole('button', { name: '卫星' }).tap();
-  await expect.poll(() => tiles.slice(before).filter((t) => t.kind === 'satellite').length).toBeGreaterThan(0);
+  // Close in, one satellite tile can cover the whole map: the sheet's picture already fetched it.
+  await expect(page.locator('.tvm-home-map .tvm-tiles-satellite img.leaflet-tile-loaded').first()).toBeVisible();
+  expect(tiles.filter((t) => t.kind === 'satellite').length).toBeGreaterThan(0);
   await expect(page.locator('.tvm-home-map .tvm-tiles-satellite')).toHaveCount(1);
   await expect(page.locator('.tvm-home-map .tvm-tiles-standard')).toHaveCount(0);
   await expect(credit).toContainText('Powered by Esri');
