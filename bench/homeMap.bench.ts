@@ -1,8 +1,9 @@
 // The home map as a user feels it, each figure a ratio against a reference measured in the same run:
 //  1. at scale: group answers (or the map, when it is made later) → every marker's image loaded,
-//     for 10, 50 and 250 markers, in main-thread busy time, against a bare Leaflet page adding the
-//     same number of ready-made images of the same sizes, on the same clock; and the
-//     main-thread time per minute while all 250 move (members every 10 s, tags every 15 s);
+//     for 10, 50 and 250 markers (the median of three loads each), in main-thread busy time, against
+//     a bare Leaflet page adding the same number of ready-made images of the same sizes, on the same
+//     clock; and the main-thread time per minute while all 250 move (members every 10 s, tags every
+//     15 s);
 //  2. live updates: a tag position published on the broker → its marker moved, minus the app's
 //     own timers (the registry's 2 s debounce, the home page's 1 s), against a raw mqtt.js
 //     subscriber in the same page receiving the same message;
@@ -52,6 +53,8 @@ const ADDRESS_WAIT_MAX_MS = 300_000;
 const WARM_UP_MS = 20_000;
 const REST_MS = 30_000;
 const START_LOADS = 5;
+// Each family is loaded this often: one load's window moves by tens of milliseconds.
+const SCALE_LOADS = 3;
 const FRAME_MS = 1000 / 60;
 
 const SIZES: { markers: number; family: BigFamilyOptions }[] = [
@@ -85,6 +88,8 @@ interface Shown {
   busyMs: number;
   /** The same from the group answers alone: with the preload, it holds the home page's own start. */
   fromAnswersMs: number;
+  /** The same window's part before the first marker is on the map: the home page's own start. */
+  beforeFirstMs: number;
   /** The page's time origin (epoch ms). */
   origin: number;
   /** Waits until the page has asked for no address for a while; answers when the last ask was (epoch ms). */
@@ -173,6 +178,8 @@ async function openHome(browser: Browser, server: RunningServer): Promise<Shown>
   const from = Math.max(answeredAt, mapAt ?? 0);
   const busyMs = busyBetween(origin + from, origin + drawnAt);
   const fromAnswersMs = busyBetween(origin + answeredAt, origin + drawnAt);
+  const firstAt = Math.min(...log.map((e) => e.at));
+  const beforeFirstMs = firstAt > from ? busyBetween(origin + from, origin + firstAt) : 0;
   return {
     page,
     answeredAt,
@@ -183,6 +190,7 @@ async function openHome(browser: Browser, server: RunningServer): Promise<Shown>
     sizes,
     busyMs,
     fromAnswersMs,
+    beforeFirstMs,
     origin,
     addressesAsked,
   };
@@ -250,28 +258,46 @@ async function barePage(browser: Browser, sizes: Shown['sizes']): Promise<{ page
 }
 
 async function atScale(browser: Browser, server: RunningServer): Promise<void> {
-  console.log('1. home map at scale (group answers → every marker drawn)');
+  console.log(
+    `1. home map at scale (group answers → every marker drawn), median of ${String(SCALE_LOADS)} loads per family`,
+  );
   const appMs: number[] = [];
   const bareMs: number[] = [];
   let big: Shown | null = null;
   for (const size of SIZES) {
-    reseed(server, size.family);
-    const shown = await openHome(browser, server);
-    const bare = await barePage(browser, shown.sizes);
-    const wall = shown.drawnAt - Math.max(shown.answeredAt, shown.mapAt);
-    const ms = shown.busyMs;
+    const loads: { shown: Shown; bareMs: number }[] = [];
+    for (let i = 0; i < SCALE_LOADS; i++) {
+      reseed(server, size.family);
+      const shown = await openHome(browser, server);
+      const bare = await barePage(browser, shown.sizes);
+      await bare.page.context().close();
+      loads.push({ shown, bareMs: bare.addMs });
+      // The last load of the largest family stays open for the moving minute.
+      if (size.markers !== 250 || i < SCALE_LOADS - 1) await shown.page.context().close();
+    }
+    const ms = median(loads.map((l) => l.shown.busyMs));
+    const bareAdd = median(loads.map((l) => l.bareMs));
+    const wall = median(loads.map((l) => l.shown.drawnAt - Math.max(l.shown.answeredAt, l.shown.mapAt)));
+    const count = loads[loads.length - 1]?.shown.count ?? 0;
     appMs.push(ms);
-    bareMs.push(bare.addMs);
-    const ratio = ms / bare.addMs;
+    bareMs.push(bareAdd);
+    const ratio = ms / bareAdd;
     console.log(
-      `   ${String(shown.count).padStart(3)} markers: app ${ms.toFixed(0).padStart(6)} ms main thread (${wall.toFixed(0)} ms wall, with the app's fixed waits)   bare Leaflet ${bare.addMs.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(1)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(ratio <= SCALE_BUDGET)}`,
+      `   ${String(count).padStart(3)} markers: app ${ms.toFixed(0).padStart(6)} ms main thread (${wall.toFixed(0)} ms wall, with the app's fixed waits)   bare Leaflet ${bareAdd.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(1)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(ratio <= SCALE_BUDGET)}`,
     );
     console.log(
-      `        [from the group answers, ${(shown.mapAt - shown.answeredAt).toFixed(0)} ms before the map: app ${shown.fromAnswersMs.toFixed(0)} ms main thread, ratio ${(shown.fromAnswersMs / bare.addMs).toFixed(1)}]`,
+      `        [each load, app / bare ms: ${loads.map((l) => `${l.shown.busyMs.toFixed(0)} / ${l.bareMs.toFixed(1)}`).join(', ')}]`,
     );
-    await bare.page.context().close();
-    if (size.markers === 250) big = shown;
-    else await shown.page.context().close();
+    const fromAnswers = median(loads.map((l) => l.shown.fromAnswersMs));
+    const before = median(loads.map((l) => l.shown.mapAt - l.shown.answeredAt));
+    console.log(
+      `        [from the group answers, ${before.toFixed(0)} ms before the map: app ${fromAnswers.toFixed(0)} ms main thread, ratio ${(fromAnswers / bareAdd).toFixed(1)}]`,
+    );
+    const beforeFirst = median(loads.map((l) => l.shown.beforeFirstMs));
+    console.log(
+      `        [of the app's window, before its first marker: ${beforeFirst.toFixed(0)} ms main thread, ${(beforeFirst / bareAdd).toFixed(1)} times the bare page's whole figure]`,
+    );
+    if (size.markers === 250) big = loads[loads.length - 1]?.shown ?? null;
   }
   const perMarker = appMs.map((m, i) => m / (SIZES[i]?.markers ?? 1));
   const growth = (perMarker[2] ?? 0) / Math.max(perMarker[0] ?? 0, 1e-9);
