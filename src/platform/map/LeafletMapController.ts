@@ -21,6 +21,7 @@ import {
   type TraceAnimation,
 } from './MapController.ts';
 import { maxZoomLevel, minZoomLevel, type LogoPosition, type MapOptions, type MapType } from './MapOptions.ts';
+import { CreditControl, attributionHtml, creditBandPx } from './credit.ts';
 import { pngSize } from './png.ts';
 import { cumulativeLengths, sharePosition, traceShareAt } from './trace.ts';
 
@@ -69,16 +70,7 @@ const controlCorner: Record<LogoPosition, Leaflet.ControlPosition> = {
   rightTop: 'topright',
 };
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${String(c.charCodeAt(0))};`);
-}
-
-/** The tile set's credit as Leaflet shows it: the text, linked when it has an address. */
-export function attributionHtml(source: TileSource): string {
-  const text = escapeHtml(source.attribution);
-  if (text === '' || source.attributionUrl === '') return text;
-  return `<a href="${escapeHtml(source.attributionUrl)}" target="_blank" rel="noopener noreferrer">${text}</a>`;
-}
+export { attributionHtml };
 
 const clampZoom = (z: number): number => Math.min(maxZoomLevel, Math.max(minZoomLevel, z));
 
@@ -110,8 +102,8 @@ export class LeafletMapController implements MapController {
   private _options: MapOptions;
   private _zoomControl: Leaflet.Control.Zoom | undefined;
   private _scaleControl: Leaflet.Control.Scale | undefined;
-  private _attribution: Leaflet.Control.Attribution | undefined;
-  private _attributionCorner: Leaflet.ControlPosition | undefined;
+  private _credit: CreditControl | undefined;
+  private _creditCorner: Leaflet.ControlPosition | undefined;
   private _frame: number | undefined;
   /** The BD-09 target of the app's last camera move, while the map still stands where it put it. */
   private _lastCamera: { target: LatLng; center: Leaflet.LatLng; zoom: number } | undefined;
@@ -129,6 +121,7 @@ export class LeafletMapController implements MapController {
     this._applyOptions({}, options);
     map.on('movestart', this._onMoveStart);
     map.on('moveend', this._onMoveEnd);
+    map.on('resize', this._layoutCredit);
     const container = map.getContainer();
     container.addEventListener('pointerdown', this._onPointerDown);
     // A finger may lift outside the map.
@@ -152,6 +145,7 @@ export class LeafletMapController implements MapController {
     this._stopFrames();
     this.map.off('movestart', this._onMoveStart);
     this.map.off('moveend', this._onMoveEnd);
+    this.map.off('resize', this._layoutCredit);
     const container = this.map.getContainer();
     container.removeEventListener('pointerdown', this._onPointerDown);
     window.removeEventListener('pointerup', this._onPointerUp);
@@ -197,6 +191,7 @@ export class LeafletMapController implements MapController {
     if (kind === this._shownTiles) return;
     if (this._shownTiles) this._tileLayers.get(this._shownTiles)?.remove();
     this._shownTiles = kind;
+    this._credit?.show(kind && this.tiles[kind]);
     if (!kind) return;
     const source = this.tiles[kind];
     let layer = this._tileLayers.get(kind);
@@ -204,7 +199,6 @@ export class LeafletMapController implements MapController {
       layer = this.L.tileLayer(source.url, {
         maxZoom: maxZoomLevel,
         maxNativeZoom: maxNativeTileZoom,
-        attribution: attributionHtml(source),
         className: 'tvm-tiles-' + kind,
       });
       this._tileLayers.set(kind, layer);
@@ -215,8 +209,10 @@ export class LeafletMapController implements MapController {
 
   private _applyControls(o: MapOptions): void {
     const L = this.L;
+    // Zoom buttons and scale bar at the top, under the bars over the map (the insets): a sheet or
+    // card that rises from the bottom never covers them.
     if (o.showZoomControl && !this._zoomControl) {
-      this._zoomControl = L.control.zoom({ position: 'bottomright', zoomInTitle: '放大', zoomOutTitle: '缩小' });
+      this._zoomControl = L.control.zoom({ position: 'topright', zoomInTitle: '放大', zoomOutTitle: '缩小' });
       this._zoomControl.addTo(this.map);
     } else if (!o.showZoomControl && this._zoomControl) {
       this._zoomControl.remove();
@@ -228,6 +224,15 @@ export class LeafletMapController implements MapController {
     } else if (!o.showMapScaleBar && this._scaleControl) {
       this._scaleControl.remove();
       this._scaleControl = undefined;
+    }
+    const corner = controlCorner[o.logoPosition];
+    if (corner !== this._creditCorner) {
+      this._credit?.control.remove();
+      const credit = new CreditControl(L, corner);
+      credit.show(this._shownTiles && this.tiles[this._shownTiles]);
+      credit.control.addTo(this.map);
+      this._credit = credit;
+      this._creditCorner = corner;
     }
     // The controls and the credit move inside the insets, clear of the bars and cards over the map.
     const i = this._insets;
@@ -242,21 +247,18 @@ export class LeafletMapController implements MapController {
       for (const el of corners?.querySelectorAll<HTMLElement>('.leaflet-' + edge) ?? [])
         el.style[edge] = px === 0 ? '' : `${String(px)}px`;
     }
-    const corner = controlCorner[o.logoPosition];
-    if (corner !== this._attributionCorner) {
-      this._attribution?.remove();
-      this._attribution = L.control.attribution({ position: corner });
-      this._attribution.addTo(this.map);
-      this._attributionCorner = corner;
-      // The layers name their credit when they are added; a new control asks them again.
-      const control = this._attribution;
-      for (const layer of this._tileLayers.values()) {
-        const text = layer.getAttribution?.();
-        if (!text || !this.map.hasLayer(layer)) continue;
-        control.addAttribution(text);
-        layer.once('remove', () => control.removeAttribution(text));
-      }
-    }
+    this._layoutCredit();
+  }
+
+  private readonly _layoutCredit = (): void => {
+    const size = this.map.getSize();
+    const i = this._insets;
+    this._credit?.layout(size.x - i.left - i.right, size.y - i.top - i.bottom);
+  };
+
+  /** The band at the credit's edge that a fit keeps free, so that nothing fitted lies under it. */
+  private _creditBand(): number {
+    return this._credit?.hasText === true ? creditBandPx : 0;
   }
 
   updateMapOptions(options: Partial<MapOptions>): Promise<boolean> {
@@ -351,9 +353,11 @@ export class LeafletMapController implements MapController {
     const p = typeof padding === 'number' ? { top: padding, left: padding, right: padding, bottom: padding } : padding;
     const i = this._insets;
     const done = this._moved(camera);
+    const band = this._creditBand();
+    const atTop = this._creditCorner?.startsWith('top') === true;
     this.map.fitBounds(this._latLngBounds(bounds), {
-      paddingTopLeft: [i.left + p.left, i.top + p.top],
-      paddingBottomRight: [i.right + p.right, i.bottom + p.bottom],
+      paddingTopLeft: [i.left + p.left, i.top + p.top + (atTop ? band : 0)],
+      paddingBottomRight: [i.right + p.right, i.bottom + p.bottom + (atTop ? 0 : band)],
       maxZoom: maxZoomLevel,
       ...this._pan(camera),
     });
@@ -362,7 +366,8 @@ export class LeafletMapController implements MapController {
   }
 
   boundsZoom(bounds: MapBounds, insets: EdgeInsets = this._insets): number {
-    const room = this.L.point(insets.left + insets.right, insets.top + insets.bottom);
+    // Centred inside the insets, the bounds keep the credit's band free at both edges.
+    const room = this.L.point(insets.left + insets.right, insets.top + insets.bottom + 2 * this._creditBand());
     return clampZoom(this.map.getBoundsZoom(this._latLngBounds(bounds), false, room));
   }
 

@@ -157,9 +157,15 @@ export interface MapController {
   removeAllOverlays(): Promise<boolean>;
   /** Changes a circle that is on the map in place; false for one that is not. */
   updateCircle(overlay: MapOverlay, changes: Partial<CircleOptions>): Promise<boolean>;
-  /** Shows the bounds inside the map's insets, with a further margin in pixels on each side. */
+  /**
+   * Shows the bounds inside the map's insets, with a further margin in pixels on each side; the
+   * map's own credit keeps its band too.
+   */
   fitBounds(bounds: MapBounds, padding?: number | EdgeInsets, camera?: CameraOptions): Promise<boolean>;
-  /** The closest zoom level at which the bounds fit inside the view less the insets. */
+  /**
+   * The closest zoom level at which the bounds, centred inside the view less the insets, fit there
+   * and leave the map's credit its band.
+   */
   boundsZoom(bounds: MapBounds, insets?: EdgeInsets): number;
   /** The centre of the area inside the insets, and the zoom level. */
   getMapStatus(): MapStatus;

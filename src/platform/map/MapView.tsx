@@ -8,6 +8,7 @@ import { registerMapView } from './liveViews.ts';
 import { LeafletMapController } from './LeafletMapController.ts';
 import type { MapController } from './MapController.ts';
 import { maxZoomLevel, minZoomLevel, type MapOptions } from './MapOptions.ts';
+import './mapChrome.css';
 
 export interface MapViewProps {
   /** Read once, when the map is created; later changes go through the controller. */

@@ -14,6 +14,8 @@ export type {
 } from './MapController.ts';
 export { MapMarker, MapOverlay, noInsets } from './MapController.ts';
 export { traceSection, traceShareAt } from './trace.ts';
+export { creditBandPx, shortCredit } from './credit.ts';
+export { markerPixelRatio } from './LeafletMapController.ts';
 export type { LogoPosition, MapOptions, MapType } from './MapOptions.ts';
 export { maxZoomLevel, minZoomLevel } from './MapOptions.ts';
 export { MemoryMapController, clampZoom } from './MemoryMapController.ts';
