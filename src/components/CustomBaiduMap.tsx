@@ -12,19 +12,26 @@ export interface CustomBaiduMapProps {
   readonly zoomLevel?: number;
   /** Name of the view in the test inspection hook. */
   readonly viewName?: string;
+  /**
+   * A small map that only shows (a card's, a list's): no gestures, and a finger on it scrolls or
+   * taps what lies under it; only its credit takes taps.
+   */
+  readonly preview?: boolean;
 }
 
 export function customBaiduMapOptions(initialCenter?: LatLng, zoomLevel?: number): MapOptions {
   return MapService.mapOptionsAt(initialCenter ?? customBaiduMapDefaultCenter, zoomLevel ?? customBaiduMapDefaultZoom);
 }
 
-export function CustomBaiduMap({ onMapCreated, initialCenter, zoomLevel, viewName }: CustomBaiduMapProps) {
+export function CustomBaiduMap({ onMapCreated, initialCenter, zoomLevel, viewName, preview }: CustomBaiduMapProps) {
+  const options = customBaiduMapOptions(initialCenter, zoomLevel);
   return (
     <MapView
-      options={customBaiduMapOptions(initialCenter, zoomLevel)}
+      options={preview === true ? { ...options, gesturesEnabled: false } : options}
       onMapCreated={onMapCreated}
       {...(viewName === undefined ? {} : { viewName })}
-      style={{ touchAction: 'none' }}
+      {...(preview === true ? { className: 'tvm-map-preview' } : {})}
+      style={{ touchAction: preview === true ? 'pan-y' : 'none' }}
     />
   );
 }

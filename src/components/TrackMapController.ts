@@ -2,10 +2,57 @@
 // created, the route set up on it and the marker slide that plays it. A different list object
 // stops playback and sets the route up again.
 import type { TrackPointVo } from '../models/trackDetailVo.ts';
-import type { LatLng, MapController, MapMarker } from '../platform/map/index.ts';
+import {
+  creditBandPx,
+  markerPixelRatio,
+  type EdgeInsets,
+  type LatLng,
+  type MapController,
+  type MapMarker,
+} from '../platform/map/index.ts';
 import { ViewController } from '../ui/controller.ts';
+import { pointBounds } from '../utils/MapUtil.ts';
+import { errorText, log } from '../utils/log.ts';
 import { drawMovingMarkerIcon, MarkerSlide, viewHost, type MarkerSlideOptions } from './markerSlide.ts';
-import { TrackRoute, type TrackRouteOptions } from './trackRoute.ts';
+import { TrackRoute, type FitPlan, type TrackRouteOptions } from './trackRoute.ts';
+
+/**
+ * The edges a small map keeps free so that its start and end markers (icons of `iconPx` pixels,
+ * anchored at their bottom centre on the point) stay whole inside it: a marker's height above the
+ * route, half its width beside it. The map keeps its credit's band itself.
+ */
+export function markerInsets(iconPx: number): EdgeInsets {
+  const size = Math.ceil(iconPx / markerPixelRatio);
+  const margin = 2;
+  return {
+    top: Math.max(margin, size + margin - creditBandPx),
+    left: Math.ceil(size / 2) + margin,
+    right: Math.ceil(size / 2) + margin,
+    bottom: margin,
+  };
+}
+
+const fitSlackLevels = 0.02;
+
+/** The closest zoom at which the points, with their markers, fit the map inside its insets. */
+export function routeFitZoom(map: Pick<MapController, 'boundsZoom'>, points: readonly LatLng[]): number | undefined {
+  const b = pointBounds(points);
+  if (!b) return undefined;
+  const zoom = map.boundsZoom({
+    southWest: { latitude: b.minLat, longitude: b.minLng },
+    northEast: { latitude: b.maxLat, longitude: b.maxLng },
+  });
+  // A hair out: the route is centred on the middle of its degrees, a little off the middle of its
+  // pixels in the map's projection.
+  return Number.isFinite(zoom) ? zoom - fitSlackLevels : undefined;
+}
+
+export interface TrackMapRoute extends Omit<TrackRouteOptions, 'marks' | 'fit'> {
+  /** Throws when the points cannot be fitted; the map is the one the route is drawn on. */
+  readonly fit: (points: readonly LatLng[], map: MapController | null) => FitPlan | null;
+  /** The edges kept free around the route (see `markerInsets`). */
+  readonly insets: EdgeInsets;
+}
 
 export interface TrackMapState {
   readonly isPlaying: boolean;
@@ -22,14 +69,21 @@ export abstract class TrackMapController extends ViewController<TrackMapState> {
   protected mapController: MapController | null = null;
   protected readonly route: TrackRoute;
   protected readonly slide: MarkerSlide;
+  private readonly insets: EdgeInsets;
 
   protected constructor(
     protected trackPoints: readonly TrackPointVo[] | null,
-    route: Omit<TrackRouteOptions, 'marks'>,
+    route: TrackMapRoute,
     slide: TrackMapSlide,
   ) {
     super({ isPlaying: false, simplifiedPoints: [] });
-    this.route = new TrackRoute({ ...route, marks: (points) => this.routeMarks(points) });
+    const { insets, fit, ...drawing } = route;
+    this.insets = insets;
+    this.route = new TrackRoute({
+      ...drawing,
+      marks: (points) => this.routeMarks(points),
+      fit: (points) => fit(points, this.mapController),
+    });
     this.slide = new MarkerSlide(
       viewHost(
         this,
@@ -60,6 +114,10 @@ export abstract class TrackMapController extends ViewController<TrackMapState> {
   protected useMap(map: MapController): void {
     this.mapController = map;
     this.route.forget();
+    // The camera centres and fits inside these edges from now on.
+    map.updateMapOptions({ mapPadding: this.insets }).catch((e: unknown) => {
+      log.debug('⚠️ 设置地图边距失败: ' + errorText(e));
+    });
   }
 
   /** A rebuild with a list: a different list object stops playback and sets the route up again. */

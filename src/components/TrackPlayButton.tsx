@@ -9,14 +9,22 @@ export interface TrackPlayButtonProps {
   /** The map's card has a tap of its own, which a tap on the button must not reach. */
   readonly insideTappable?: boolean;
   readonly testId?: string;
+  /** What is played, for the button's name ("播放" and "停止" alone by default). */
+  readonly subject?: string;
 }
 
-export function TrackPlayButton({ playing, onToggle, insideTappable, testId }: TrackPlayButtonProps): ReactNode {
+export function TrackPlayButton({
+  playing,
+  onToggle,
+  insideTappable,
+  testId,
+  subject = '',
+}: TrackPlayButtonProps): ReactNode {
   return (
     <button
       type="button"
       className="tvm-track-play"
-      aria-label={playing ? '停止' : '播放'}
+      aria-label={(playing ? '停止播放' : '播放') + subject}
       data-playing={playing ? 'true' : 'false'}
       {...(testId === undefined ? {} : { 'data-testid': testId })}
       onClick={(e) => {

@@ -56,8 +56,6 @@ export function TrackPreviewPlayer({ trackPoints, deps, viewName }: TrackPreview
         overflow: 'hidden',
       }}
     >
-      {/* The map only shows the route: taps and drags go to the card and the panel around it. */}
-      <style>{'.tvm-track-preview-map, .tvm-track-preview-map * { pointer-events: none !important; }'}</style>
       <div
         className="tvm-track-preview-map"
         style={{ position: 'absolute', inset: 0, borderRadius: 15, overflow: 'hidden' }}
@@ -66,6 +64,7 @@ export function TrackPreviewPlayer({ trackPoints, deps, viewName }: TrackPreview
           <CustomBaiduMap
             onMapCreated={onMapCreated}
             zoomLevel={18}
+            preview
             {...(viewName === undefined ? {} : { viewName })}
           />
         ) : (
@@ -89,6 +88,7 @@ export function TrackPreviewPlayer({ trackPoints, deps, viewName }: TrackPreview
           playing={state.isPlaying}
           onToggle={() => void controller.togglePlay()}
           insideTappable
+          subject="行程轨迹"
           testId="track-play"
         />
       ) : null}

@@ -2,8 +2,8 @@
 // fitted to the 100-high card, and a 5 s playback that slides a marker along the route.
 import type { TrackPointVo } from '../models/trackDetailVo.ts';
 import { drawGlyphDisc } from '../utils/markerGenerator.ts';
-import type { LatLng, MapController } from '../platform/map/index.ts';
-import { TrackMapController, type TrackMapState } from './TrackMapController.ts';
+import type { EdgeInsets, LatLng, MapController } from '../platform/map/index.ts';
+import { markerInsets, routeFitZoom, TrackMapController, type TrackMapState } from './TrackMapController.ts';
 import { spanZooms, thinPoints, widthForRatio, type FitPlan } from './trackRoute.ts';
 import { log } from '../utils/log.ts';
 import { pointBounds } from '../utils/MapUtil.ts';
@@ -36,8 +36,27 @@ export function lineWidthFor(devicePixelRatio: number): number {
   return widthForRatio(devicePixelRatio, { dense: 6, double: 4, single: 6 });
 }
 
-/** Centre and zoom that show the whole track in the 100-high card. */
-export function fitPlan(points: readonly LatLng[]): FitPlan | null {
+/** The card's start and end icons are 60 pixels of image. */
+export const previewInsets: EdgeInsets = markerInsets(60);
+
+/**
+ * Centre and zoom that show the whole track in the 100-high card: the card's own steps, but never
+ * closer than the zoom at which the route and its markers still fit the card (`map`), the delayed
+ * fixed zoom of a short track included.
+ */
+export function fitPlan(
+  points: readonly LatLng[],
+  map: Pick<MapController, 'boundsZoom'> | null = null,
+): FitPlan | null {
+  const plan = stepPlan(points);
+  if (!plan || !map || points.length < 2) return plan;
+  const fits = routeFitZoom(map, points);
+  if (fits === undefined) return plan;
+  const capped: FitPlan = { center: plan.center, zoom: Math.min(plan.zoom, fits), durationMs: plan.durationMs };
+  return plan.followUpZoom === undefined ? capped : { ...capped, followUpZoom: Math.min(plan.followUpZoom, fits) };
+}
+
+function stepPlan(points: readonly LatLng[]): FitPlan | null {
   const first = points[0];
   if (!first) return null;
   if (points.length === 1) return { center: first, zoom: 17, durationMs: 500 };
@@ -99,6 +118,7 @@ export class TrackPreviewController extends TrackMapController {
         startGlyph: '起',
         endGlyph: '终',
         fit: fitPlan,
+        insets: previewInsets,
         fitFailed: { log: '❌ 缩放出错: ', fallback: showMiddle },
       },
       {

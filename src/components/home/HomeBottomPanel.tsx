@@ -247,17 +247,31 @@ export function HomeBottomPanel(props: HomeBottomPanelProps): ReactNode {
               second={props.stayUpLateText}
             />
           </div>
+          {/* The whole tile opens the track; its header is the button for keyboards and screen
+              readers, beside (not around) the preview's own play button and map credit. */}
           <div
-            role="button"
-            tabIndex={0}
             data-testid="track-card"
             onClick={() => props.onTrackTap()}
             style={{ flex: 'none', width: 210, height: 120, cursor: 'pointer' }}
           >
-            <div style={{ height: 20, display: 'flex', alignItems: 'center', gap: 2 }}>
+            <button
+              type="button"
+              aria-label="行程轨迹"
+              style={{
+                height: 20,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 2,
+                padding: 0,
+                border: 'none',
+                background: 'none',
+                font: 'inherit',
+                cursor: 'pointer',
+              }}
+            >
               <span style={{ fontSize: 13, fontWeight: 600, color: '#333' }}>行程轨迹</span>
               <ChevronRightIcon size={14} color="#999" />
-            </div>
+            </button>
             {hasTrack ? (
               <TrackPreviewPlayer trackPoints={props.trackPoints} height={100} viewName="home-track-preview" />
             ) : (

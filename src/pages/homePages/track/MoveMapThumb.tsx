@@ -26,6 +26,7 @@ export function MoveMapThumb({ trackPoints, deps, viewName }: MoveMapThumbProps)
           void controller.onMapCreated(c);
         }}
         zoomLevel={18}
+        preview
         {...(viewName === undefined ? {} : { viewName })}
       />
       {state.simplifiedPoints.length > 1 ? (

@@ -145,23 +145,13 @@ describe('geometry', () => {
     expect([1.5, 2, 2.75, 3].map(thumbLineWidth)).toEqual([6, 8, 8, 10]);
   });
 
-  it.each([
-    [0.0003, 0.0004, 13.23],
-    [0.005, 0.004, 12.17],
-    [0.05, 0.08, 10],
-  ])('spans %f × %f at latitude 30 fit at zoom %f', (latSpan, lngSpan, zoom) => {
-    const fit = thumbFit([
-      { latitude: 30, longitude: 120 },
-      { latitude: 30 + latSpan, longitude: 120 + lngSpan },
-    ]);
-    expect(fit?.zoom).toBeCloseTo(zoom, 1);
-    expect(fit?.center.latitude).toBeCloseTo(30 + latSpan / 2, 10);
-  });
-
   it('the fitted centre is the centre of the bounding circle of the same points', () => {
     const points = [pt(30, 120), pt(30.004, 120.002), pt(30.001, 120.005)];
     const circle = MapUtil.getBoundingCircle(points);
-    const fit = thumbFit(points.map((p) => ({ latitude: p.latitude ?? 0, longitude: p.longitude ?? 0 })));
+    const fit = thumbFit(
+      points.map((p) => ({ latitude: p.latitude ?? 0, longitude: p.longitude ?? 0 })),
+      { boundsZoom: () => 15 },
+    );
     expect(fit?.center.latitude).toBeCloseTo(circle.centerLatitude, 10);
     expect(fit?.center.longitude).toBeCloseTo(circle.centerLongitude, 10);
   });

@@ -2,9 +2,20 @@
 // markers, the view fitted to the route, and a 5 s slide of a marker along it.
 import type { TrackPointVo } from '../../../models/trackDetailVo.ts';
 import { drawGlyphDisc } from '../../../utils/markerGenerator.ts';
-import { createSurface, MapMarker, type LatLng, type MapController } from '../../../platform/map/index.ts';
-import { TrackMapController, type TrackMapState } from '../../../components/TrackMapController.ts';
-import { spanZooms, thinPoints, widthForRatio, type FitPlan } from '../../../components/trackRoute.ts';
+import {
+  createSurface,
+  MapMarker,
+  type EdgeInsets,
+  type LatLng,
+  type MapController,
+} from '../../../platform/map/index.ts';
+import {
+  markerInsets,
+  routeFitZoom,
+  TrackMapController,
+  type TrackMapState,
+} from '../../../components/TrackMapController.ts';
+import { thinPoints, widthForRatio, type FitPlan } from '../../../components/trackRoute.ts';
 import { pointBounds } from '../../../utils/MapUtil.ts';
 import { errorText, log } from '../../../utils/log.ts';
 
@@ -54,36 +65,27 @@ export function closestArrowAngle(bearing: number): number {
 }
 
 const fitDurationMs = 500;
+const maxThumbZoom = 18;
+/** The start and end icons' size in pixels of the image. */
+const endIconPx = 80;
 
-/** Centre and zoom that show the points with a margin that grows with the route's extent. */
-export function thumbFit(points: readonly LatLng[]): FitPlan | null {
+/** The thumbnail keeps its markers' room at the edges. */
+export const thumbInsets: EdgeInsets = markerInsets(endIconPx);
+
+/**
+ * Centre and zoom that show the route with its start and end markers whole: the closest zoom, up
+ * to 18, at which it fits the thumbnail inside the markers' room.
+ */
+export function thumbFit(points: readonly LatLng[], map: Pick<MapController, 'boundsZoom'> | null): FitPlan | null {
   const first = points[0];
   if (!first) return null;
-  if (points.length === 1) return { center: first, zoom: 18, durationMs: fitDurationMs };
+  if (points.length === 1) return { center: first, zoom: maxThumbZoom, durationMs: fitDurationMs };
   const b = pointBounds(points);
-  if (!b) return null;
-  const { latSpan, lngSpan } = b;
-  log.debug('📍 轨迹范围: lat=' + String(latSpan) + ', lng=' + String(lngSpan));
-  const km = Math.sqrt((latSpan * 111) ** 2 + (lngSpan * 111 * Math.cos((b.minLat * Math.PI) / 180)) ** 2);
-  log.debug('📍 轨迹大致距离: ' + km.toFixed(2) + ' km');
-  let margins: { lat: number; lng: number };
-  if (km < 0.1) {
-    margins = { lat: 0.002, lng: 0.002 };
-    log.debug('📍 短轨迹模式: 固定边距 0.002');
-  } else if (km < 1) {
-    margins = { lat: Math.max(latSpan * 0.4, 0.001), lng: Math.max(lngSpan * 0.4, 0.001) };
-    log.debug('📍 中等轨迹模式: 40% 边距');
-  } else {
-    margins = { lat: latSpan * 0.35, lng: lngSpan * 0.35 };
-    log.debug('📍 长轨迹模式: 35% 边距');
-  }
-  // The thumbnail is far wider than high: 72° of latitude fill its height at zoom 0.
-  const zooms = spanZooms(b, margins, 72);
-  const zoom = Math.min(18, Math.max(10, Math.min(zooms.lng, zooms.lat) - 0.8));
-  if (!Number.isFinite(zoom)) throw new Error('zoom out of range');
-  log.debug(
-    '📍 缩放计算: zoomLng=' + zooms.lng.toFixed(2) + ', zoomLat=' + zooms.lat.toFixed(2) + ', final=' + zoom.toFixed(2),
-  );
+  if (!b || !map) return null;
+  log.debug('📍 轨迹范围: lat=' + String(b.latSpan) + ', lng=' + String(b.lngSpan));
+  const fits = routeFitZoom(map, points);
+  if (fits === undefined) throw new Error('zoom out of range');
+  const zoom = Math.min(maxThumbZoom, fits);
   log.debug('📍 最终缩放级别: ' + zoom.toFixed(2));
   return { center: b.center, zoom, durationMs: fitDurationMs };
 }
@@ -154,6 +156,7 @@ export class MoveMapThumbController extends TrackMapController {
         startGlyph: '⚑',
         endGlyph: '●',
         fit: thumbFit,
+        insets: thumbInsets,
         fitFailed: { log: '❌ 缩放过程中出错: ', fallback: centreOnFirst },
       },
       {
