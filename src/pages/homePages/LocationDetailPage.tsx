@@ -8,12 +8,14 @@ import { useController, useViewState } from '../../ui/controller.ts';
 import { useNavigator } from '../../ui/navigator/context.ts';
 import { pageRoute } from '../../ui/navigator/routes.ts';
 import { ToastUtil } from '../../utils/ToastUtil.tsx';
+import { LocationSearchingIcon } from '../deviceDetail/widgets/icons.tsx';
 import { LocationShareQrCodePage } from '../share/LocationShareQrCodePage.tsx';
 import { DataStatisticsPage } from './DataStatisticsPage.tsx';
 import { OwnerInfo, type OwnerInfoActions } from './locationDetailComponent/OwnerInfoCard.tsx';
 import { OwnerInfoComponent } from './locationDetailComponent/OwnerInfoComponent.ts';
 import { LocationDetailPageController } from './LocationDetailPageController.ts';
 import { UserTrackPage } from './UserTrackPage.tsx';
+import '../../ui/surfaces.css';
 import './locationDetail.css';
 
 /** "位置详情" of one group member: the map at the member's last position and the owner card. */
@@ -50,6 +52,14 @@ export function LocationDetailPage({ user }: { user: User }): ReactNode {
       <div className="tvm-location-detail-body" style={{ opacity: s.faded ? 1 : 0 }}>
         <div className="tvm-location-detail-map">
           <CustomBaiduMap onMapCreated={onMapCreated} viewName="location-detail" />
+          {c.positionKnown ? null : (
+            <div className="tvm-center-stack tvm-location-detail-unknown" data-testid="location-unknown">
+              <div className="tvm-location-detail-unknown-circle">
+                <LocationSearchingIcon size={40} color="#FF9800" />
+              </div>
+              <span>未知位置</span>
+            </div>
+          )}
           {s.isPageLoading ? (
             <div className="tvm-location-detail-loading">
               <SpinLoading color="primary" />

@@ -53,12 +53,20 @@ describe('LocationDetailPageController', () => {
     expect(map.markers()).toEqual([]);
   });
 
-  it('shows a member without a position at 0, 0 with the default marker', async () => {
-    const { c, asked, map } = make();
+  it.each([
+    ['no location', undefined],
+    ['no longitude', new Location({ latitude: 22.5 })],
+    ['0, 0', new Location({ latitude: 0, longitude: 0 })],
+    ['out of range', new Location({ latitude: 95, longitude: 113.9 })],
+  ])('a member with %s is not drawn: no marker, the map stays where it was', async (_what, location) => {
+    const { c, map } = make(location);
+    expect(c.positionKnown).toBe(false);
+    const before = map.getMapStatus();
     await c._onMapCreated(map);
-    expect(asked).toEqual([undefined]);
-    expect(map.mapOptions.center).toEqual({ latitude: 0, longitude: 0 });
-    expect(map.markers()[0]?.position).toEqual({ latitude: 0, longitude: 0 });
+    expect(map.markers()).toEqual([]);
+    expect(map.getMapStatus()).toEqual(before);
+    expect(c.memberPosition).toBeNull();
+    expect(c.state).toEqual({ isPageLoading: false, faded: true });
   });
 
   it('stops after disposal while the icon loads and clears the map', async () => {

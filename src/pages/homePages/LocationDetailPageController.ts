@@ -26,6 +26,20 @@ export interface LocationDetailDeps {
 
 export const locationDetailZoom = 18;
 
+/**
+ * Where the member can be shown: both coordinates present, not the empty 0, 0 and within the
+ * globe; otherwise none.
+ */
+export function shownPosition(location: User['location']): LatLng | null {
+  const latitude = location?.latitude;
+  const longitude = location?.longitude;
+  if (latitude === undefined || longitude === undefined) return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  if (Math.abs(latitude) < 1e-4 && Math.abs(longitude) < 1e-4) return null;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { latitude, longitude };
+}
+
 export class LocationDetailPageController extends ViewController<LocationDetailState> {
   private _mapController: MapController | null = null;
   private _memberPosition: MemberPosition | null = null;
@@ -43,6 +57,11 @@ export class LocationDetailPageController extends ViewController<LocationDetailS
   /** Asked afresh after every wait. */
   private isAlive(): boolean {
     return this.mounted;
+  }
+
+  /** False for a member without a position that can be shown: the page says so, the map shows nothing. */
+  get positionKnown(): boolean {
+    return shownPosition(this.user.location) !== null;
   }
 
   get memberPosition(): MemberPosition | null {
@@ -72,10 +91,16 @@ export class LocationDetailPageController extends ViewController<LocationDetailS
   async initMarker(icon: Uint8Array): Promise<void> {
     if (!this.isAlive()) return;
     const loc = this.user.location;
-    // A member without a position is shown at 0, 0.
+    const at = shownPosition(loc);
+    // Without one, no marker and no camera move: 0, 0 lies in the sea off Africa.
+    if (!at) {
+      log.debug('⚠️ 成员暂无位置信息，不放置标记');
+      this._memberPosition = null;
+      return;
+    }
     const position: MemberPosition = {
-      latitude: loc?.latitude ?? 0,
-      longitude: loc?.longitude ?? 0,
+      latitude: at.latitude,
+      longitude: at.longitude,
       timestamp: loc?.recordTime ? new Date(loc.recordTime.millisecondsSinceEpoch) : new Date(),
       accuracy: 0,
       altitude: 0,
