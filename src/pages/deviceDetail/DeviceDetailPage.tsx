@@ -220,10 +220,12 @@ function MapArea({ c, s }: PartProps): ReactNode {
             const p = press.current;
             if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP_PX) p.moved = true;
           }}
-          onClick={() => {
+          onClick={(e) => {
             // A pan of the map ends in a click too, and so may the press that opened this page
-            // from the screen below: only a press that began here and stayed put is a tap.
-            const tap = press.current?.moved === false;
+            // from the screen below: only a press that began here and stayed put is a tap. A tap
+            // on the zoom buttons or the credit is theirs.
+            const onControl = e.target instanceof Element && e.target.closest('.leaflet-control') !== null;
+            const tap = press.current?.moved === false && !onControl;
             press.current = null;
             if (tap) c.onMapTap();
           }}
@@ -232,6 +234,8 @@ function MapArea({ c, s }: PartProps): ReactNode {
             options={{
               ...MapService.mapOptionsAt({ latitude: location.latitude, longitude: location.longitude }, 10),
               showMapScaleBar: true,
+              // Under the scale bar, at the top: the sheet rises over the map's lower half.
+              logoPosition: 'leftTop',
             }}
             onMapCreated={(map) => c.mapViewCreated(map)}
             viewName="deviceDetail"
