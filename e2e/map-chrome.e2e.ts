@@ -146,7 +146,9 @@ test('the home track card: a short credit clear of the play button and the route
   // The start and end markers stand whole inside the card.
   for (const id of ['start', 'end']) {
     const b = c.others[id];
+    const play = c.others['play'];
     expect(b && b.y >= c.map.y - 0.5 && b.y + b.height <= c.map.y + c.map.height + 0.5).toBe(true);
+    expect(b && play && overlaps(b, play), `the play button covers ${id}`).toBe(false);
   }
   await page.screenshot({ path: 'e2e/screenshots/chrome-home.png' });
   await card.screenshot({ path: 'e2e/screenshots/chrome-track-card.png' });
@@ -185,8 +187,10 @@ test('a move thumbnail: the credit clear of its markers and play button; a verti
   expectClearChrome(c, { small: true });
   for (const id of ['start', 'end']) {
     const b = c.others[id];
+    const play = c.others['play'];
     expect(b && b.x >= c.map.x && b.x + b.width <= c.map.x + c.map.width).toBe(true);
     expect(b && b.y >= c.map.y && b.y + b.height <= c.map.y + c.map.height).toBe(true);
+    expect(b && play && overlaps(b, play), `the play button covers ${id}`).toBe(false);
   }
   await thumb.screenshot({ path: 'e2e/screenshots/chrome-thumbnail.png' });
   await page.screenshot({ path: 'e2e/screenshots/chrome-day-track.png' });

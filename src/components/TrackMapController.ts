@@ -16,10 +16,14 @@ import { errorText, log } from '../utils/log.ts';
 import { drawMovingMarkerIcon, MarkerSlide, viewHost, type MarkerSlideOptions } from './markerSlide.ts';
 import { TrackRoute, type FitPlan, type TrackRouteOptions } from './trackRoute.ts';
 
+/** The play button's room at the map's right edge: 40 wide, 10 from the edge, and a gap. */
+const playButtonRoomPx = 54;
+
 /**
  * The edges a small map keeps free so that its start and end markers (icons of `iconPx` pixels,
- * anchored at their bottom centre on the point) stay whole inside it: a marker's height above the
- * route, half its width beside it. The map keeps its credit's band itself.
+ * anchored at their bottom centre on the point) stay whole inside it and clear of the play
+ * button: a marker's height above the route, half its width beside it, the button's column at
+ * the right. The map keeps its credit's band itself.
  */
 export function markerInsets(iconPx: number): EdgeInsets {
   const size = Math.ceil(iconPx / markerPixelRatio);
@@ -27,7 +31,7 @@ export function markerInsets(iconPx: number): EdgeInsets {
   return {
     top: Math.max(margin, size + margin - creditBandPx),
     left: Math.ceil(size / 2) + margin,
-    right: Math.ceil(size / 2) + margin,
+    right: Math.max(Math.ceil(size / 2) + margin, playButtonRoomPx),
     bottom: margin,
   };
 }

@@ -58,7 +58,7 @@ describe('CreditControl', () => {
     // A big map keeps the full credit on its one line.
     credit.layout(390, 500);
     expect(el.dataset['size']).toBe('big');
-    expect(el.style.maxWidth).toBe('374px');
+    expect(el.style.maxWidth).toBe('382px');
     credit.show(undefined);
     expect(el.hidden).toBe(true);
   });

@@ -53,8 +53,8 @@ export function attributionHtml(source: TileSource): string {
 
 const leafletCredit = '<a href="https://leafletjs.com" target="_blank" rel="noopener noreferrer">Leaflet</a>';
 
-/** Free room (px) the credit keeps to the other edge: a small map's play button sits there. */
-const farEdgeRoomPx = 56;
+/** Room (px) the credit leaves to the far edge of the area inside the insets. */
+const farEdgeRoomPx = 8;
 
 /** The credit as a Leaflet control at one corner of the map. */
 export class CreditControl {
@@ -104,11 +104,11 @@ export class CreditControl {
     return (this.source?.attribution ?? '') !== '';
   }
 
-  /** The room the credit has: the map's size less its insets. */
+  /** The room the credit has: the map's size less its insets (which keep clear of the page's buttons). */
   layout(width: number, height: number): void {
     const small = width < smallMapPx || height < smallMapPx;
     this.el.dataset['size'] = small ? 'small' : 'big';
-    const room = Math.max(40, width - (small ? farEdgeRoomPx : 16));
+    const room = Math.max(40, width - farEdgeRoomPx);
     this.el.style.maxWidth = `${String(Math.round(room))}px`;
   }
 
