@@ -78,3 +78,49 @@ test('the SOS bottom bar stays inside the screen with 5 and with 12 members', as
     if (total === 12) expect(scrolls).toBe(true);
   }
 });
+
+async function stealthTargets(request: APIRequestContext): Promise<unknown[]> {
+  const r = (await (await request.get(`${API}/location/stealth/status`)).json()) as { data: unknown[] };
+  return r.data;
+}
+
+test('"立即求助" says whether the help went out: the failure offline with a retry, then the confirmation', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
+  await signInThroughApi(context.request);
+  const members = (await (await context.request.get(`${API}/group/all-members`)).json()) as {
+    data: { id: number }[];
+  };
+  const target = members.data[0]?.id;
+  if (target === undefined) throw new Error('the demo family has no members');
+  const started = await context.request.post(`${API}/location/stealth/start`, {
+    data: { targetUserIds: [target], durationIndex: 0 },
+  });
+  expect(started.ok()).toBe(true);
+  expect(await stealthTargets(context.request)).toHaveLength(1);
+
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await page.getByRole('button', { name: 'SOS' }).tap();
+  await expect(page.getByText('紧急求助', { exact: true })).toBeVisible();
+  await page.waitForTimeout(400);
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: '立即求助' }).tap();
+  const failure = page.getByRole('alert').filter({ hasText: '求助发送失败' });
+  await expect(failure).toBeVisible();
+  await expect(failure.getByText(/取消隐身失败/)).toBeVisible();
+  expect(await stealthTargets(context.request)).toHaveLength(1);
+  await page.screenshot({ path: 'e2e/screenshots/sos-help-failed.png' });
+
+  await context.setOffline(false);
+  await failure.getByRole('button', { name: '重试' }).tap();
+  await expect(page.getByRole('status').filter({ hasText: '求助已发出' })).toBeVisible();
+  await expect(failure).toBeHidden();
+  await page.screenshot({ path: 'e2e/screenshots/sos-help-sent.png' });
+  expect(await stealthTargets(context.request)).toEqual([]);
+});
