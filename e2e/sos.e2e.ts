@@ -1,7 +1,7 @@
 // The SOS page on a phone screen: however many members there are, the dial buttons and the two
 // help buttons stay on the screen; the member list scrolls by itself.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { API, expectTabScaffold, isHitTestable, resetServer, signInThroughApi } from './helpers.ts';
+import { API, expectTabScaffold, invitationText, isHitTestable, resetServer, signInThroughApi } from './helpers.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
@@ -19,15 +19,17 @@ async function growFamilyTo(
   newContext: () => Promise<APIRequestContext>,
   firstPhone: number,
 ): Promise<void> {
-  expect((await demo.get(`${API}/group/qrcode?groupId=1`)).ok()).toBe(true);
-  // The demo user created the family, so the invitation names them as its owner.
-  const me = (await (await demo.get(`${API}/user/info`)).json()) as { data: { id: number } };
-  const ownerId = me.data.id;
+  // The demo user created the family and shows its invitation.
+  const code = JSON.parse(await invitationText(demo, 1)) as {
+    groupId: number;
+    ownerId: number;
+    inviteTimestamp: number;
+  };
   let phone = firstPhone;
   while ((await memberCount(demo)) < total) {
     const other = await newContext();
     await signInThroughApi(other, String(phone++));
-    const joined = await other.post(`${API}/group/join`, { data: { groupId: 1, ownerId } });
+    const joined = await other.post(`${API}/group/join`, { data: code });
     expect(joined.ok()).toBe(true);
     await other.dispose();
   }
