@@ -75,6 +75,35 @@ test('a long press on a member opens the location detail with the map on the mem
   await expect(stats).toHaveCount(0, { timeout: 5_000 });
   await expect(detail.locator('.tvm-owner-name')).toBeVisible();
 
+  // The track action grows the member's day track in from 95 % over 350 ms; it leaves in 250 ms.
+  await page.evaluate(() => {
+    const seen: { phase: string; animation: string }[] = [];
+    (window as unknown as { __layers: typeof seen }).__layers = seen;
+    const note = (el: Element): void => {
+      if (el instanceof HTMLElement && el.classList.contains('tvm-layer-page'))
+        seen.push({ phase: el.dataset.phase ?? '', animation: el.style.animation });
+    };
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        if (c.type === 'attributes') note(c.target as Element);
+        for (const n of c.addedNodes) if (n instanceof Element) note(n);
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-phase'] });
+  });
+  await detail.getByRole('button', { name: '行程轨迹' }).tap();
+  const track = page.locator('.tvm-day-track');
+  await expect(track.locator('.tvm-app-bar').getByText('行程轨迹')).toBeVisible();
+  await track.locator('.tvm-app-bar .adm-nav-bar-back').tap();
+  await expect(track).toHaveCount(0, { timeout: 5_000 });
+  const layers = await page.evaluate(
+    () => (window as unknown as { __layers: { phase: string; animation: string }[] }).__layers,
+  );
+  // The browser writes the animation back in its own order: duration, timing, ..., name.
+  const entering = layers.find((l) => l.phase === 'entering')?.animation ?? '';
+  const exiting = layers.find((l) => l.phase === 'exiting')?.animation ?? '';
+  expect(entering).toMatch(/^350ms cubic-bezier\(0\.215, 0\.61, 0\.355, 1\).* tvm-fade-scale-in$/);
+  expect(exiting).toMatch(/^250ms cubic-bezier.* tvm-fade-scale-out$/);
+
   // The share action opens the share card with the shown address.
   const address = await detail.getByTestId('owner-address').innerText();
   await detail.getByRole('button', { name: '位置共享' }).tap();
