@@ -154,6 +154,20 @@ test('the statistics page loads the stays of the last seven days and picks a new
   await expect(calendar.locator('.adm-calendar-cell-selected').first()).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/statistics-calendar.png' });
 
+  // The open calendar pushes the places down past the screen: the tab body still scrolls by touch.
+  const pane = stats.locator('.tvm-stats-pane[data-tab="stay"]');
+  const paneBox = await pane.boundingBox();
+  if (!paneBox) throw new Error('no stay pane');
+  const x = paneBox.x + paneBox.width / 2;
+  await touchDrag(page, { x, y: paneBox.y + paneBox.height * 0.9 }, { x, y: paneBox.y + paneBox.height * 0.4 });
+  const room = await pane.evaluate((el) => el.scrollHeight - el.clientHeight);
+  expect(room).toBeGreaterThan(0);
+  await expect.poll(() => pane.evaluate((el) => el.scrollTop)).toBeGreaterThanOrEqual(Math.min(room, 100));
+  await expect(stats.locator('.adm-tabs-tab-active')).toHaveText('停留统计');
+  await pane.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+
   // One tap only starts a range: "确定" then closes and keeps the range and its figures.
   const days = stats.locator('.adm-calendar-cell:not(.adm-calendar-cell-disabled)');
   await days.nth(2).tap();
