@@ -1,6 +1,6 @@
 // A member's location detail with its owner card, and the statistics page, in a real browser.
 import { expect, test, type Page } from '@playwright/test';
-import { expectTabScaffold, longPress, resetServer, signInThroughApi } from './helpers.ts';
+import { expectTabScaffold, isHitTestable, longPress, resetServer, signInThroughApi, touchDrag } from './helpers.ts';
 
 interface MarkerInfo {
   latitude: number;
@@ -75,6 +75,35 @@ test('a long press on a member opens the location detail with the map on the mem
   await expect(stats).toHaveCount(0, { timeout: 5_000 });
   await expect(detail.locator('.tvm-owner-name')).toBeVisible();
 
+  // The track action grows the member's day track in from 95 % over 350 ms; it leaves in 250 ms.
+  await page.evaluate(() => {
+    const seen: { phase: string; animation: string }[] = [];
+    (window as unknown as { __layers: typeof seen }).__layers = seen;
+    const note = (el: Element): void => {
+      if (el instanceof HTMLElement && el.classList.contains('tvm-layer-page'))
+        seen.push({ phase: el.dataset.phase ?? '', animation: el.style.animation });
+    };
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        if (c.type === 'attributes') note(c.target as Element);
+        for (const n of c.addedNodes) if (n instanceof Element) note(n);
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-phase'] });
+  });
+  await detail.getByRole('button', { name: '行程轨迹' }).tap();
+  const track = page.locator('.tvm-day-track');
+  await expect(track.locator('.tvm-app-bar').getByText('行程轨迹')).toBeVisible();
+  await track.locator('.tvm-app-bar .adm-nav-bar-back').tap();
+  await expect(track).toHaveCount(0, { timeout: 5_000 });
+  const layers = await page.evaluate(
+    () => (window as unknown as { __layers: { phase: string; animation: string }[] }).__layers,
+  );
+  // The browser writes the animation back in its own order: duration, timing, ..., name.
+  const entering = layers.find((l) => l.phase === 'entering')?.animation ?? '';
+  const exiting = layers.find((l) => l.phase === 'exiting')?.animation ?? '';
+  expect(entering).toMatch(/^350ms cubic-bezier\(0\.215, 0\.61, 0\.355, 1\).* tvm-fade-scale-in$/);
+  expect(exiting).toMatch(/^250ms cubic-bezier.* tvm-fade-scale-out$/);
+
   // The share action opens the share card with the shown address.
   const address = await detail.getByTestId('owner-address').innerText();
   await detail.getByRole('button', { name: '位置共享' }).tap();
@@ -107,20 +136,76 @@ test('the statistics page loads the stays of the last seven days and picks a new
   await expect(stats.getByText('地点1')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/statistics-stay.png' });
 
-  // A one-day range from the calendar: the header shows it and the stays are loaded again.
+  // The calendar opens with the chosen days in view, today's week included.
+  let stayRequests = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/statistics/stay')) stayRequests++;
+  });
+  const before = await range.textContent();
+  await range.tap();
+  const calendar = stats.getByTestId('stats-calendar');
+  await expect(calendar).toBeVisible();
+  const card = await calendar.boundingBox();
+  const today = await calendar.locator('.adm-calendar-cell-today').boundingBox();
+  if (!card || !today) throw new Error('no calendar or no today');
+  expect(today.y).toBeGreaterThanOrEqual(card.y);
+  expect(today.y + today.height).toBeLessThanOrEqual(card.y + card.height);
+  expect(await isHitTestable(calendar.locator('.adm-calendar-cell-today'))).toBe(true);
+  await expect(calendar.locator('.adm-calendar-cell-selected').first()).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/statistics-calendar.png' });
+
+  // The open calendar pushes the places down past the screen: the tab body still scrolls by touch.
+  const pane = stats.locator('.tvm-stats-pane[data-tab="stay"]');
+  const paneBox = await pane.boundingBox();
+  if (!paneBox) throw new Error('no stay pane');
+  const x = paneBox.x + paneBox.width / 2;
+  await touchDrag(page, { x, y: paneBox.y + paneBox.height * 0.9 }, { x, y: paneBox.y + paneBox.height * 0.4 });
+  const room = await pane.evaluate((el) => el.scrollHeight - el.clientHeight);
+  expect(room).toBeGreaterThan(0);
+  await expect.poll(() => pane.evaluate((el) => el.scrollTop)).toBeGreaterThanOrEqual(Math.min(room, 100));
+  await expect(stats.locator('.adm-tabs-tab-active')).toHaveText('停留统计');
+  await pane.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+
+  // One tap only starts a range: "确定" then closes and keeps the range and its figures.
+  const days = stats.locator('.adm-calendar-cell:not(.adm-calendar-cell-disabled)');
+  await days.nth(2).tap();
+  await stats.getByRole('button', { name: '确定' }).tap();
+  await expect(calendar).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(stayRequests).toBe(0);
+  await expect(range).toHaveText(before ?? '');
+
+  // Two taps make the range: the header shows it and the stays are loaded again.
   const reload = page.waitForRequest((r) => r.url().includes('/statistics/stay'));
   await range.tap();
-  await expect(stats.getByTestId('stats-calendar')).toBeVisible();
-  await page.screenshot({ path: 'e2e/screenshots/statistics-calendar.png' });
-  const days = stats.locator('.adm-calendar-cell:not(.adm-calendar-cell-disabled)');
   await days.nth(2).tap();
   await days.nth(4).tap();
   await stats.getByRole('button', { name: '确定' }).tap();
   const sent = new URL((await reload).url());
-  await expect(stats.getByTestId('stats-calendar')).toHaveCount(0);
+  await expect(calendar).toHaveCount(0);
   await expect(range).toHaveText(
     `${sent.searchParams.get('startDate') ?? ''} ~ ${sent.searchParams.get('endDate') ?? ''}`,
   );
+  expect(stayRequests).toBe(1);
+
+  // The bodies swipe: a drag to the left brings the movement tab.
+  const body = await stats.locator('.tvm-stats-body').boundingBox();
+  if (!body) throw new Error('no body');
+  const y = body.y + body.height * 0.6;
+  await touchDrag(page, { x: body.x + body.width * 0.85, y }, { x: body.x + body.width * 0.15, y });
+  await expect(stats.locator('.adm-tabs-tab-active')).toHaveText('移动统计');
+  // The movement body settles on the screen.
+  const width = page.viewportSize()?.width ?? 0;
+  await expect
+    .poll(async () => {
+      const chart = await stats.getByTestId('bar-chart').boundingBox();
+      return chart !== null && chart.x >= 0 && chart.x + chart.width <= width;
+    })
+    .toBe(true);
+  await touchDrag(page, { x: body.x + body.width * 0.15, y }, { x: body.x + body.width * 0.85, y });
+  await expect(stats.locator('.adm-tabs-tab-active')).toHaveText('停留统计');
 
   await stats.getByText('移动统计').tap();
   await expect(stats.getByTestId('bar-chart')).toBeVisible();
@@ -197,4 +282,37 @@ test("a member's statistics ask for that member, and every confirmed range is th
   await expect(movementRange).toHaveText(movementText);
   await stats.getByText('停留统计').tap();
   await expect(range).toHaveText(movementText);
+});
+
+test("a range whose load fails shows the failure, not the previous range's figures, and 重试 loads it", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  await openHome(page, context);
+  await page.getByTestId('member-card').first().tap();
+  await page.getByRole('button', { name: '数据统计' }).tap();
+  const stats = page.locator('.tvm-stats');
+  await stats.getByText('停留统计').tap();
+  const summary = stats.getByTestId('stay-summary');
+  await expect(summary).toContainText(/分钟|小时/, { timeout: 15_000 });
+
+  await page.route(/\/statistics\/stay/, (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }));
+  const range = stats.locator('.tvm-stats-range').first();
+  await range.tap();
+  const days = stats.locator('.adm-calendar-cell:not(.adm-calendar-cell-disabled)');
+  await days.nth(1).tap();
+  await days.nth(2).tap();
+  await stats.getByRole('button', { name: '确定' }).tap();
+  const failure = stats.getByRole('alert');
+  await expect(failure).toContainText('停留统计加载失败', { timeout: 15_000 });
+  await expect(summary).toHaveText('加载失败停留时长');
+  await expect(stats.getByText('地点1')).toHaveCount(0);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'e2e/screenshots/statistics-load-failed.png' });
+
+  await page.unroute(/\/statistics\/stay/);
+  await failure.getByRole('button', { name: '重试' }).tap();
+  await expect(failure).toHaveCount(0, { timeout: 15_000 });
+  await expect(summary).not.toContainText('加载失败');
 });

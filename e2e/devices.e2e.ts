@@ -146,3 +146,22 @@ test('a freshly bound tag nobody has seen opens with no position, not the phone 
   await page.waitForTimeout(500);
   await page.screenshot({ path: 'e2e/screenshots/device-never-seen.png' });
 });
+
+test('my devices: a tag whose battery the server does not know shows the level as unknown, not full', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await signedIn(page);
+  const bound = await page
+    .context()
+    .request.post(`${API}/device/bind`, { data: { deviceMac: 'A4:C1:38:E1:00:99', deviceName: '新标签' } });
+  expect(bound.ok()).toBe(true);
+  await pushNamed(page, '/my-devices');
+  const card = page.getByRole('listitem', { name: '新标签', exact: true });
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await expect(card.locator('.tvm-mydev-level')).toHaveText('电量未知');
+  await expect(card.locator('[data-battery]')).toHaveAttribute('data-battery', 'unknown');
+  await expect(page.getByRole('listitem', { name: '钥匙', exact: true }).locator('.tvm-mydev-level')).toHaveText('86%');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'e2e/screenshots/my-devices-unknown-battery.png' });
+});

@@ -2,7 +2,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type LaunchOptions, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type LaunchOptions, type Page } from '@playwright/test';
 import { create } from 'qrcode';
 import { expectTabScaffold, pushNamed, signInThroughApi } from './helpers.ts';
 
@@ -35,17 +35,27 @@ export function qrVideo(text: string): string {
   return file;
 }
 
-/** The project's browser, with a camera that films a QR code of the text. */
-export function withCamera(text: string) {
+/**
+ * The project's browser, with a camera that films a QR code of the text; a function gives the
+ * text when the browser starts (with a request context of its own).
+ */
+export function withCamera(text: string | ((request: APIRequestContext) => Promise<string>)) {
   return test.extend<object, { launchOptions: LaunchOptions }>({
     launchOptions: [
-      async ({ launchOptions }, use) => {
+      async ({ launchOptions, playwright }, use) => {
+        let filmed: string;
+        if (typeof text === 'string') filmed = text;
+        else {
+          const request = await playwright.request.newContext();
+          filmed = await text(request);
+          await request.dispose();
+        }
         await use({
           ...launchOptions,
           args: [
             ...(launchOptions.args ?? []),
             '--use-fake-device-for-media-stream',
-            `--use-file-for-fake-video-capture=${qrVideo(text)}`,
+            `--use-file-for-fake-video-capture=${qrVideo(filmed)}`,
           ],
         });
       },

@@ -1,6 +1,14 @@
 // The group pages for the demo user: the list, a group's members, the invitation QR and a new group.
 import { expect, test } from '@playwright/test';
-import { API, expectTabScaffold, pushNamed, resetServer, routeNames, signInThroughApi } from './helpers.ts';
+import {
+  API,
+  expectTabScaffold,
+  invitationText,
+  pushNamed,
+  resetServer,
+  routeNames,
+  signInThroughApi,
+} from './helpers.ts';
 
 test.use({
   permissions: ['geolocation'],
@@ -102,7 +110,7 @@ test('a group creator joins the family by scanning its invitation; a junk code i
   // The family's creator shows the invitation: the server issues it with the code.
   const demo = await playwright.request.newContext();
   await signInThroughApi(demo);
-  expect((await demo.get(`${API}/group/qrcode?groupId=1`)).ok()).toBe(true);
+  const invitation = await invitationText(demo, 1);
   await demo.dispose();
 
   // 李经理 created the colleagues' group, so its detail page offers the invitation sheet.
@@ -127,8 +135,13 @@ test('a group creator joins the family by scanning its invitation; a junk code i
   await expect(page.getByRole('dialog', { name: '邀请亲友' })).toHaveCount(0);
   await expect(page.locator('[data-platform-toast]')).toHaveCount(0);
 
+  // A code made by hand with the family's ids is refused, though the family's invitation is live.
+  await scan(JSON.stringify({ ownerId: 1, groupId: 1, inviteTimestamp: Date.now() }));
+  await expect(page.locator('[data-platform-toast]').filter({ hasText: '二维码无效' })).toBeVisible();
+  await expect(page.getByRole('alertdialog', { name: '加入「我的家庭」？' })).toHaveCount(0);
+  await expect(page.locator('[data-platform-toast]')).toHaveCount(0, { timeout: 10_000 });
+
   // A code alone joins nothing: the phone names the group and asks first.
-  const invitation = JSON.stringify({ ownerId: 1, groupId: 1, inviteTimestamp: Date.now() });
   const question = page.getByRole('alertdialog', { name: '加入「我的家庭」？' });
   await scan(invitation);
   await expect(question).toContainText('创建者：爸爸');

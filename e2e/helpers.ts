@@ -1,5 +1,7 @@
 // Shared helpers for browser tests: the stand-in server's test hooks and the app's test hook.
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { readPng } from '../src/testing/png.ts';
 import { ports } from './ports.ts';
 
 export const API = `http://127.0.0.1:${String(ports.rest)}/api`;
@@ -169,4 +171,17 @@ export async function isHitTestable(locator: Locator): Promise<boolean> {
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return hit !== null && (hit === el || el.contains(hit));
   });
+}
+
+/** The text inside a group's invitation QR, issued afresh for its creator signed in on `creator`. */
+export async function invitationText(creator: APIRequestContext, groupId: number): Promise<string> {
+  const picture = readPng(
+    Buffer.from(
+      (await envelope<string>(await creator.get(`${API}/group/qrcode?groupId=${String(groupId)}`))).data,
+      'base64',
+    ),
+  );
+  const text = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data;
+  if (text === undefined) throw new Error('no code in the invitation picture');
+  return text;
 }

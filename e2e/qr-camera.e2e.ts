@@ -2,29 +2,23 @@
 // BarcodeDetector, and the join follows.
 import { expect } from '@playwright/test';
 import { openScanner, withCamera } from './fakeCamera.ts';
-import { API, resetServer, signInThroughApi } from './helpers.ts';
+import { API, invitationText, resetServer, signInThroughApi } from './helpers.ts';
 
-const test = withCamera(JSON.stringify({ ownerId: 1, groupId: 1, inviteTimestamp: Date.now() }));
+// The family's creator shows the invitation: the server issues it with the code the camera films.
+const test = withCamera(async (request) => {
+  await resetServer(request);
+  await signInThroughApi(request);
+  return invitationText(request, 1);
+});
 
 test.use({
   permissions: ['geolocation', 'camera'],
   geolocation: { latitude: 39.9, longitude: 116.4 },
 });
 
-test.beforeEach(async ({ request }) => {
-  await resetServer(request);
-});
-
 test('the scanner reads an invitation from the camera without BarcodeDetector, and the join follows', async ({
   page,
-  playwright,
 }) => {
-  // The family's creator shows the invitation: the server issues it with the code.
-  const demo = await playwright.request.newContext();
-  await signInThroughApi(demo);
-  expect((await demo.get(`${API}/group/qrcode?groupId=1`)).ok()).toBe(true);
-  await demo.dispose();
-
   await openScanner(page);
   await page.screenshot({ path: 'e2e/screenshots/qr-camera-scanning.png' });
 

@@ -1,7 +1,7 @@
 // The SOS page on a phone screen: however many members there are, the dial buttons and the two
 // help buttons stay on the screen; the member list scrolls by itself.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { API, expectTabScaffold, isHitTestable, resetServer, signInThroughApi } from './helpers.ts';
+import { API, expectTabScaffold, invitationText, isHitTestable, resetServer, signInThroughApi } from './helpers.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
@@ -19,15 +19,17 @@ async function growFamilyTo(
   newContext: () => Promise<APIRequestContext>,
   firstPhone: number,
 ): Promise<void> {
-  expect((await demo.get(`${API}/group/qrcode?groupId=1`)).ok()).toBe(true);
-  // The demo user created the family, so the invitation names them as its owner.
-  const me = (await (await demo.get(`${API}/user/info`)).json()) as { data: { id: number } };
-  const ownerId = me.data.id;
+  // The demo user created the family and shows its invitation.
+  const code = JSON.parse(await invitationText(demo, 1)) as {
+    groupId: number;
+    ownerId: number;
+    inviteTimestamp: number;
+  };
   let phone = firstPhone;
   while ((await memberCount(demo)) < total) {
     const other = await newContext();
     await signInThroughApi(other, String(phone++));
-    const joined = await other.post(`${API}/group/join`, { data: { groupId: 1, ownerId } });
+    const joined = await other.post(`${API}/group/join`, { data: code });
     expect(joined.ok()).toBe(true);
     await other.dispose();
   }
@@ -77,4 +79,50 @@ test('the SOS bottom bar stays inside the screen with 5 and with 12 members', as
     const scrolls = await area.evaluate((el) => el.scrollHeight > el.clientHeight);
     if (total === 12) expect(scrolls).toBe(true);
   }
+});
+
+async function stealthTargets(request: APIRequestContext): Promise<unknown[]> {
+  const r = (await (await request.get(`${API}/location/stealth/status`)).json()) as { data: unknown[] };
+  return r.data;
+}
+
+test('"立即求助" says whether the help went out: the failure offline with a retry, then the confirmation', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
+  await signInThroughApi(context.request);
+  const members = (await (await context.request.get(`${API}/group/all-members`)).json()) as {
+    data: { id: number }[];
+  };
+  const target = members.data[0]?.id;
+  if (target === undefined) throw new Error('the demo family has no members');
+  const started = await context.request.post(`${API}/location/stealth/start`, {
+    data: { targetUserIds: [target], durationIndex: 0 },
+  });
+  expect(started.ok()).toBe(true);
+  expect(await stealthTargets(context.request)).toHaveLength(1);
+
+  await page.goto('/');
+  await expectTabScaffold(page);
+  await page.getByRole('button', { name: 'SOS' }).tap();
+  await expect(page.getByText('紧急求助', { exact: true })).toBeVisible();
+  await page.waitForTimeout(400);
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: '立即求助' }).tap();
+  const failure = page.getByRole('alert').filter({ hasText: '求助发送失败' });
+  await expect(failure).toBeVisible();
+  await expect(failure.getByText(/取消隐身失败/)).toBeVisible();
+  expect(await stealthTargets(context.request)).toHaveLength(1);
+  await page.screenshot({ path: 'e2e/screenshots/sos-help-failed.png' });
+
+  await context.setOffline(false);
+  await failure.getByRole('button', { name: '重试' }).tap();
+  await expect(page.getByRole('status').filter({ hasText: '求助已发出' })).toBeVisible();
+  await expect(failure).toBeHidden();
+  await page.screenshot({ path: 'e2e/screenshots/sos-help-sent.png' });
+  expect(await stealthTargets(context.request)).toEqual([]);
 });

@@ -333,6 +333,14 @@ describe('access checks', () => {
   });
 });
 
+/** The payload of the family's invitation QR, issued afresh by its creator. */
+async function invitation(): Promise<{ ownerId: number; groupId: number; inviteTimestamp: number }> {
+  const qr = await demo.get('/group/qrcode?groupId=1');
+  const picture = readPng(Buffer.from(qr.body.data as string, 'base64'));
+  const payload = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data ?? '';
+  return JSON.parse(payload) as { ownerId: number; groupId: number; inviteTimestamp: number };
+}
+
 describe('groups', () => {
   it('moves the active flag with GET /group/active/{id}', async () => {
     const active = async () =>
@@ -352,38 +360,69 @@ describe('groups', () => {
 
   it('names the invited group only for a live invitation, with the refusals of a join', async () => {
     const ask = async (q: string) => (await other.get('/group/invitation?' + q)).body;
-    expect(await ask('groupId=1&ownerId=1')).toMatchObject({ code: 400, msg: '邀请已过期，请让创建者刷新二维码' });
-    await demo.get('/group/qrcode?groupId=1');
-    expect(await ask('groupId=1&ownerId=1')).toEqual({
+    expect(await ask('groupId=1&ownerId=1&inviteTimestamp=1')).toMatchObject({
+      code: 400,
+      msg: '邀请已过期，请让创建者刷新二维码',
+    });
+    const { inviteTimestamp } = await invitation();
+    const at = `&inviteTimestamp=${String(inviteTimestamp)}`;
+    expect(await ask('groupId=1&ownerId=1' + at)).toEqual({
       code: 200,
       msg: '操作成功',
       data: { groupId: 1, groupName: '我的家庭', ownerName: '爸爸' },
     });
-    expect(await ask('groupId=1&ownerId=2')).toMatchObject({ code: 400, msg: '二维码无效' });
-    expect(await ask('groupId=0&ownerId=1')).toMatchObject({ code: 404, msg: '二维码无效或群组不存在' });
-    expect(await ask('groupId=99&ownerId=1')).toMatchObject({ code: 404 });
-  });
-
-  it('joins by invitation only while it is live and answers every outcome with a message', async () => {
-    expect((await other.call('POST', '/group/join', { groupId: 1, ownerId: 1 })).body).toMatchObject({
-      code: 400,
-      msg: '邀请已过期，请让创建者刷新二维码',
-    });
-    const qr = await demo.get('/group/qrcode?groupId=1');
-    const picture = readPng(Buffer.from(qr.body.data as string, 'base64'));
-    const payload = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data ?? '';
-    expect(JSON.parse(payload)).toEqual({ ownerId: 1, groupId: 1, inviteTimestamp: expect.any(Number) as number });
-    expect((await other.call('POST', '/group/join', { groupId: 1, ownerId: 2 })).body).toMatchObject({
+    expect(await ask('groupId=1&ownerId=2' + at)).toMatchObject({ code: 400, msg: '二维码无效' });
+    expect(await ask('groupId=0&ownerId=1' + at)).toMatchObject({ code: 404, msg: '二维码无效或群组不存在' });
+    expect(await ask('groupId=99&ownerId=1' + at)).toMatchObject({ code: 404 });
+    // A code made by hand does not know the live invitation's issue time.
+    expect(await ask('groupId=1&ownerId=1')).toMatchObject({ code: 400, msg: '二维码无效' });
+    expect(await ask('groupId=1&ownerId=1&inviteTimestamp=abc')).toMatchObject({ code: 400, msg: '二维码无效' });
+    expect(await ask(`groupId=1&ownerId=1&inviteTimestamp=${String(inviteTimestamp + 1)}`)).toMatchObject({
       code: 400,
       msg: '二维码无效',
     });
-    expect((await other.call('POST', '/group/join', { groupId: 99, ownerId: 1 })).body).toMatchObject({ code: 404 });
-    expect((await other.call('POST', '/group/join', { groupId: 1, ownerId: 1 })).body).toEqual({
+  });
+
+  it('refuses a hand-made or replaced code though the group has a live invitation', async () => {
+    const stale = await invitation();
+    await new Promise((r) => setTimeout(r, 5));
+    const live = await invitation();
+    expect(live.inviteTimestamp).toBeGreaterThan(stale.inviteTimestamp);
+    const join = async (body: object) => (await other.call('POST', '/group/join', body)).body;
+    expect(await join({ groupId: 1, ownerId: 1 })).toMatchObject({ code: 400, msg: '二维码无效' });
+    expect(await join({ groupId: 1, ownerId: 1, inviteTimestamp: 0 })).toMatchObject({ code: 400, msg: '二维码无效' });
+    expect(await join({ groupId: 1, ownerId: 1, inviteTimestamp: Date.now() + 1000 })).toMatchObject({
+      code: 400,
+      msg: '二维码无效',
+    });
+    expect(await join({ groupId: 1, ownerId: 1, inviteTimestamp: '1' })).toMatchObject({ code: 400 });
+    expect(await join(stale)).toMatchObject({ code: 400, msg: '邀请已过期，请让创建者刷新二维码' });
+    expect((await other.get('/group/1')).body.code).toBe(403);
+    expect(await join(live)).toEqual({ code: 200, msg: '加入成功', data: null });
+  });
+
+  it('joins by invitation only while it is live and answers every outcome with a message', async () => {
+    expect(
+      (await other.call('POST', '/group/join', { groupId: 1, ownerId: 1, inviteTimestamp: Date.now() })).body,
+    ).toMatchObject({
+      code: 400,
+      msg: '邀请已过期，请让创建者刷新二维码',
+    });
+    const code = await invitation();
+    expect(code).toEqual({ ownerId: 1, groupId: 1, inviteTimestamp: expect.any(Number) as number });
+    const at = code.inviteTimestamp;
+    expect(
+      (await other.call('POST', '/group/join', { groupId: 1, ownerId: 2, inviteTimestamp: at })).body,
+    ).toMatchObject({ code: 400, msg: '二维码无效' });
+    expect(
+      (await other.call('POST', '/group/join', { groupId: 99, ownerId: 1, inviteTimestamp: at })).body,
+    ).toMatchObject({ code: 404 });
+    expect((await other.call('POST', '/group/join', code)).body).toEqual({
       code: 200,
       msg: '加入成功',
       data: null,
     });
-    expect((await other.call('POST', '/group/join', { groupId: 1, ownerId: 1 })).body).toMatchObject({
+    expect((await other.call('POST', '/group/join', code)).body).toMatchObject({
       code: 409,
       msg: '您已在该群组中',
     });

@@ -15,6 +15,13 @@ export interface AppRoute<T = unknown> {
   readonly opaque?: boolean;
   /** Fade duration in ms (default 300). */
   readonly transitionMs?: number;
+  /** Duration of the way out in ms (default: `transitionMs`). */
+  readonly reverseTransitionMs?: number;
+  /** Page routes: CSS animations of the way in and out, in place of the theme's. */
+  readonly transitions?: {
+    enter(durationMs: number): string;
+    exit(durationMs: number): string;
+  };
   /** Dialogs and sheets: whether a tap on the barrier pops the route (default true). */
   readonly barrierDismissible?: boolean;
   /** Dialogs and sheets: CSS colour of the barrier. */

@@ -78,14 +78,25 @@ export function groupRoutes(r: Router, app: App): void {
     return null;
   });
 
-  /** The group a live invitation names; the same refusals as a join. */
-  const invitedGroup = (groupId: number, ownerId: number, now: number): Group => {
+  /**
+   * The group a live invitation names; the same refusals as a join. The code's issue time must
+   * be the live invitation's: an older code was replaced by a refresh, and a code made by hand
+   * does not know it.
+   */
+  const invitedGroup = (groupId: number, ownerId: number, issuedAt: number | null, now: number): Group => {
     const g = groupId > 0 && ownerId > 0 ? store().groups.get(groupId) : undefined;
     if (!g) throw new Refusal(404, '二维码无效或群组不存在');
     if (g.creatorId !== ownerId) throw new Refusal(400, '二维码无效');
     const invite = store().invitations.get(g.id);
     if (!invite || invite.expiresAt <= now) throw new Refusal(400, '邀请已过期，请让创建者刷新二维码');
+    if (issuedAt === null || issuedAt <= 0 || issuedAt > invite.issuedAt) throw new Refusal(400, '二维码无效');
+    if (issuedAt < invite.issuedAt) throw new Refusal(400, '邀请已过期，请让创建者刷新二维码');
     return g;
+  };
+  /** The code's "inviteTimestamp"; null when it is missing or no whole number. */
+  const issueTime = (value: unknown): number | null => {
+    const n = typeof value === 'string' && /^\d{1,16}$/.test(value.trim()) ? Number(value.trim()) : value;
+    return typeof n === 'number' && Number.isSafeInteger(n) ? n : null;
   };
 
   // What the phone shows before it asks "加入「…」？": only for a live invitation, whose holder could join anyway.
@@ -93,6 +104,7 @@ export function groupRoutes(r: Router, app: App): void {
     const g = invitedGroup(
       queryInt(ctx.query, 'groupId', '二维码无效或群组不存在'),
       queryInt(ctx.query, 'ownerId', '二维码无效'),
+      issueTime(ctx.query.get('inviteTimestamp')),
       ctx.now,
     );
     return { groupId: g.id, groupName: g.name, ownerName: store().users.get(g.creatorId)?.username ?? null };
@@ -103,6 +115,7 @@ export function groupRoutes(r: Router, app: App): void {
     const g = invitedGroup(
       bodyInt(body, 'groupId', '二维码无效或群组不存在'),
       bodyInt(body, 'ownerId', '二维码无效'),
+      issueTime(body.inviteTimestamp),
       ctx.now,
     );
     if (store().isMember(g.id, ctx.me.id)) throw new Refusal(409, '您已在该群组中');

@@ -13,13 +13,17 @@ describe('GroupApi', () => {
     ['a refusal without a message', { code: 400, msg: null }, { success: false, message: null }],
   ])('joinGroup tells %s apart', async (_what, answer, expected) => {
     server.on('POST /group/join', answer);
-    await expect(GroupApi.joinGroup(5, 2)).resolves.toEqual(expected);
-    expect(server.requestsTo('POST /group/join')[0]?.body).toEqual({ groupId: 5, ownerId: 2 });
+    await expect(GroupApi.joinGroup(5, 2, 1767225600123)).resolves.toEqual(expected);
+    expect(server.requestsTo('POST /group/join')[0]?.body).toEqual({
+      groupId: 5,
+      ownerId: 2,
+      inviteTimestamp: 1767225600123,
+    });
   });
 
   it('joinGroup over a lost connection gives no message and no success', async () => {
     server.on('POST /group/join', { drop: true });
-    await expect(GroupApi.joinGroup(5, 2)).resolves.toEqual({ success: false, message: null });
+    await expect(GroupApi.joinGroup(5, 2, 1)).resolves.toEqual({ success: false, message: null });
   });
 
   it('updateGroup sends a name with "&" and spaces as one query value', async () => {

@@ -93,12 +93,14 @@ export class GroupApi {
   }
 
   /**
-   * Joins a group by a scanned invitation. A refusal that carries the server's message comes back
-   * with success false and that message; a failure without one gives no message.
+   * Joins a group by a scanned invitation. The code's issue time goes along, so that the server
+   * can tell the live invitation from a replaced or hand-made code. A refusal that carries the
+   * server's message comes back with success false and that message; a failure without one gives
+   * no message.
    */
-  static async joinGroup(groupId: number, ownerId: number): Promise<JoinGroupResult> {
+  static async joinGroup(groupId: number, ownerId: number, inviteTimestamp: number): Promise<JoinGroupResult> {
     try {
-      const response = await GroupApi._httpClient.post('/group/join', { data: { groupId, ownerId } });
+      const response = await GroupApi._httpClient.post('/group/join', { data: { groupId, ownerId, inviteTimestamp } });
       return { success: true, message: response.statusMessage };
     } catch (e) {
       if (e instanceof HttpError) {
@@ -113,10 +115,10 @@ export class GroupApi {
    * The group a scanned invitation names, for the question before joining; a refusal gives its
    * text (null when none came).
    */
-  static async getInvitation(groupId: number, ownerId: number): Promise<InvitationLookup> {
+  static async getInvitation(groupId: number, ownerId: number, inviteTimestamp: number): Promise<InvitationLookup> {
     try {
       const response = await GroupApi._httpClient.get('/group/invitation', {
-        query: { groupId: pathId(groupId), ownerId: pathId(ownerId) },
+        query: { groupId: pathId(groupId), ownerId: pathId(ownerId), inviteTimestamp: String(inviteTimestamp) },
       });
       const data = response.data;
       if (!isJsonObject(data) || typeof data.groupName !== 'string') throw new Error('返回数据格式错误');

@@ -1,6 +1,7 @@
-// The camera preview covering its box, with the darkened mask and the clear square window.
-import { useEffect, useRef, type ReactNode } from 'react';
-import type { CameraScannerController } from '../platform/camera/index.ts';
+// The camera preview covering its box, with the darkened mask and the clear square window. A
+// camera that is refused or cannot be opened is said so, with a way to ask for it again.
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { CameraScannerController, CameraStatus } from '../platform/camera/index.ts';
 import './qrScanner.css';
 
 /** Side of the window and the radius of its corners, px. */
@@ -15,10 +16,43 @@ export function QrScanner({ controller }: { controller: CameraScannerController 
       controller.dispose();
     };
   }, [controller]);
+  const status = useSyncExternalStore(controller.subscribe, controller.getStatus);
   return (
     <div className="tvm-qr-scanner">
       <video ref={video} className="tvm-qr-video" playsInline muted />
       <ScannerOverlay />
+      {status === 'refused' || status === 'unavailable' ? (
+        <CameraProblem
+          status={status}
+          onRetry={() => {
+            void controller.retry(video.current);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+const PROBLEM_TEXTS = {
+  refused: { title: '相机权限未开启', hint: '请在设置中允许使用相机，然后重试' },
+  unavailable: { title: '无法打开相机', hint: '相机不可用或正被其他应用使用，请稍后重试' },
+} as const;
+
+function CameraProblem({
+  status,
+  onRetry,
+}: {
+  status: Extract<CameraStatus, 'refused' | 'unavailable'>;
+  onRetry: () => void;
+}): ReactNode {
+  const text = PROBLEM_TEXTS[status];
+  return (
+    <div className="tvm-qr-problem" role="alert" data-camera={status}>
+      <div className="tvm-qr-problem-title">{text.title}</div>
+      <div className="tvm-qr-problem-hint">{text.hint}</div>
+      <button type="button" className="tvm-qr-retry" onClick={onRetry}>
+        重试
+      </button>
     </div>
   );
 }

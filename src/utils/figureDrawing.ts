@@ -1,4 +1,6 @@
 // Drawn marker pictures without a source image: shared by the page and the drawing worker.
+import flagSvg from '@material-design-icons/svg/filled/flag.svg?raw';
+import locationOnSvg from '@material-design-icons/svg/filled/location_on.svg?raw';
 import personSvg from '@material-design-icons/svg/filled/person.svg?raw';
 import { createSurface, svgPath, type Rgb } from '../platform/map/index.ts';
 import { AVATAR_SIZE, disc, ringed } from './avatarDrawing.ts';
@@ -28,7 +30,21 @@ export interface HaloDotStyle {
   readonly centreRadius: number;
 }
 
-/** A round marker picture with a glyph; `color` is a CSS colour. */
+/** Glyphs of the icon set that a round marker can carry in place of a character. */
+export const FLAG_GLYPH = 'icon:flag';
+export const LOCATION_PIN_GLYPH = 'icon:location_on';
+const iconGlyphs: Readonly<Record<string, string>> = {
+  [FLAG_GLYPH]: flagSvg,
+  [LOCATION_PIN_GLYPH]: locationOnSvg,
+};
+
+/** The px size of a CSS font text such as "40px sans-serif". */
+function fontPx(font: string): number {
+  const m = /(\d+(?:\.\d+)?)px/.exec(font);
+  return m ? Number(m[1]) : 24;
+}
+
+/** A round marker picture with a glyph (a character, or one of the icon glyphs above); `color` is a CSS colour. */
 export function paintGlyphDisc(color: string, glyph: string, style: GlyphDiscStyle): Promise<Uint8Array> {
   const surface = createSurface(style.size, style.size);
   const ctx = surface.ctx;
@@ -44,6 +60,15 @@ export function paintGlyphDisc(color: string, glyph: string, style: GlyphDiscSty
     ctx.fill();
   }
   ctx.fillStyle = '#ffffff';
+  const icon = iconGlyphs[glyph];
+  if (icon !== undefined) {
+    // The icon fills its em square of the font's size, centred in the picture.
+    const em = fontPx(style.font);
+    ctx.translate(mid - em / 2, mid - em / 2);
+    ctx.scale(em / 24, em / 24);
+    ctx.fill(svgPath(iconPath(icon)));
+    return surface.toPng();
+  }
   ctx.font = style.font;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceIconAsset, loadAsset, setAssetLoaderForTests } from '../platform/map/index.ts';
 import { readPng, type Pixels } from '../testing/png.ts';
 import { layoutAddress } from './addressMarkerDrawing.ts';
+import { FLAG_GLYPH, LOCATION_PIN_GLYPH } from './figureDrawing.ts';
 import { markerDrawer } from './drawingWorkerClient.ts';
 import { drawGlyphDisc, drawHaloDot, MarkerWithAddressGenerator } from './markerGenerator.ts';
 
@@ -151,6 +152,22 @@ describe('round markers', () => {
     for (let y = 18; y < 44; y++)
       for (let x = 18; x < 44; x++) if (img.at(x, y)[0] > 250 && img.at(x, y)[2] > 250) glyph++;
     expect(glyph).toBeGreaterThan(20);
+  });
+
+  it("draws the icon set's flag and location pin in white, centred, in place of a character", async () => {
+    const style = { size: 80, outer: 40, ring: 40, inner: 36, font: '40px sans-serif', textY: 42 };
+    const red = [0xf4, 0x43, 0x36, 255];
+    const pin = readPng(await drawGlyphDisc('#F44336', LOCATION_PIN_GLYPH, style));
+    // The pin's head, its round hole, its tip, and the disc beside the tip.
+    expect(pin.at(40, 27)).toEqual(white);
+    expect(pin.at(40, 35)).toEqual(red);
+    expect(pin.at(40, 54)).toEqual(white);
+    expect(pin.at(30, 52)).toEqual(red);
+    const flag = readPng(await drawGlyphDisc('#F44336', FLAG_GLYPH, style));
+    // The pole reaches down below the cloth; the cloth stands to its right.
+    expect(flag.at(30, 52)).toEqual(white);
+    expect(flag.at(45, 52)).toEqual(red);
+    expect(flag.at(45, 35)).toEqual(white);
   });
 
   it('draws each look once, and a different glyph or colour anew', async () => {

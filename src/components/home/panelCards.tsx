@@ -1,5 +1,6 @@
 // The member and device cards of the bottom panel's strip: pictures, battery badge, tap and long press.
 import { useReducer, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { batteryPercent } from '../../models/batteryLevel.ts';
 import type { JsonObject } from '../../utils/json.ts';
 import { BatteryBadgeIcon, CheckIcon, LocationPinIcon, PersonIcon, PlusIcon } from './icons.tsx';
 import { accent, accentLight, orange, dragSlop, longPressMs } from './panelStyle.ts';
@@ -16,9 +17,9 @@ export function deviceName(device: JsonObject): string {
   return typeof name === 'string' ? name : '设备';
 }
 
+/** The badge's level; none for a missing or impossible one. */
 export function deviceBattery(device: JsonObject): number | undefined {
-  const b = device['battery'];
-  return typeof b === 'number' && Number.isFinite(b) ? Math.trunc(b) : undefined;
+  return batteryPercent(device['battery']) ?? undefined;
 }
 
 /** Tap and long press on one element; a long press swallows the tap that would follow it. */

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorController } from '../../ui/navigator/NavigatorController.ts';
 import { NavigatorContext } from '../../ui/navigator/index.ts';
@@ -57,5 +57,39 @@ describe('DataStatisticsPage', () => {
     );
     await waitFor(() => expect(screen.getByText('暂无数据')).toBeTruthy());
     expect(screen.getByText('暂无停留地点数据')).toBeTruthy();
+  });
+
+  it('a failed load shows the failure in place of figures, and 重试 loads the range again', async () => {
+    let fail = true;
+    const requests: string[] = [];
+    render(
+      <NavigatorContext.Provider value={new NavigatorController()}>
+        <DataStatisticsPage
+          user={new User({ id: 2, username: '爸爸' })}
+          deps={{
+            now: () => new Date(2024, 2, 7, 12, 0),
+            showToast: () => undefined,
+            getStayStatistics: (range) => {
+              requests.push(range.startDate + '~' + range.endDate);
+              return fail
+                ? Promise.reject(new Error('连接超时'))
+                : Promise.resolve({ totalStayDuration: 45, stayLocations: [{ duration: 45, locationName: '家' }] });
+            },
+          }}
+        />
+      </NavigatorContext.Provider>,
+    );
+    fireEvent.click(screen.getByText('停留统计'));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('停留统计加载失败');
+    expect(alert.textContent).toContain('连接超时');
+    expect(screen.getByTestId('stay-summary').textContent).toBe('加载失败停留时长');
+    expect(screen.queryByText('暂无停留地点数据')).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(screen.getByText('地点1')).toBeTruthy());
+    expect(screen.getByTestId('stay-summary').textContent).toBe('45分钟停留时长');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(requests).toEqual(['2024-03-01~2024-03-07', '2024-03-01~2024-03-07']);
   });
 });

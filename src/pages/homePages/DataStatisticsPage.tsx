@@ -1,7 +1,8 @@
-import Calendar from 'antd-mobile/es/components/calendar';
+import Calendar, { type CalendarRef } from 'antd-mobile/es/components/calendar';
 import SpinLoading from 'antd-mobile/es/components/spin-loading';
+import Swiper, { type SwiperRef } from 'antd-mobile/es/components/swiper';
 import Tabs from 'antd-mobile/es/components/tabs';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { User } from '../../models/User.ts';
 import { DurationConverter } from '../../services/TrackAnalysisService.ts';
 import { AppBar } from '../../ui/AppBar.tsx';
@@ -12,6 +13,7 @@ import {
   barChartValues,
   DataStatisticsPageController,
   overviewRichValue,
+  calendarPage,
   stayDurationParts,
   type CalendarValue,
   type DataStatisticsDeps,
@@ -34,13 +36,34 @@ function RangeCalendar({
   onConfirm: () => void;
 }): ReactNode {
   const [a, b] = value;
+  const ref = useRef<CalendarRef>(null);
+  // The calendar's first tap starts a range and its second ends it; until then the selection
+  // holds only its first day. A freshly opened calendar waits for a first tap.
+  const halfway = useRef(false);
+  // Only where it opens: the user turns the pages afterwards.
+  const [openingPage] = useState(() => calendarPage(value));
+  useLayoutEffect(() => {
+    if (openingPage) ref.current?.jumpTo(openingPage);
+  }, [openingPage]);
+  const shown: [Date, Date] | null = a && b ? [a, b] : a ? [a, a] : null;
   return (
     <div className="tvm-card tvm-stats-calendar" data-testid="stats-calendar">
       <Calendar
+        ref={ref}
         selectionMode="range"
-        value={a && b ? [a, b] : null}
+        allowClear={false}
+        value={shown}
         onChange={(v) => {
-          onChange(v ? [v[0], v[1]] : []);
+          if (!v) {
+            halfway.current = false;
+            onChange([]);
+          } else if (!halfway.current) {
+            halfway.current = true;
+            onChange([v[0], null]);
+          } else {
+            halfway.current = false;
+            onChange([v[0], v[1]]);
+          }
         }}
       />
       <div className="tvm-stats-calendar-buttons">
@@ -147,6 +170,8 @@ function StayTab({ c }: { c: DataStatisticsPageController }): ReactNode {
       <div className="tvm-card tvm-center-stack tvm-stats-summary" data-testid="stay-summary">
         {s.isLoading ? (
           <SpinLoading color="white" />
+        ) : s.loadError !== null ? (
+          <span className="tvm-stats-summary-none">加载失败</span>
         ) : total === undefined ? (
           <span className="tvm-stats-summary-none">暂无数据</span>
         ) : (
@@ -167,7 +192,21 @@ function StayTab({ c }: { c: DataStatisticsPageController }): ReactNode {
         </span>
         停留地点
       </div>
-      {places.length === 0 ? (
+      {s.loadError !== null && !s.isLoading ? (
+        <div className="tvm-stats-failed" role="alert">
+          <div className="tvm-stats-failed-title">停留统计加载失败</div>
+          <div className="tvm-stats-failed-reason">{s.loadError}</div>
+          <button
+            type="button"
+            className="tvm-stats-retry"
+            onClick={() => {
+              c.retry();
+            }}
+          >
+            重试
+          </button>
+        </div>
+      ) : places.length === 0 ? (
         <div className="tvm-stats-places-none">暂无停留地点数据</div>
       ) : (
         <div className="tvm-stats-places" data-testid="stay-places">
@@ -264,6 +303,8 @@ function MovementTab({ c }: { c: DataStatisticsPageController }): ReactNode {
   );
 }
 
+const tabKeys = ['overview', 'stay', 'movement'] as const;
+
 /** Stay statistics of one member, titled with the member's username. */
 export function DataStatisticsPage({
   user,
@@ -279,26 +320,44 @@ export function DataStatisticsPage({
   useEffect(() => {
     c.start();
   }, [c]);
-  const [tab, setTab] = useState('overview');
+  const [tab, setTab] = useState(0);
+  const swiper = useRef<SwiperRef>(null);
   return (
     <div className="tvm-page tvm-stats" data-user-id={user.id}>
       <AppBar title={user.username} />
-      <Tabs activeKey={tab} onChange={setTab} className="tvm-stats-tabs">
+      <Tabs
+        activeKey={tabKeys[tab]}
+        onChange={(key) => {
+          const i = tabKeys.indexOf(key as (typeof tabKeys)[number]);
+          if (i < 0) return;
+          setTab(i);
+          swiper.current?.swipeTo(i);
+        }}
+        className="tvm-stats-tabs"
+      >
         <Tabs.Tab title="数据总览" key="overview" />
         <Tabs.Tab title="停留统计" key="stay" />
         <Tabs.Tab title="移动统计" key="movement" />
       </Tabs>
-      {/* Every tab stays built so that its state lives as long as the page. */}
+      {/* The bodies swipe sideways; every tab stays built so that its state lives as long as the page. */}
       <div className="tvm-stats-body">
-        <div hidden={tab !== 'overview'} className="tvm-stats-pane">
-          <Overview c={c} />
-        </div>
-        <div hidden={tab !== 'stay'} className="tvm-stats-pane">
-          <StayTab c={c} />
-        </div>
-        <div hidden={tab !== 'movement'} className="tvm-stats-pane">
-          <MovementTab c={c} />
-        </div>
+        <Swiper ref={swiper} className="tvm-stats-swiper" indicator={() => null} onIndexChange={setTab}>
+          <Swiper.Item>
+            <div className="tvm-stats-pane" data-tab="overview" aria-hidden={tab !== 0}>
+              <Overview c={c} />
+            </div>
+          </Swiper.Item>
+          <Swiper.Item>
+            <div className="tvm-stats-pane" data-tab="stay" aria-hidden={tab !== 1}>
+              <StayTab c={c} />
+            </div>
+          </Swiper.Item>
+          <Swiper.Item>
+            <div className="tvm-stats-pane" data-tab="movement" aria-hidden={tab !== 2}>
+              <MovementTab c={c} />
+            </div>
+          </Swiper.Item>
+        </Swiper>
       </div>
     </div>
   );

@@ -3,6 +3,7 @@ import { StayStatisticsApi } from '../../api/StayStatisticsApi.ts';
 import { startApiTest, type TestServer } from '../../testing/testServer.ts';
 import {
   barChartTicks,
+  calendarPage,
   DataStatisticsPageController,
   formatDate,
   overviewRichValue,
@@ -123,19 +124,27 @@ describe('DataStatisticsPageController', () => {
     expect(requests).toHaveLength(2);
   });
 
-  it('keeps the previous figures after a failed load and toasts the error', async () => {
+  it("a failed load shows its failure under the new range, not the previous range's figures; a retry loads it", async () => {
     let fail = false;
-    const { c, toasts } = make(() => (fail ? Promise.reject(new Error('boom')) : Promise.resolve(DATA)));
+    const { c, toasts, requests } = make(() => (fail ? Promise.reject(new Error('boom')) : Promise.resolve(DATA)));
     c.start();
     await new Promise((r) => setTimeout(r, 0));
+    expect(c.state.stayStatistics?.totalStayDuration).toBe(400);
     fail = true;
     c.toggleStayCalendar();
     c.setStayCalendarValue([new Date(2024, 1, 1), new Date(2024, 1, 2)]);
     c.confirmStayCalendar();
     await new Promise((r) => setTimeout(r, 0));
     expect(toasts).toEqual(['网络错误: boom']);
+    expect(c.rangeText).toBe('2024-02-01 ~ 2024-02-02');
+    expect(c.state).toMatchObject({ stayStatistics: null, loadError: 'boom', isLoading: false });
+
+    fail = false;
+    c.retry();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(requests.at(-1)).toEqual({ startDate: '2024-02-01', endDate: '2024-02-02', userId: 7 });
+    expect(c.state).toMatchObject({ loadError: null, isLoading: false });
     expect(c.state.stayStatistics?.totalStayDuration).toBe(400);
-    expect(c.state.isLoading).toBe(false);
   });
 
   it('an empty answer has no total and no places; the period chips change nothing else', async () => {
@@ -180,7 +189,23 @@ describe('the stay statistics request against a real server', () => {
     await c._loadStayStatistics();
     expect(toasts).toHaveLength(1);
     expect(toasts[0]).toMatch(/^网络错误: Exception: 获取停留统计数据失败: /);
-    expect(c.state.stayStatistics?.totalStayDuration).toBe(61);
+    expect(c.state.stayStatistics).toBeNull();
+    expect(c.state.loadError).toMatch(/^Exception: 获取停留统计数据失败: /);
+  });
+});
+
+describe('the page a range calendar opens on', () => {
+  const d = (y: number, m: number, day: number): Date => new Date(y, m - 1, day);
+  it.each([
+    ['the last seven days across a new year', [d(2026, 12, 30), d(2027, 1, 5)], { year: 2027, month: 1 }],
+    ['a range inside one month', [d(2024, 3, 1), d(2024, 3, 7)], { year: 2024, month: 3 }],
+    ["a start before the end month's first week", [d(2024, 2, 10), d(2024, 3, 2)], { year: 2024, month: 2 }],
+    ['a start in the week shown before a Sunday 1st', [d(2024, 8, 25), d(2024, 9, 3)], { year: 2024, month: 9 }],
+    ['a start the day before that week', [d(2024, 8, 24), d(2024, 9, 3)], { year: 2024, month: 8 }],
+    ['only a first day', [d(2024, 5, 20), null], { year: 2024, month: 5 }],
+    ['no day', [], null],
+  ] as const)('%s', (_, value, page) => {
+    expect(calendarPage(value)).toEqual(page);
   });
 });
 

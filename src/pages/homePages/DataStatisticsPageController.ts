@@ -1,6 +1,7 @@
 // The statistics page of one member: only the stay tab loads data, that member's, for the range
 // picked in either calendar; the overview and movement tabs show fixed figures. Every confirmed
-// range is loaded, so the range shown and the figures under it always belong together.
+// range is loaded, so the range shown and the figures under it always belong together; a range
+// whose load failed shows the failure, never the figures of the range before it.
 import { ApiError } from '../../api/ApiError.ts';
 import { StayStatisticsApi } from '../../api/StayStatisticsApi.ts';
 import { StayStatisticsVo } from '../../models/stayStatistics.ts';
@@ -20,6 +21,8 @@ export interface DataStatisticsState {
   readonly showMovementCalendar: boolean;
   readonly stayStatistics: StayStatisticsVo | null;
   readonly isLoading: boolean;
+  /** Why the shown range's load failed; null when it did not. */
+  readonly loadError: string | null;
 }
 
 export interface DataStatisticsDeps {
@@ -91,6 +94,22 @@ export function barChartTicks(values: readonly number[]): number[] {
   return ticks;
 }
 
+/**
+ * The month a range calendar opens on: that of the range's end, whose six weeks hold the recent
+ * days and, for a range of up to a few weeks, its start as well; the start's month when the
+ * range begins before the end month's first shown week. Null without a day.
+ */
+export function calendarPage(value: CalendarValue): { year: number; month: number } | null {
+  const [start, end] = value;
+  const last = end ?? start;
+  if (!last) return null;
+  const first = new Date(last.getFullYear(), last.getMonth(), 1);
+  // The shown weeks start on the Sunday on or before the 1st (a whole week before on a Sunday).
+  const shownFrom = new Date(first.getFullYear(), first.getMonth(), 1 - (first.getDay() === 0 ? 7 : first.getDay()));
+  const pick = start && start < shownFrom ? start : last;
+  return { year: pick.getFullYear(), month: pick.getMonth() + 1 };
+}
+
 const sixDaysMs = 518_400_000;
 
 export class DataStatisticsPageController extends ViewController<DataStatisticsState> {
@@ -118,6 +137,7 @@ export class DataStatisticsPageController extends ViewController<DataStatisticsS
       showMovementCalendar: false,
       stayStatistics: null,
       isLoading: false,
+      loadError: null,
     });
     this.deps = full;
     this.userId = userId;
@@ -148,11 +168,13 @@ export class DataStatisticsPageController extends ViewController<DataStatisticsS
       log.info('返回数据: ' + JSON.stringify(data));
       const stats = StayStatisticsVo.fromJson(data);
       // Figures of a range the user has since left would stand under the wrong header.
-      if (!this.reloadPending) this.setState({ stayStatistics: stats });
+      if (!this.reloadPending) this.setState({ stayStatistics: stats, loadError: null });
     } catch (e) {
       // A failed request reads as the exception it raised.
       if (this.mounted && !this.reloadPending) {
-        this.deps.showToast('网络错误: ' + (e instanceof ApiError ? 'Exception: ' : '') + errorText(e));
+        const text = (e instanceof ApiError ? 'Exception: ' : '') + errorText(e);
+        this.setState({ stayStatistics: null, loadError: text });
+        this.deps.showToast('网络错误: ' + text);
       }
     } finally {
       this.setState({ isLoading: false });
@@ -161,6 +183,11 @@ export class DataStatisticsPageController extends ViewController<DataStatisticsS
       this.reloadPending = false;
       await this._loadStayStatistics();
     }
+  }
+
+  /** Loads the shown range again after a failure. */
+  retry(): void {
+    void this._loadStayStatistics();
   }
 
   selectReport(index: number): void {

@@ -15,6 +15,7 @@ let location: SimulatedLocationProvider;
 let dialogs: (() => void)[];
 let frames: (() => void)[];
 let closes: number;
+let sentToasts: string[];
 let controller: EmergencyHelpController | null;
 
 beforeEach(async () => {
@@ -35,6 +36,7 @@ beforeEach(async () => {
   dialogs = [];
   frames = [];
   closes = 0;
+  sentToasts = [];
   controller = null;
   SnackBarUtil.resetForTests();
   // Only the countdown's interval is faked: the HTTP client keeps its real timers.
@@ -56,6 +58,7 @@ function open(): EmergencyHelpController {
       close: () => {
         closes++;
       },
+      showSent: (text) => sentToasts.push(text),
     }),
   );
   controller = c;
@@ -123,6 +126,58 @@ describe('countdown', () => {
       },
       { timeout: 10_000 },
     );
+  });
+});
+
+describe('the outcome of the help action', () => {
+  it('confirms a help that went out; a failed one shows its reason, and a retry sends again', async () => {
+    server.on(CANCEL, { status: 502, code: 502, msg: 'Bad Gateway' });
+    const c = open();
+    const sending = c.confirmHelp();
+    expect(c.state.help).toEqual({ kind: 'sending' });
+    // A second tap on the way joins the first.
+    const again = c.confirmHelp();
+    await Promise.all([sending, again]);
+    expect(cancellations()).toBe(1);
+    expect(c.state.help.kind).toBe('failed');
+    expect(c.state.help.kind === 'failed' && c.state.help.reason).toContain('取消隐身失败');
+    expect(sentToasts).toEqual([]);
+
+    server.on(CANCEL, { data: null });
+    await c.confirmHelp();
+    expect(cancellations()).toBe(2);
+    expect(c.state.help).toEqual({ kind: 'sent' });
+    expect(sentToasts).toEqual(['求助已发出']);
+  });
+
+  it("the countdown's own help action shows its failure too", async () => {
+    server.on(CANCEL, { status: 500, code: 500, msg: 'x' });
+    const c = open();
+    vi.advanceTimersByTime(11_000);
+    await vi.waitFor(
+      () => {
+        expect(c.state.help.kind).toBe('failed');
+      },
+      { timeout: 10_000 },
+    );
+  });
+
+  it('an answer after the page closed shows nothing', async () => {
+    let release: (v?: unknown) => void = () => undefined;
+    server.on(CANCEL, { data: null, hold: new Promise((r) => (release = r)) });
+    const c = open();
+    const sending = c.confirmHelp();
+    await vi.waitFor(
+      () => {
+        expect(cancellations()).toBe(1);
+      },
+      { timeout: 10_000 },
+    );
+    c.dispose();
+    release();
+    await sending;
+    expect(c.state.help).toEqual({ kind: 'sending' });
+    expect(sentToasts).toEqual([]);
   });
 });
 

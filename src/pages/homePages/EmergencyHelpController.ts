@@ -1,6 +1,7 @@
 // The SOS page: a ten-second countdown whose end (or "立即求助") switches the user's location
 // stealth off for everybody, the members of all the user's groups with call buttons, and dial
-// buttons for the emergency numbers.
+// buttons for the emergency numbers. The page says how the help action went: a short
+// confirmation when it went out, the failure with a retry when it did not.
 import { GroupApi } from '../../api/GroupApi.ts';
 import { LocationApi } from '../../api/LocationApi.ts';
 import type { User } from '../../models/User.ts';
@@ -8,6 +9,7 @@ import { locationProvider, type LocationPermission } from '../../platform/locati
 import { urlLauncher, type UrlLauncher } from '../../platform/urlLauncher/index.ts';
 import { ViewController } from '../../ui/controller.ts';
 import { SnackBarUtil } from '../../ui/overlays/snackBar.tsx';
+import { ToastUtil } from '../../utils/ToastUtil.tsx';
 import { errorText, log } from '../../utils/log.ts';
 
 export const COUNTDOWN_START = 10;
@@ -15,6 +17,15 @@ export const TICK_MS = 1000;
 
 export const LOAD_FAILED_TEXT = '加载失败';
 export const CALL_FAILED_PREFIX = '无法拨打电话：';
+export const HELP_SENT_TEXT = '求助已发出';
+export const HELP_FAILED_TEXT = '求助发送失败';
+
+/** How the last help action went. */
+export type HelpOutcome =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'sending' }
+  | { readonly kind: 'sent' }
+  | { readonly kind: 'failed'; readonly reason: string };
 
 export interface EmergencyHelpState {
   /** The members of all the user's groups. */
@@ -22,6 +33,7 @@ export interface EmergencyHelpState {
   readonly loading: boolean;
   /** The number in the header. */
   readonly secondsLeft: number;
+  readonly help: HelpOutcome;
 }
 
 export interface EmergencyHelpDeps {
@@ -37,6 +49,8 @@ export interface EmergencyHelpDeps {
   /** Closes the page. */
   close(): void;
   showSnackBar(text: string): void;
+  /** The short confirmation that the help went out. */
+  showSent(text: string): void;
 }
 
 export function defaultEmergencyHelpDeps(
@@ -49,6 +63,9 @@ export function defaultEmergencyHelpDeps(
     openLocationSettings: () => locationProvider().openLocationSettings(),
     launcher: urlLauncher,
     showSnackBar: (text) => SnackBarUtil.show(text),
+    showSent: (text) => {
+      ToastUtil.showSuccess(text);
+    },
     ...ui,
   };
 }
@@ -65,9 +82,10 @@ export function phoneOf(user: User): string | null {
 
 export class EmergencyHelpController extends ViewController<EmergencyHelpState> {
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private sending: Promise<void> | null = null;
 
   constructor(private readonly deps: EmergencyHelpDeps) {
-    super({ members: [], loading: true, secondsLeft: COUNTDOWN_START });
+    super({ members: [], loading: true, secondsLeft: COUNTDOWN_START, help: { kind: 'idle' } });
   }
 
   /** Opening: the countdown, the permission check after the first frame, the member load. */
@@ -84,7 +102,6 @@ export class EmergencyHelpController extends ViewController<EmergencyHelpState> 
     this.countdownTimer = setInterval(() => {
       if (this.state.secondsLeft < 1) {
         this.stopCountdown();
-        // A failure here goes to the app's error hooks; the page shows nothing of it.
         void this.confirmHelp();
         return;
       }
@@ -122,9 +139,30 @@ export class EmergencyHelpController extends ViewController<EmergencyHelpState> 
     });
   }
 
-  /** The help action: the user's stealth is switched off for everybody. */
-  async confirmHelp(): Promise<void> {
-    await this.deps.cancelStealthAll();
+  /**
+   * The help action: the user's stealth is switched off for everybody. A second tap while one
+   * is on its way joins it instead of sending again.
+   */
+  confirmHelp(): Promise<void> {
+    this.sending ??= this.sendHelp().finally(() => {
+      this.sending = null;
+    });
+    return this.sending;
+  }
+
+  private async sendHelp(): Promise<void> {
+    if (this.mounted) this.setState({ help: { kind: 'sending' } });
+    try {
+      await this.deps.cancelStealthAll();
+    } catch (e) {
+      const reason = errorText(e);
+      log.error(HELP_FAILED_TEXT + ': ' + reason);
+      if (this.mounted) this.setState({ help: { kind: 'failed', reason } });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState({ help: { kind: 'sent' } });
+    this.deps.showSent(HELP_SENT_TEXT);
   }
 
   cancelHelp(): void {

@@ -7,7 +7,15 @@ import MdPhone from '@material-design-icons/svg/filled/phone.svg?react';
 import { material } from '../../ui/iconBase.tsx';
 import { useNavigator, useRoute } from '../../ui/navigator/context.ts';
 import { dialogRoute } from '../../ui/navigator/routes.ts';
-import { avatarLetter, defaultEmergencyHelpDeps, EmergencyHelpController, phoneOf } from './EmergencyHelpController.ts';
+import {
+  avatarLetter,
+  defaultEmergencyHelpDeps,
+  EmergencyHelpController,
+  HELP_FAILED_TEXT,
+  phoneOf,
+  type HelpOutcome,
+} from './EmergencyHelpController.ts';
+import { ErrorIcon } from '../../ui/icons.tsx';
 import { AlertDialog } from '../../ui/overlays/dialogs.tsx';
 import './emergency.css';
 
@@ -69,6 +77,36 @@ function MemberCard({ user, onCall }: { user: User; onCall: (phone: string) => v
       ) : null}
     </div>
   );
+}
+
+/** How the help action goes, under the notice: while sending, and a failure with a retry. */
+function HelpStatus({ help, onRetry }: { help: HelpOutcome; onRetry: () => void }): ReactNode {
+  switch (help.kind) {
+    case 'idle':
+    case 'sent':
+      // A help that went out is confirmed by a short toast.
+      return null;
+    case 'sending':
+      return (
+        <div className="tvm-sos-status" role="status">
+          <span className="tvm-sos-spinner" aria-hidden="true" />
+          正在发送求助…
+        </div>
+      );
+    case 'failed':
+      return (
+        <div className="tvm-sos-status tvm-sos-status-failed" role="alert">
+          <ErrorIcon size={18} color="#F44336" />
+          <div className="tvm-sos-status-text">
+            <div>{HELP_FAILED_TEXT}</div>
+            <div className="tvm-sos-status-reason">{help.reason}</div>
+          </div>
+          <button type="button" className="tvm-sos-retry" onClick={onRetry}>
+            重试
+          </button>
+        </div>
+      );
+  }
 }
 
 const DIALS = [
@@ -148,6 +186,12 @@ export function EmergencyHelpPage(): ReactNode {
           </div>
         </div>
         <div className="tvm-sos-notice">我们将向你的所有群组的亲友发送求助，并取消隐身设置和持续发送位置。</div>
+        <HelpStatus
+          help={state.help}
+          onRetry={() => {
+            void controller.confirmHelp();
+          }}
+        />
         <div className="tvm-sos-members">{members}</div>
         <div className="tvm-sos-bottom">
           <div className="tvm-sos-dials">

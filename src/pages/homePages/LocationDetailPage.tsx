@@ -7,6 +7,7 @@ import { AppBar } from '../../ui/AppBar.tsx';
 import { useController, useViewState } from '../../ui/controller.ts';
 import { useNavigator } from '../../ui/navigator/context.ts';
 import { pageRoute } from '../../ui/navigator/routes.ts';
+import { fadeScaleTransitions } from '../../ui/navigator/transitions.ts';
 import { ToastUtil } from '../../utils/ToastUtil.tsx';
 import { LocationSearchingIcon } from '../deviceDetail/widgets/icons.tsx';
 import { LocationShareQrCodePage } from '../share/LocationShareQrCodePage.tsx';
@@ -26,7 +27,14 @@ export function LocationDetailPage({ user }: { user: User }): ReactNode {
   const onMapCreated = useCallback((map: MapController) => void c._onMapCreated(map), [c]);
 
   const actions: OwnerInfoActions = {
-    onTrack: () => void nav.push(pageRoute(() => <UserTrackPage userId={user.id} />, { transitionMs: 350 })),
+    onTrack: () =>
+      void nav.push(
+        pageRoute(() => <UserTrackPage userId={user.id} />, {
+          transitionMs: 350,
+          reverseTransitionMs: 250,
+          transitions: fadeScaleTransitions,
+        }),
+      ),
     onStatistics: () => void nav.push(pageRoute(() => <DataStatisticsPage user={user} />)),
     onShare: () =>
       void OwnerInfoComponent._handleLocationShare(user, {

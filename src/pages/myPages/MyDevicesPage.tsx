@@ -18,6 +18,7 @@ import MdRefresh from '@material-design-icons/svg/filled/refresh.svg?react';
 import MdBattery4Bar from '@material-design-icons/svg/filled/battery_4_bar.svg?react';
 import MdBatteryAlert from '@material-design-icons/svg/filled/battery_alert.svg?react';
 import MdBatteryFull from '@material-design-icons/svg/filled/battery_full.svg?react';
+import MdBatteryUnknown from '@material-design-icons/svg/filled/battery_unknown.svg?react';
 import { material } from '../../ui/iconBase.tsx';
 import { LocationPinIcon } from '../../ui/icons.tsx';
 import type { NavigatorController } from '../../ui/navigator/NavigatorController.ts';
@@ -44,15 +45,16 @@ const UnlinkIcon = material(MdLinkOff);
 
 const RefreshIcon = material(MdRefresh);
 
-const BATTERY_COLOURS = { alert: AppTheme.danger, standard: '#FF9800', full: '#4CAF50' } as const;
+const BATTERY_COLOURS = { alert: AppTheme.danger, standard: '#FF9800', full: '#4CAF50', unknown: '#9E9E9E' } as const;
 
 const BATTERY_GLYPHS = {
   alert: material(MdBatteryAlert),
   standard: material(MdBattery4Bar),
   full: material(MdBatteryFull),
+  unknown: material(MdBatteryUnknown),
 } as const;
 
-function BatteryIcon({ level }: { level: number }): ReactNode {
+function BatteryIcon({ level }: { level: number | null }): ReactNode {
   const kind = batteryKind(level);
   const Glyph = BATTERY_GLYPHS[kind];
   return (
@@ -176,7 +178,9 @@ function DeviceCard({ device, c }: { device: DeviceInfo; c: MyDevicesPageControl
           <div className="tvm-mydev-top">
             <span className="tvm-mydev-name">{device.deviceName}</span>
             <BatteryIcon level={device.batteryLevel} />
-            <span className="tvm-mydev-level">{device.batteryLevel}%</span>
+            <span className="tvm-mydev-level">
+              {device.batteryLevel === null ? '电量未知' : `${String(device.batteryLevel)}%`}
+            </span>
           </div>
           <div className="tvm-mydev-mac">{device.deviceMac}</div>
         </div>

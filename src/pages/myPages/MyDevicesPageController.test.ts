@@ -150,7 +150,7 @@ describe('the list', () => {
     expect(c.state.devices.map((d) => [d.id, d.deviceName, d.deviceMac, d.batteryLevel])).toEqual([
       ['11', '钥匙', 'A4C138E10001', 85],
       ['12', '书包', 'A4C138E10002', 29],
-      ['13', '未命名设备', 'A4C138E10003', 100],
+      ['13', '未命名设备', 'A4C138E10003', null],
     ]);
   });
 
@@ -160,17 +160,23 @@ describe('the list', () => {
     [69, 'standard'],
     [70, 'full'],
     [100, 'full'],
-  ] as const)('battery level %i shows the %s icon', (level, kind) => {
+    [null, 'unknown'],
+  ] as const)('battery level %s shows the %s icon', (level, kind) => {
     expect(batteryKind(level)).toBe(kind);
   });
 
   it.each([
     ['85%', 85],
-    ['abc', 100],
-    [null, 100],
-    [' 4 2 ', 42],
-  ])('battery level %j reads %i', (raw, level) => {
-    expect(DeviceInfo.fromApiData({ id: 1, batteryLevel: raw }).batteryLevel).toBe(level);
+    ['12.5', 13],
+    ['-1', null],
+    ['abc', null],
+    [null, null],
+    [undefined, null],
+    [' 4 2 ', null],
+  ])('battery level %j reads %s', (raw, level) => {
+    expect(DeviceInfo.fromApiData({ id: 1, ...(raw === undefined ? {} : { batteryLevel: raw }) }).batteryLevel).toBe(
+      level,
+    );
   });
 
   it('shows the empty view when the server fails, and a failed read gives the platform toast', async () => {

@@ -1,6 +1,7 @@
 // Logic of the my-devices page: every device bound to the user, opened with its live position,
 // renamed or unbound.
 import type { DeviceLocation } from '../../models/DeviceLocation.ts';
+import { batteryPercent } from '../../models/batteryLevel.ts';
 import { ViewController } from '../../ui/controller.ts';
 import { DeviceUnbindEvent } from '../../utils/EventBus.ts';
 import type { JsonObject, JsonValue } from '../../utils/json.ts';
@@ -13,7 +14,8 @@ export class DeviceInfo {
     readonly id: string,
     readonly deviceName: string,
     readonly deviceMac: string,
-    readonly batteryLevel: number,
+    /** Whole percent; null when the server gave no possible level. */
+    readonly batteryLevel: number | null,
   ) {}
 
   static fromApiData(data: JsonObject): DeviceInfo {
@@ -21,7 +23,7 @@ export class DeviceInfo {
       textOf(data.id) ?? '',
       textOf(data.deviceName) ?? '未命名设备',
       textOf(data.deviceMac) ?? '',
-      batteryOf(data.batteryLevel),
+      batteryPercent(data.batteryLevel),
     );
   }
 
@@ -37,17 +39,10 @@ function textOf(value: JsonValue | undefined): string | undefined {
   return JSON.stringify(value);
 }
 
-/** The digits of the value read as a decimal number; 100 when there are none. */
-function batteryOf(value: JsonValue | undefined): number {
-  const digits = (textOf(value) ?? '').replace(/[^0-9]/g, '');
-  if (digits === '') return 100;
-  const level = Number.parseInt(digits, 10);
-  return Number.isSafeInteger(level) ? level : 100;
-}
+export type BatteryKind = 'alert' | 'standard' | 'full' | 'unknown';
 
-export type BatteryKind = 'alert' | 'standard' | 'full';
-
-export function batteryKind(level: number): BatteryKind {
+export function batteryKind(level: number | null): BatteryKind {
+  if (level === null) return 'unknown';
   if (level < 30) return 'alert';
   if (level < 70) return 'standard';
   return 'full';

@@ -49,8 +49,10 @@ describe('MyDevicesPage', () => {
     expect(screen.getByText('请先绑定设备后查看')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '刷新' }));
     const card = await screen.findByRole('listitem', { name: '钥匙' });
-    expect(within(card).getByText('100%')).toBeTruthy();
-    expect(card.querySelector('[data-battery]')?.getAttribute('data-battery')).toBe('full');
+    // No level from the server is an unknown level, not a full battery.
+    expect(within(card).getByText('电量未知')).toBeTruthy();
+    expect(within(card).queryByText('100%')).toBeNull();
+    expect(card.querySelector('[data-battery]')?.getAttribute('data-battery')).toBe('unknown');
     expect(within(card).getByText('A4C138E10001')).toBeTruthy();
   });
 

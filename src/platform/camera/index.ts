@@ -125,6 +125,18 @@ async function frameDecoder(): Promise<FrameDecoder> {
   return jsQrDecoder();
 }
 
+/**
+ * Where a scanner's camera stands: not asked for (scripted frames only), being opened, showing,
+ * refused by the user or the browser, or not to be had (no camera, or in use elsewhere).
+ */
+export type CameraStatus = 'off' | 'starting' | 'live' | 'refused' | 'unavailable';
+
+/** A refusal of the camera permission, as getUserMedia reports it. */
+function isRefusal(e: unknown): boolean {
+  const name = typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
+  return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
+}
+
 /** Normal detection speed: one look at the picture every 250 ms. */
 const DETECT_INTERVAL_MS = 250;
 
@@ -138,11 +150,37 @@ export class CameraScannerController {
   private unlisten: (() => void) | null = null;
   private running = false;
   private disposed = false;
+  private _status: CameraStatus = 'off';
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly onDetect: DetectCallback) {}
 
   get isRunning(): boolean {
     return this.running;
+  }
+
+  get status(): CameraStatus {
+    return this._status;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getStatus = (): CameraStatus => this._status;
+
+  private setStatus(status: CameraStatus): void {
+    if (this._status === status) return;
+    this._status = status;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Asks for the camera again after it was refused or could not be opened. */
+  async retry(video: HTMLVideoElement | null): Promise<void> {
+    if (this.disposed || (this._status !== 'refused' && this._status !== 'unavailable')) return;
+    await this.stop();
+    await this.start(video);
   }
 
   async start(video: HTMLVideoElement | null = null): Promise<void> {
@@ -155,10 +193,19 @@ export class CameraScannerController {
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     if (typeof media?.getUserMedia !== 'function') {
       log.info('📷 没有可用的摄像头');
+      this.setStatus('unavailable');
       return;
     }
+    this.setStatus('starting');
     try {
-      const stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      let stream: MediaStream;
+      try {
+        stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      } catch (e) {
+        log.warn('📷 无法打开摄像头: ' + errorText(e));
+        if (this.isRunning) this.setStatus(isRefusal(e) ? 'refused' : 'unavailable');
+        return;
+      }
       if (!this.isRunning) {
         for (const t of stream.getTracks()) t.stop();
         return;
@@ -167,6 +214,7 @@ export class CameraScannerController {
       video.srcObject = stream;
       video.muted = true;
       await video.play().catch(() => undefined);
+      this.setStatus('live');
       let decode: FrameDecoder;
       try {
         decode = await frameDecoder();
@@ -208,6 +256,7 @@ export class CameraScannerController {
     this.unlisten = null;
     if (this.stream) for (const t of this.stream.getTracks()) t.stop();
     this.stream = null;
+    this.setStatus('off');
     return Promise.resolve();
   }
 

@@ -125,6 +125,22 @@ describe('NavigatorController transitions', () => {
     expect(nav.getSnapshot()).toHaveLength(1);
   });
 
+  it('a route with a shorter way out comes in over its own time and goes in its reverse time', () => {
+    const nav = makeNav();
+    void nav.push(pageRoute(() => 'track', { name: 'track', transitionMs: 350, reverseTransitionMs: 250 }));
+    expect(nav.getSnapshot().at(-1)).toMatchObject({ phase: 'entering', durationMs: 350 });
+    vi.advanceTimersByTime(349);
+    expect(nav.getSnapshot().at(-1)?.phase).toBe('entering');
+    vi.advanceTimersByTime(1);
+    expect(nav.getSnapshot().at(-1)?.phase).toBe('shown');
+    nav.pop();
+    expect(nav.getSnapshot().at(-1)).toMatchObject({ phase: 'exiting', durationMs: 250 });
+    vi.advanceTimersByTime(249);
+    expect(nav.getSnapshot()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(nav.getSnapshot()).toHaveLength(1);
+  });
+
   it('keeps the page under a dialog, a sheet or a non-opaque page drawn', () => {
     const nav = makeNav();
     void nav.push(pageRoute(() => 'see-through', { opaque: false }));

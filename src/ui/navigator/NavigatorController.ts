@@ -54,6 +54,11 @@ export function transitionMsOf(route: AppRoute): number {
   return route.transitionMs ?? DEFAULT_MS[route.kind];
 }
 
+/** How long the route takes to go out. */
+export function reverseTransitionMsOf(route: AppRoute): number {
+  return route.reverseTransitionMs ?? transitionMsOf(route);
+}
+
 function isOpaque(route: AppRoute): boolean {
   return route.kind === 'page' && route.opaque !== false;
 }
@@ -309,7 +314,7 @@ export class NavigatorController implements NavigatorState {
       entry.timer = setTimeout(() => {
         this.finishRemoval(entry);
         this.publish();
-      }, transitionMsOf(entry.route));
+      }, reverseTransitionMsOf(entry.route));
     } else if (!this.entries.some((e) => e.phase === 'entering')) {
       // Nothing is coming in over it: it goes at once.
       this.finishRemoval(entry);
@@ -345,7 +350,7 @@ export class NavigatorController implements NavigatorState {
       route: e.route,
       phase: e.phase,
       hidden: i < coverIndex,
-      durationMs: transitionMsOf(e.route),
+      durationMs: e.phase === 'exiting' ? reverseTransitionMsOf(e.route) : transitionMsOf(e.route),
     }));
     for (const l of [...this.listeners]) l();
   }

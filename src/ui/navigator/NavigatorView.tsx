@@ -76,12 +76,9 @@ const RouteLayer = memo(function RouteLayer({ rendered, nav, transitions }: Laye
     inert: hidden || phase === 'exiting' || phase === 'removing' || undefined,
   };
   if (route.kind === 'page') {
+    const own = route.transitions ?? transitions;
     const animation =
-      phase === 'entering'
-        ? transitions.enter(durationMs)
-        : phase === 'exiting'
-          ? transitions.exit(durationMs)
-          : undefined;
+      phase === 'entering' ? own.enter(durationMs) : phase === 'exiting' ? own.exit(durationMs) : undefined;
     return (
       <div
         className={'tvm-layer tvm-layer-page' + (route.opaque !== false ? ' tvm-opaque' : '')}

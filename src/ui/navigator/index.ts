@@ -7,5 +7,5 @@ export type { PageRouteOptions, OverlayRouteOptions } from './routes.ts';
 export { pageRouteObserver } from './observers.ts';
 export { attachBrowserBack } from './browserBack.ts';
 export { useNavigator, useRoute, NavigatorContext, RouteContext } from './context.ts';
-export { fadeTransitions } from './transitions.ts';
+export { fadeScaleTransitions, fadeTransitions } from './transitions.ts';
 export type { PageTransitionsBuilder } from './transitions.ts';

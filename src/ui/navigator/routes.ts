@@ -1,6 +1,7 @@
 // Route factories. A route builds its content once, when the navigator first draws it.
 import type { ReactNode } from 'react';
 import type { AppRoute } from '../../navigation.ts';
+import type { PageTransitionsBuilder } from './transitions.ts';
 
 export interface PageRouteOptions {
   name?: string;
@@ -8,6 +9,10 @@ export interface PageRouteOptions {
   opaque?: boolean;
   /** Fade duration in ms (default 300). */
   transitionMs?: number;
+  /** Duration of the way out in ms (default: `transitionMs`). */
+  reverseTransitionMs?: number;
+  /** The way in and out, in place of the theme's fade. */
+  transitions?: PageTransitionsBuilder;
 }
 
 /** A page route with the theme's fade transition. */
@@ -18,6 +23,8 @@ export function pageRoute<T = unknown>(build: () => ReactNode, options: PageRout
     opaque: options.opaque ?? true,
     ...(options.name !== undefined ? { name: options.name } : {}),
     ...(options.transitionMs !== undefined ? { transitionMs: options.transitionMs } : {}),
+    ...(options.reverseTransitionMs !== undefined ? { reverseTransitionMs: options.reverseTransitionMs } : {}),
+    ...(options.transitions !== undefined ? { transitions: options.transitions } : {}),
   };
 }
 

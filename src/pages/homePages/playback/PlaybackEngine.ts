@@ -3,6 +3,7 @@
 // replay and the speed x1, x2 or x3. The map draws the animation; a pause asks it how far it got
 // and keeps exactly that part drawn, and a resume draws the rest from there.
 import { MapMarker, MapOverlay, traceSection, type LatLng, type MapController } from '../../../platform/map/index.ts';
+import { FLAG_GLYPH, LOCATION_PIN_GLYPH } from '../../../utils/figureDrawing.ts';
 import { drawGlyphDisc } from '../../../utils/markerGenerator.ts';
 import { ViewController } from '../../../ui/controller.ts';
 import { devLog, errorText, log } from '../../../utils/log.ts';
@@ -15,9 +16,6 @@ const traceColor = '#7A5AF8';
 const traceWidth = 6;
 const startColor = '#4CAF50';
 const endColor = '#F44336';
-/** Glyphs of the marker icons. */
-export const flagGlyph = '⚑';
-export const locationGlyph = '⬤';
 
 export interface PlaybackState {
   readonly isPlaying: boolean;
@@ -284,7 +282,7 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
   async _addStartMarker(first: LatLng): Promise<void> {
     if (this.state.isLeaving || !this._mapController) return;
     try {
-      const icon = await this.playbackDeps.createMarkerIcon(startColor, flagGlyph);
+      const icon = await this.playbackDeps.createMarkerIcon(startColor, FLAG_GLYPH);
       const map = this.liveMap();
       if (!map) return;
       await map.addMarker(
@@ -298,7 +296,7 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
 
   private async addEndMarker(last: LatLng): Promise<void> {
     try {
-      const icon = await this.playbackDeps.createMarkerIcon(endColor, locationGlyph);
+      const icon = await this.playbackDeps.createMarkerIcon(endColor, LOCATION_PIN_GLYPH);
       const map = this.liveMap();
       if (!map) return;
       await map.addMarker(new MapMarker({ position: last, icon, title: '终点', identifier: 'end_marker', zIndex: 0 }));
@@ -389,9 +387,11 @@ export abstract class PlaybackEngine<S extends PlaybackState> extends ViewContro
       const drawn = this._drawnShare;
       const first = coords[0];
       const last = coords[coords.length - 1];
-      if (drawn < 1 && first && last) {
+      // The clearing took both markers: they come back even when the pause found the whole
+      // route drawn and only the bar was still running.
+      if (first && last) {
         void this._addStartMarker(first);
-        void this._addTraceOverlayWithProgress(traceSection(coords, drawn, 1), 1 - p, drawn);
+        if (drawn < 1) void this._addTraceOverlayWithProgress(traceSection(coords, drawn, 1), 1 - p, drawn);
         this._addEndMarkerWithRemainingTime(last, 1 - p);
       }
       this._simulatePlayProgress();

@@ -306,6 +306,27 @@ describe('the playback engine', () => {
     expect(s.c.state).toMatchObject({ isPlaying: false, isPaused: false, progress: 1 });
   });
 
+  it('a pause after the trace is drawn but before the bar is full keeps both markers once resumed', async () => {
+    const s = await open(points(10));
+    s.c._onMapCreated(s.map);
+    // The trace is complete at 8 s, the bar at 8.1 s.
+    await vi.advanceTimersByTimeAsync(100 + 8050);
+    expect(s.c.state.isPlaying).toBe(true);
+    s.c._pausePlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(identifiers(s.map)).toEqual(['start_marker']);
+    s.c._resumePlaying();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(identifiers(s.map)).toEqual(['start_marker']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(identifiers(s.map).sort()).toEqual(['end_marker', 'start_marker']);
+    expect(s.c.state).toMatchObject({ isPlaying: false, isPaused: false, progress: 1 });
+    // The whole route stays drawn, and nothing is drawn twice.
+    expect(s.map.overlays()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(identifiers(s.map).sort()).toEqual(['end_marker', 'start_marker']);
+  });
+
   it('a short pause keeps the short drawn piece and a resume animates the rest at the new speed', async () => {
     const s = await open(points(10));
     s.c._onMapCreated(s.map);

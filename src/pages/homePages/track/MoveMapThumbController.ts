@@ -1,6 +1,7 @@
 // The small map of a move: the thinned route in orange with direction arrows, start and end
 // markers, the view fitted to the route, and a 5 s slide of a marker along it.
 import type { TrackPointVo } from '../../../models/trackDetailVo.ts';
+import { FLAG_GLYPH, LOCATION_PIN_GLYPH } from '../../../utils/figureDrawing.ts';
 import { drawGlyphDisc } from '../../../utils/markerGenerator.ts';
 import {
   createSurface,
@@ -153,8 +154,8 @@ export class MoveMapThumbController extends TrackMapController {
         lineWidth: thumbLineWidth,
         ...(deps.devicePixelRatio ? { devicePixelRatio: deps.devicePixelRatio } : {}),
         markerIcon: deps.createMarkerIcon ?? drawMarkerIcon,
-        startGlyph: '⚑',
-        endGlyph: '●',
+        startGlyph: FLAG_GLYPH,
+        endGlyph: LOCATION_PIN_GLYPH,
         fit: thumbFit,
         insets: thumbInsets,
         fitFailed: { log: '❌ 缩放过程中出错: ', fallback: centreOnFirst },

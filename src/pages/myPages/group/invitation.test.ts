@@ -84,12 +84,12 @@ function joinDeps() {
   return {
     requestCameraPermission: () => Promise.resolve(permitted),
     scan: () => (scanned instanceof Error ? Promise.reject(scanned) : Promise.resolve(scanned)),
-    lookupInvitation: (g: number, o: number) => GroupApi.getInvitation(g, o),
+    lookupInvitation: (g: number, o: number, t: number) => GroupApi.getInvitation(g, o, t),
     confirmJoin: (name: string, owner: string | null) => {
       calls.push(`confirm 加入「${name}」？ ${String(owner)} ${joinConfirmed ? '加入' : '取消'}`);
       return Promise.resolve(joinConfirmed);
     },
-    joinGroup: (g: number, o: number) => GroupApi.joinGroup(g, o),
+    joinGroup: (g: number, o: number, t: number) => GroupApi.joinGroup(g, o, t),
     showToast: (m: string) => calls.push('toast ' + m),
     log: (line: string) => calls.push('log ' + line),
   };
@@ -111,12 +111,16 @@ describe('joining from the sheet', () => {
     });
   }
 
-  it('joins with the payload ids only, closes, toasts the message and refreshes', async () => {
+  it("joins with the payload's ids and issue time, closes, toasts the message and refreshes", async () => {
     server.on('POST /group/join', { data: null, msg: '加入成功啦' });
-    scanned = '{"ownerId":7,"groupId":12,"inviteTimestamp":99}';
+    scanned = '{"ownerId":7,"groupId":12,"inviteTimestamp":99,"other":"x"}';
     await sheet().openScanner();
-    expect(server.requestsTo('POST /group/join').map((r) => r.body)).toEqual([{ groupId: 12, ownerId: 7 }]);
-    expect(server.requestsTo('GET /group/invitation').map((r) => r.query.toString())).toEqual(['groupId=12&ownerId=7']);
+    expect(server.requestsTo('POST /group/join').map((r) => r.body)).toEqual([
+      { groupId: 12, ownerId: 7, inviteTimestamp: 99 },
+    ]);
+    expect(server.requestsTo('GET /group/invitation').map((r) => r.query.toString())).toEqual([
+      'groupId=12&ownerId=7&inviteTimestamp=99',
+    ]);
     expect(calls).toEqual([
       'log 扫码结果: ' + scanned,
       'log result: {"ownerId":7,"groupId":12,"inviteTimestamp":99}',
@@ -135,7 +139,10 @@ describe('joining from the sheet', () => {
     server.on('POST /group/join', answer);
     scanned = '{"ownerId":7,"groupId":12}';
     await sheet().openScanner();
-    expect(server.requestsTo('POST /group/join').map((r) => r.body)).toEqual([{ groupId: 12, ownerId: 7 }]);
+    // A code without its issue time goes as 0, which the server refuses as made by hand.
+    expect(server.requestsTo('POST /group/join').map((r) => r.body)).toEqual([
+      { groupId: 12, ownerId: 7, inviteTimestamp: 0 },
+    ]);
     expect(calls.slice(-3)).toEqual(['close', toast, 'refresh']);
   });
 

@@ -96,11 +96,15 @@ export interface JoinDeps {
   requestCameraPermission(): Promise<boolean>;
   /** Opens the scanner; the text read, or undefined when the user left without a scan. */
   scan(): Promise<string | undefined>;
-  /** The group the invitation names, asked before anything is joined. */
-  lookupInvitation(groupId: number, ownerId: number): Promise<InvitationLookup>;
+  /** The group the invitation names, asked before anything is joined; the code's issue time goes along. */
+  lookupInvitation(groupId: number, ownerId: number, inviteTimestamp: number): Promise<InvitationLookup>;
   /** "加入「<群组名>」？" with 取消 and 加入; true only for 加入. */
   confirmJoin(groupName: string, ownerName: string | null): Promise<boolean>;
-  joinGroup(groupId: number, ownerId: number): Promise<{ success: boolean; message: string | null }>;
+  joinGroup(
+    groupId: number,
+    ownerId: number,
+    inviteTimestamp: number,
+  ): Promise<{ success: boolean; message: string | null }>;
   showToast(message: string): void;
   log(line: string): void;
 }
@@ -140,10 +144,10 @@ export async function joinScanned(
     return { kind: 'invalid', error: e };
   }
   try {
-    const group = await deps.lookupInvitation(info.groupId, info.ownerId);
+    const group = await deps.lookupInvitation(info.groupId, info.ownerId, info.inviteTimestamp);
     if (!group.found) return { kind: 'joined', success: false, message: group.message };
     if (!(await deps.confirmJoin(group.groupName, group.ownerName))) return { kind: 'cancelled' };
-    const answer = await deps.joinGroup(info.groupId, info.ownerId);
+    const answer = await deps.joinGroup(info.groupId, info.ownerId, info.inviteTimestamp);
     return { kind: 'joined', success: answer.success, message: answer.message };
   } catch (e) {
     return { kind: 'joined', success: false, message: null, error: e };

@@ -60,9 +60,9 @@ export function joinDeps(nav: NavigatorController): JoinDeps {
   return {
     requestCameraPermission: cameraPermission,
     scan: () => scanWithCamera(nav),
-    lookupInvitation: (g, o) => GroupApi.getInvitation(g, o),
+    lookupInvitation: (g, o, t) => GroupApi.getInvitation(g, o, t),
     confirmJoin: confirmJoinDialog,
-    joinGroup: (g, o) => GroupApi.joinGroup(g, o),
+    joinGroup: (g, o, t) => GroupApi.joinGroup(g, o, t),
     showToast: (m) => ToastUtil.showToast(m),
     log: (line) => log.info(line),
   };
