@@ -1,11 +1,13 @@
+import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { App, consoleLogger, type Logger } from './app.ts';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { App, consoleLogger, type Logger, TRACK_KEEP_MS } from './app.ts';
+import { StoreDb, UPLOADS_DIR } from './db.ts';
 import { type BrokerOptions, MqttBroker } from './mqtt.ts';
 import { NoticeHub, type NoticeOptions } from './notice.ts';
 import { createRestHandler } from './rest.ts';
-import { StoreFile } from './persist.ts';
 import { createStaticHandler } from './static.ts';
 import { type Clock, systemClock } from './time.ts';
 import { DemoWorld, type WorldOptions } from './world.ts';
@@ -41,14 +43,12 @@ export interface StartOptions {
   /** Grows the seeded family group, e.g. to 50 members and 200 tags. */
   bigFamily?: BigFamilyOptions | null;
   /**
-   * Keeps the store in this folder across restarts (the seed is written once into an empty one);
-   * in memory only when absent.
+   * Keeps the store's database (and uploaded pictures) in this folder across restarts (the seed
+   * is written once into an empty one); in memory only when absent.
    */
   dataDir?: string | null;
   /** Starts from the seed again, dropping what the data folder held. */
   resetData?: boolean;
-  /** How often the store is saved besides after every change made through REST. */
-  saveIntervalMs?: number;
   /** Starts the demo world at once (off unless asked). */
   world?: boolean | WorldOptions;
   clock?: Clock;
@@ -69,13 +69,15 @@ export interface RunningServer {
   restUrl: string;
   world: DemoWorld;
   broker: MqttBroker;
-  /** The store's file, or null when the store lives in memory only. */
+  /** The database file, or null when the store lives in memory only. */
   dataFile: string | null;
   notice: NoticeHub;
   close(): Promise<void>;
 }
 
-export const DEFAULT_UPLOAD_DIR = fileURLToPath(new URL('./uploads/', import.meta.url));
+/** How often changes made outside a request or socket message are committed, and old tracks swept. */
+const FLUSH_MS = 1000;
+const SWEEP_MS = 3600_000;
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -97,45 +99,73 @@ function closeServer(server: Server): Promise<void> {
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const origins = opts.appOrigin === undefined ? ['http://127.0.0.1:5173'] : [opts.appOrigin].flat();
-  const storeFile = opts.dataDir ? new StoreFile(opts.dataDir) : null;
-  if (storeFile && opts.resetData) storeFile.remove();
-  // A file that is there but unreadable stops the start-up (StoreFileError), so nothing overwrites it.
-  const saved = storeFile?.exists() ? storeFile.load() : undefined;
-  const app = new App(
-    {
-      allowedOrigins: origins,
-      testHooks: opts.testHooks ?? false,
-      uploadDir: opts.uploadDir ?? DEFAULT_UPLOAD_DIR,
-      mqttUsername: opts.mqttUsername ?? '',
-      mqttPassword: opts.mqttPassword ?? '',
-      mqttSubscriberPassword: opts.mqttSubscriberPassword ?? '',
-      mqttPublisherPassword: opts.mqttPublisherPassword ?? '',
-      printSmsCodes: opts.printSmsCodes ?? true,
-      seed: opts.seed ?? true,
-      bigFamily: opts.bigFamily ?? null,
-    },
-    opts.clock ?? systemClock,
-    opts.log ?? consoleLogger(opts.quiet ?? false),
-    saved,
-  );
-  let saveTimer: NodeJS.Timeout | null = null;
-  if (storeFile) {
-    app.saver = (store) => {
-      storeFile.save(store);
-    };
-    // Positions and sessions in use are saved now and then.
-    saveTimer = setInterval(() => {
-      app.persist();
-    }, opts.saveIntervalMs ?? 5000);
-    saveTimer.unref();
+  // A folder in use by another server, or a database or old snapshot that cannot be read, stops
+  // the start-up here, before anything is written.
+  const { db, saved } = StoreDb.open({ dir: opts.dataDir ?? null, resetData: opts.resetData, keepMs: TRACK_KEEP_MS });
+  let app: App;
+  try {
+    app = new App(
+      {
+        allowedOrigins: origins,
+        testHooks: opts.testHooks ?? false,
+        uploadDir:
+          opts.uploadDir ??
+          (opts.dataDir ? join(opts.dataDir, UPLOADS_DIR) : mkdtempSync(join(tmpdir(), 'tavimo-uploads-'))),
+        mqttUsername: opts.mqttUsername ?? '',
+        mqttPassword: opts.mqttPassword ?? '',
+        mqttSubscriberPassword: opts.mqttSubscriberPassword ?? '',
+        mqttPublisherPassword: opts.mqttPublisherPassword ?? '',
+        printSmsCodes: opts.printSmsCodes ?? true,
+        seed: opts.seed ?? true,
+        bigFamily: opts.bigFamily ?? null,
+      },
+      opts.clock ?? systemClock,
+      opts.log ?? consoleLogger(opts.quiet ?? false),
+      saved ?? undefined,
+    );
+    app.db = db;
+  } catch (e) {
+    db.close();
+    throw e;
   }
+  const timers: NodeJS.Timeout[] = [];
+  try {
+    return await startChannels(app, db, opts, host, saved === null, timers);
+  } catch (e) {
+    for (const t of timers) clearInterval(t);
+    app.db = null;
+    db.close();
+    throw e;
+  }
+}
+
+async function startChannels(
+  app: App,
+  db: StoreDb,
+  opts: StartOptions,
+  host: string,
+  fresh: boolean,
+  timers: NodeJS.Timeout[],
+): Promise<RunningServer> {
+  const sweep = (): void => {
+    try {
+      db.sweep(app.now() - TRACK_KEEP_MS);
+    } catch (e) {
+      app.log.error(e instanceof Error ? e.message : e);
+    }
+  };
+  sweep();
+  // Changes that no request or message owns (an expired stealth noticed while reading) still land.
+  timers.push(setInterval(() => app.background(() => undefined), FLUSH_MS));
+  timers.push(setInterval(sweep, SWEEP_MS));
+  for (const t of timers) t.unref();
 
   const rest = createServer(createRestHandler(app));
   const restPort = await listen(rest, opts.restPort ?? 28080, host);
   app.publicBase = opts.publicBaseUrl ?? `http://${host}:${String(restPort)}`;
   app.growFamily();
   // The seed goes to an empty folder once.
-  if (storeFile && !saved) app.persist();
+  if (fresh) app.commit();
 
   const noticeServer = createServer();
   const notice = new NoticeHub(app, noticeServer, opts.notice);
@@ -186,15 +216,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     world,
     broker,
     notice,
-    dataFile: storeFile?.file ?? null,
+    dataFile: db.file,
     close: async () => {
-      if (saveTimer) clearInterval(saveTimer);
+      for (const t of timers) clearInterval(t);
       world.stop();
-      app.persist();
-      app.saver = null;
       notice.close();
       await broker.close();
       await Promise.all([rest, noticeServer, appServer].map((s) => (s ? closeServer(s) : Promise.resolve())));
+      app.background(() => undefined);
+      app.db = null;
+      db.close();
     },
   };
 }

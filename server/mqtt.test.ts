@@ -257,7 +257,7 @@ describe('sighting bridge', () => {
       },
     });
     const got = nextMessage(sub, 'tavimo/device/2/location');
-    const trackBefore = (server.app.store.deviceTracks.get(2) ?? []).length;
+    const trackBefore = server.app.store.devicePoints(2, -Infinity, Infinity).length;
     await pub.publishAsync(
       'device/deviceLocationQueue/c',
       sighting('a4:c1:38:e1:00:02', 22.50303644089354, 113.9113490883621),
@@ -268,7 +268,7 @@ describe('sighting bridge', () => {
     const back = wgs84ToBd09({ lat: msg?.latitude as number, lng: msg?.longitude as number });
     expect(back.lat).toBeCloseTo(22.50303644089354, 8);
     expect(back.lng).toBeCloseTo(113.9113490883621, 8);
-    expect((server.app.store.deviceTracks.get(2) ?? []).length).toBe(trackBefore + 1);
+    expect(server.app.store.devicePoints(2, -Infinity, Infinity).length).toBe(trackBefore + 1);
 
     const demo = new Client(server);
     await demo.signIn('13800138000');
@@ -295,17 +295,17 @@ describe('sighting bridge', () => {
       () => JSON.stringify(new Array(51).fill((JSON.parse(sighting('A4C138E10002', 22.6, 113.95)) as unknown[])[0])),
     ],
   ])('drops a sighting %s', (_n, payload) => {
-    const before = structuredClone(server.app.store.devices.get(2));
+    const before: unknown = JSON.parse(JSON.stringify(server.app.store.devices.get(2)));
     server.broker.onSighting(Buffer.from(payload()));
     expect(server.app.store.devices.get(2)).toEqual(before);
   });
 
   it('takes a repeated sighting once', () => {
     const p = Buffer.from(sighting('A4C138E10002', 22.6, 113.95));
-    const before = (server.app.store.deviceTracks.get(2) ?? []).length;
+    const before = server.app.store.devicePoints(2, -Infinity, Infinity).length;
     server.broker.onSighting(p);
     server.broker.onSighting(p);
-    expect((server.app.store.deviceTracks.get(2) ?? []).length).toBe(before + 1);
+    expect(server.app.store.devicePoints(2, -Infinity, Infinity).length).toBe(before + 1);
   });
 
   it('clears the retained tag position when the tag is unbound', async () => {

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { App } from './app.ts';
 import { COOKIE_NAME, expiredCookie, findSession, sessionCookie } from './auth.ts';
+import { CommitError } from './db.ts';
 import { serveStoredFile } from './routes/files.ts';
 import {
   Answer,
@@ -161,6 +162,7 @@ async function handle(app: App, router: Router, req: IncomingMessage, res: Serve
   );
   let env: Envelope;
   let status = 200;
+  const failures = app.commitFailures;
   try {
     const result = await route.handler(ctx);
     if (result === HANDLED) return;
@@ -183,8 +185,17 @@ async function handle(app: App, router: Router, req: IncomingMessage, res: Serve
     }
   }
   if (ctx.setCookies.length > 0) headers['Set-Cookie'] = ctx.setCookies;
-  // On disk before the answer: a restart right after it keeps the change.
-  if (changes) app.persist();
+  // In the database before the answer: a restart right after it keeps the change. A commit that
+  // fails answers with its cause, and memory goes back to what the database holds.
+  try {
+    app.commit();
+    // A commit that failed meanwhile took this request's earlier changes with it.
+    if (app.commitFailures !== failures) throw new Error('数据保存失败，本次操作未生效');
+  } catch (e) {
+    status = 200;
+    env = { code: 503, msg: e instanceof CommitError ? e.message : '数据保存失败，本次操作未生效', data: null };
+    delete headers['Set-Cookie'];
+  }
   sendEnvelope(res, status, env, headers);
   if (status === 413) {
     // Closing at once resets the socket while the client is still sending, and the client then sees a
