@@ -1,6 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import sqlite from 'node-sqlite3-wasm';
 import { decode, encode, readStoreFile } from './persist.ts';
 import { type Position, Store, type TrackKind, type TrackSource } from './store.ts';
@@ -55,9 +65,20 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-function reasonOf(e: unknown): string {
+function diskFull(dir: string | null): boolean {
+  if (dir === null) return false;
+  try {
+    const s = statfsSync(dir);
+    return s.bavail * s.bsize < 256 * 1024;
+  } catch {
+    return false;
+  }
+}
+
+function reasonOf(e: unknown, dir: string | null): string {
   const msg = e instanceof Error ? e.message : String(e);
-  if (/full/i.test(msg)) return '磁盘已满';
+  // The file layer reports a failed write as an I/O error, whatever the cause.
+  if (/full/i.test(msg) || diskFull(dir)) return '磁盘已满';
   if (/readonly|read-only|read only/i.test(msg)) return '数据目录只读';
   if (/I\/O|disk/i.test(msg)) return '磁盘读写错误';
   return msg;
@@ -220,9 +241,7 @@ export class StoreDb implements TrackSource {
   /** The store as committed. */
   load(): Store {
     const store = new Store();
-    const meta = new Map(
-      this.db.all('SELECT key, value FROM meta').map((r) => [text(r.key), text(r.value)] as const),
-    );
+    const meta = new Map(this.db.all('SELECT key, value FROM meta').map((r) => [text(r.key), text(r.value)] as const));
     const file = this.file ?? ':memory:';
     if (meta.get('format') !== FORMAT) throw new DatabaseError(file, '不是本服务的数据库');
     if (meta.get('version') !== String(VERSION))
@@ -301,7 +320,7 @@ export class StoreDb implements TrackSource {
       } catch {
         // A failed commit may already have rolled back.
       }
-      throw new CommitError(reasonOf(e));
+      throw new CommitError(reasonOf(e, this.file && dirname(this.file)));
     }
     j.clear();
     store.trackSource = this;
@@ -312,7 +331,7 @@ export class StoreDb implements TrackSource {
     try {
       return this.db.run('DELETE FROM points WHERE time < ?', [before]).changes;
     } catch (e) {
-      throw new CommitError(reasonOf(e));
+      throw new CommitError(reasonOf(e, this.file && dirname(this.file)));
     }
   }
 

@@ -302,7 +302,9 @@ export class MqttBroker implements TagPublisher {
     if (!list.every((o) => typeof o === 'object' && o !== null && !Array.isArray(o))) return;
     const now = this.app.now();
     for (const [key, t] of this.seen) if (now - t > 2 * SIGHTING_WINDOW_MS) this.seen.delete(key);
-    for (const item of list as Record<string, unknown>[]) this.sighting(item, now);
+    this.app.background(() => {
+      for (const item of list as Record<string, unknown>[]) this.sighting(item, now);
+    });
   }
 
   private sighting(o: Record<string, unknown>, now: number): void {

@@ -186,12 +186,17 @@ async function handle(app: App, router: Router, req: IncomingMessage, res: Serve
   }
   if (ctx.setCookies.length > 0) headers['Set-Cookie'] = ctx.setCookies;
   // In the database before the answer: a restart right after it keeps the change. A commit that
-  // fails answers with its cause, and memory goes back to what the database holds.
+  // fails answers a change with its cause, and memory goes back to what the database holds; a
+  // read still gets its answer (what it touched, a session's last use, is not worth refusing it).
   try {
     app.commit();
     // A commit that failed meanwhile took this request's earlier changes with it.
     if (app.commitFailures !== failures) throw new Error('数据保存失败，本次操作未生效');
   } catch (e) {
+    if (!changes) {
+      sendEnvelope(res, status, env, headers);
+      return;
+    }
     status = 200;
     env = { code: 503, msg: e instanceof CommitError ? e.message : '数据保存失败，本次操作未生效', data: null };
     delete headers['Set-Cookie'];
