@@ -96,8 +96,18 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
+  // An empty app-account password lets anyone who reaches the broker read every tag's position.
+  if (!isLoopback(host) && (!opts.mqttSubscriberPassword || !opts.mqttPublisherPassword)) {
+    throw new Error(
+      `TAVIMO_HOST=${host} 不是本机地址：请先设置 TAVIMO_MQTT_SUBSCRIBER_PASSWORD 和 TAVIMO_MQTT_PUBLISHER_PASSWORD（消息服务器密码不能为空）`,
+    );
+  }
   const origins = opts.appOrigin === undefined ? ['http://127.0.0.1:5173'] : [opts.appOrigin].flat();
   // A folder in use by another server, or a database or old snapshot that cannot be read, stops
   // the start-up here, before anything is written.

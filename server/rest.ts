@@ -8,6 +8,7 @@ import {
   Ctx,
   HANDLED,
   HttpFault,
+  isUtf8Query,
   type Method,
   OK_MSG,
   parseCookies,
@@ -147,6 +148,10 @@ async function handle(app: App, router: Router, req: IncomingMessage, res: Serve
     if (live.renewCookie) headers['Set-Cookie'] = sessionCookie(token);
   }
 
+  if (q >= 0 && !isUtf8Query(rawUrl.slice(q + 1))) {
+    sendEnvelope(res, 200, { code: 400, msg: '请求格式错误：不是有效的 UTF-8', data: null }, headers);
+    return;
+  }
   const url = new URL(rawUrl, 'http://localhost');
   const ctx = new Ctx(
     req,
