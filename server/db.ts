@@ -196,8 +196,10 @@ export class StoreDb implements TrackSource {
    * Opens the folder's database under the folder's lock. Returns the store it holds, or, in a new
    * database, the old JSON snapshot taken over, or null (the caller seeds and commits).
    */
-  static open(opts: OpenOptions): { db: StoreDb; saved: Store | null } {
-    if (opts.dir === null) return { db: new StoreDb(new Database(':memory:'), null, () => undefined), saved: null };
+  static open(opts: OpenOptions): { db: StoreDb; saved: Store | null; imported: boolean } {
+    if (opts.dir === null) {
+      return { db: new StoreDb(new Database(':memory:'), null, () => undefined), saved: null, imported: false };
+    }
     const dir = opts.dir;
     mkdirSync(dir, { recursive: true });
     const unlock = lockDataDir(dir);
@@ -218,15 +220,15 @@ export class StoreDb implements TrackSource {
         throw new DatabaseError(file, e instanceof Error ? e.message : String(e));
       }
       db = new StoreDb(raw, file, unlock);
-      if (db.hasData()) return { db, saved: db.load() };
+      if (db.hasData()) return { db, saved: db.load(), imported: false };
       const legacy = join(dir, LEGACY_FILE);
-      if (opts.resetData || !existsSync(legacy)) return { db, saved: null };
+      if (opts.resetData || !existsSync(legacy)) return { db, saved: null, imported: false };
       const saved = readStoreFile(legacy, opts.keepMs);
       db.commit(saved);
       saved.trackSource = db;
       // Taken over once; the snapshot stays as a backup.
       renameSync(legacy, join(dir, LEGACY_BACKUP));
-      return { db, saved };
+      return { db, saved, imported: true };
     } catch (e) {
       if (db) db.close();
       else unlock();

@@ -1,8 +1,9 @@
-import { mkdtempSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { App, consoleLogger, type Logger, TRACK_KEEP_MS } from './app.ts';
 import { StoreDb, UPLOADS_DIR } from './db.ts';
 import { type BrokerOptions, MqttBroker } from './mqtt.ts';
@@ -12,6 +13,7 @@ import { createStaticHandler } from './static.ts';
 import { type Clock, systemClock } from './time.ts';
 import { DemoWorld, type WorldOptions } from './world.ts';
 import type { BigFamilyOptions } from './bigFamily.ts';
+import type { Store } from './store.ts';
 
 // Starts every channel of the stand-in server. Tests pass port 0 everywhere and read the ports
 // the system chose from the result.
@@ -75,6 +77,20 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Where uploaded pictures were kept before they moved into the data folder. */
+const OLD_UPLOAD_DIR = fileURLToPath(new URL('./uploads/', import.meta.url));
+
+/** The pictures a taken-over store names, copied from the old folder (which stays as it was). */
+function copyOldUploads(store: Store, uploadDir: string): void {
+  mkdirSync(uploadDir, { recursive: true });
+  for (const name of store.files.keys()) {
+    if (!/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(name)) continue;
+    const from = join(OLD_UPLOAD_DIR, name);
+    const to = join(uploadDir, name);
+    if (existsSync(from) && !existsSync(to)) copyFileSync(from, to);
+  }
+}
+
 /** How often changes made outside a request or socket message are committed, and old tracks swept. */
 const FLUSH_MS = 1000;
 const SWEEP_MS = 3600_000;
@@ -111,16 +127,25 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const origins = opts.appOrigin === undefined ? ['http://127.0.0.1:5173'] : [opts.appOrigin].flat();
   // A folder in use by another server, or a database or old snapshot that cannot be read, stops
   // the start-up here, before anything is written.
-  const { db, saved } = StoreDb.open({ dir: opts.dataDir ?? null, resetData: opts.resetData, keepMs: TRACK_KEEP_MS });
+  const { db, saved, imported } = StoreDb.open({
+    dir: opts.dataDir ?? null,
+    resetData: opts.resetData,
+    keepMs: TRACK_KEEP_MS,
+  });
+  // A store in memory keeps its pictures in a folder of its own, gone with the server.
+  const ownUploads = !opts.uploadDir && !opts.dataDir;
+  const uploadDir =
+    opts.uploadDir ?? (opts.dataDir ? join(opts.dataDir, UPLOADS_DIR) : mkdtempSync(join(tmpdir(), 'tavimo-uploads-')));
+  const dropUploads = (): void => {
+    if (ownUploads) rmSync(uploadDir, { recursive: true, force: true });
+  };
   let app: App;
   try {
     app = new App(
       {
         allowedOrigins: origins,
         testHooks: opts.testHooks ?? false,
-        uploadDir:
-          opts.uploadDir ??
-          (opts.dataDir ? join(opts.dataDir, UPLOADS_DIR) : mkdtempSync(join(tmpdir(), 'tavimo-uploads-'))),
+        uploadDir,
         mqttUsername: opts.mqttUsername ?? '',
         mqttPassword: opts.mqttPassword ?? '',
         mqttSubscriberPassword: opts.mqttSubscriberPassword ?? '',
@@ -134,17 +159,26 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       saved ?? undefined,
     );
     app.db = db;
+    if (imported && saved) copyOldUploads(saved, app.settings.uploadDir);
   } catch (e) {
     db.close();
+    dropUploads();
     throw e;
   }
   const timers: NodeJS.Timeout[] = [];
   try {
-    return await startChannels(app, db, opts, host, saved === null, timers);
+    const running = await startChannels(app, db, opts, host, saved === null, timers);
+    const close = running.close.bind(running);
+    running.close = async () => {
+      await close();
+      dropUploads();
+    };
+    return running;
   } catch (e) {
     for (const t of timers) clearInterval(t);
     app.db = null;
     db.close();
+    dropUploads();
     throw e;
   }
 }

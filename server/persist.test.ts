@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DB_FILE, LEGACY_BACKUP, LEGACY_FILE } from './db.ts';
+import { writePng } from '../src/testing/png.ts';
+import { DB_FILE, LEGACY_BACKUP, LEGACY_FILE, UPLOADS_DIR } from './db.ts';
 import type { RunningServer } from './index.ts';
 import { encode, StoreFileError } from './persist.ts';
 import type { Store } from './store.ts';
@@ -103,6 +104,27 @@ describe('a data directory', () => {
     const third = new Client(server);
     await third.signIn('13800138000');
     expect(await messageTotal(third)).toBe(seeded);
+  });
+
+  it('keeps uploaded pictures in the data folder, served again after a restart', async () => {
+    let server = await start();
+    const c = new Client(server);
+    await c.signIn('13800138000');
+    const png = Buffer.from(writePng(2, 2, () => [10, 200, 10, 255]));
+    const boundary = '----tavimo-data';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await c.call('POST', '/common/fileUpload', new Uint8Array(body), {
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+    });
+    const name = /files\/([0-9a-f]{32}\.png)$/.exec(res.body.data as string)?.[1] ?? '';
+    expect(readFileSync(join(dir, UPLOADS_DIR, name))).toEqual(png);
+    server = await restart();
+    const again = await fetch(`${server.restUrl}/files/${name}`);
+    expect(Buffer.from(await again.arrayBuffer())).toEqual(png);
   });
 
   it('takes an old JSON snapshot over once, keeps it as a backup, and a reset does not bring it back', async () => {
