@@ -210,16 +210,21 @@ export class StoreDb implements TrackSource {
       // and the folder lock above already keeps other servers out.
       rmSync(file + '.lock', { recursive: true, force: true });
       if (opts.resetData) for (const f of [file, file + '-wal', file + '-journal']) rmSync(f, { force: true });
-      let raw: Db;
+      let raw: Db | null = null;
       try {
         raw = new Database(file);
         raw.get('PRAGMA locking_mode = EXCLUSIVE');
         raw.get('PRAGMA journal_mode = WAL');
         raw.exec('PRAGMA synchronous = FULL');
+        db = new StoreDb(raw, file, unlock);
       } catch (e) {
+        try {
+          raw?.close();
+        } catch {
+          // It never opened.
+        }
         throw new DatabaseError(file, e instanceof Error ? e.message : String(e));
       }
-      db = new StoreDb(raw, file, unlock);
       if (db.hasData()) return { db, saved: db.load(), imported: false };
       const legacy = join(dir, LEGACY_FILE);
       if (opts.resetData || !existsSync(legacy)) return { db, saved: null, imported: false };

@@ -7,7 +7,8 @@ import { DB_FILE, LEGACY_BACKUP, LEGACY_FILE, UPLOADS_DIR } from './db.ts';
 import type { RunningServer } from './index.ts';
 import { encode, StoreFileError } from './persist.ts';
 import type { Store } from './store.ts';
-import { Client, startTestServer } from './testkit.ts';
+import { Client, startTestServer, TestClock } from './testkit.ts';
+import { DAY } from './time.ts';
 
 let dir: string;
 let running: RunningServer | null = null;
@@ -106,6 +107,31 @@ describe('a data directory', () => {
     expect(await messageTotal(third)).toBe(seeded);
   });
 
+  it('deletes track points past their 31 days in the database, as tracks grow and at start', async () => {
+    const clock = new TestClock();
+    let server = await startTestServer({ dataDir: dir, clock });
+    running = server;
+    const t0 = clock.now();
+    const at = (days: number): number => t0 + days * DAY;
+    server.app.transaction(() => {
+      for (const d of [0, 1, 20])
+        server.app.store.addMemberPoint(7, { lat: 22.5, lng: 113.9, accuracy: 10, time: at(d) }, 31 * DAY);
+    });
+    const times = (): number[] => server.app.store.memberPoints(7, -Infinity, Infinity).map((p) => p.time);
+    expect(times()).toEqual([at(0), at(1), at(20)]);
+    // A new point a month on pushes the oldest out.
+    server.app.transaction(() => {
+      server.app.store.addMemberPoint(7, { lat: 22.5, lng: 113.9, accuracy: 10, time: at(31.5) }, 31 * DAY);
+    });
+    expect(times()).toEqual([at(1), at(20), at(31.5)]);
+    // A server started later finds nothing older than its own 31 days.
+    await running.close();
+    clock.ms = at(55);
+    server = await startTestServer({ dataDir: dir, clock });
+    running = server;
+    expect(times()).toEqual([at(31.5)]);
+  });
+
   it('keeps uploaded pictures in the data folder, served again after a restart', async () => {
     let server = await start();
     const c = new Client(server);
@@ -190,6 +216,19 @@ describe('a data directory', () => {
     // The folder is free again: a start after the file was dealt with goes through.
     rmSync(file);
     await start();
+  });
+});
+
+describe('a database it cannot read', () => {
+  it('stops the start-up with the cause, and leaves the file as it was', async () => {
+    const file = join(dir, DB_FILE);
+    writeFileSync(file, 'this is no database, only text that someone put here by mistake'.repeat(100));
+    const before = readFileSync(file);
+    const attempt = startTestServer({ dataDir: dir });
+    await expect(attempt).rejects.toThrow(/数据库无法打开: .*tavimo\.db.*--reset-data/);
+    expect(readFileSync(file)).toEqual(before);
+    // The folder is not left locked, and --reset-data starts over from the seed.
+    await start({ resetData: true });
   });
 });
 
