@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import {
+  accessSync,
   closeSync,
+  constants,
   existsSync,
   mkdirSync,
   openSync,
@@ -75,10 +77,21 @@ function diskFull(dir: string | null): boolean {
   }
 }
 
+function readOnly(dir: string | null): boolean {
+  if (dir === null) return false;
+  try {
+    accessSync(dir, constants.W_OK);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 function reasonOf(e: unknown, dir: string | null): string {
   const msg = e instanceof Error ? e.message : String(e);
   // The file layer reports a failed write as an I/O error, whatever the cause.
   if (/full/i.test(msg) || diskFull(dir)) return '磁盘已满';
+  if (readOnly(dir)) return '数据目录只读';
   if (/readonly|read-only|read only/i.test(msg)) return '数据目录只读';
   if (/I\/O|disk/i.test(msg)) return '磁盘读写错误';
   return msg;
@@ -125,7 +138,11 @@ export function lockDataDir(dir: string): () => void {
     try {
       fd = openSync(file, 'wx');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') {
+        throw new Error(`数据目录无法写入: ${dir}（${code === 'EROFS' ? '只读' : '没有写权限'}）`, { cause: e });
+      }
+      if (code !== 'EEXIST') throw e;
       const holder = readHolder(file);
       if (holder && holderAlive(holder)) throw new DataDirInUseError(dir, `进程 ${String(holder.pid)}`);
       // Left by a server that is gone (killed, or its machine stopped).

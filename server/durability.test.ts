@@ -140,6 +140,18 @@ describe('a full disk', () => {
   });
 });
 
+describe('a read-only data folder', () => {
+  it('stops the start-up with a clear message', async () => {
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,ro', 'tmpfs', dir], { stdio: 'ignore' });
+      mounted = true;
+    } catch {
+      return; // No mounting here: a read-only folder cannot be made for root otherwise.
+    }
+    await expect(startTestServer({ dataDir: dir })).rejects.toThrow(/^数据目录无法写入: .*（只读）$/);
+  });
+});
+
 interface Child {
   proc: ChildProcess;
   restUrl: Promise<string>;
