@@ -2,6 +2,7 @@ import { SmsCodes } from './auth.ts';
 import { distanceM, type LatLng, wgs84ToBd09, bd09ToWgs84 } from './geo.ts';
 import { type BigFamilyOptions, growFamily } from './bigFamily.ts';
 import { addMessage, type DemoPerson, type DemoTag, PEOPLE, seed, TAGS } from './seed.ts';
+import type { StoreDb } from './db.ts';
 import { type Device, Store } from './store.ts';
 import { type Clock, DAY, localHm } from './time.ts';
 
@@ -81,8 +82,11 @@ export class App {
   /** The people and tags the demo world moves: the seed's, and a grown family's. */
   demoPeople: DemoPerson[] = [...PEOPLE];
   demoTags: DemoTag[] = [...TAGS];
-  /** Writes the store to its data directory; none while the store lives in memory only. */
-  saver: ((store: Store) => void) | null = null;
+  /** Where commits go; none until the server has opened it. */
+  db: StoreDb | null = null;
+  private depth = 0;
+  /** Failed commits so far: a request that saw one while it ran cannot promise its changes. */
+  commitFailures = 0;
   /** Live links of the other channels, for the test hooks that stage outages. */
   links: ConnectionLinks | null = null;
   /** Until this time (ms since the epoch) a staged outage keeps the app's requests from the server. */
@@ -101,18 +105,60 @@ export class App {
     saved?: Store,
   ) {
     if (saved) this.store = saved;
+    // A new database is written whole by its first commit.
+    else this.store.journal.full = true;
     this.sms = new SmsCodes(this.store);
     if (!saved && settings.seed) seed(this.store, clock.now());
   }
 
-  /** Saves the store now, where it has a data directory; a failure is logged and kept in memory. */
-  persist(): void {
-    if (!this.saver) return;
+  /**
+   * Writes every change since the last commit in one transaction. On failure the store is read
+   * back from the database, so memory holds nothing that was not kept, and the error is thrown.
+   */
+  commit(): void {
+    const db = this.db;
+    if (!db) return;
     try {
-      this.saver(this.store);
+      db.commit(this.store);
     } catch (e) {
-      this.log.error('保存数据失败:', e instanceof Error ? e.message : e);
+      this.commitFailures++;
+      this.log.error(e instanceof Error ? e.message : e);
+      try {
+        this.replaceStore(db.load());
+      } catch (again) {
+        this.log.error('重新载入数据失败:', again instanceof Error ? again.message : again);
+      }
+      throw e;
     }
+  }
+
+  /** Runs `fn` and commits what it changed, unless an enclosing transaction will; errors are thrown. */
+  transaction<T>(fn: () => T): T {
+    this.depth++;
+    try {
+      return fn();
+    } finally {
+      this.depth--;
+      if (this.depth === 0) this.commit();
+    }
+  }
+
+  /** A transaction of something no one waits on (a timer, a socket message): a failure is logged. */
+  background(fn: () => void): void {
+    try {
+      this.transaction(fn);
+    } catch (e) {
+      if (this.depth > 0) throw e;
+      // Already logged by the commit, or the change itself failed.
+      if (!(e instanceof Error && e.name === 'CommitError'))
+        this.log.error('处理失败:', e instanceof Error ? e.message : e);
+    }
+  }
+
+  private replaceStore(store: Store): void {
+    this.store.journal.retired = true;
+    this.store = store;
+    (this as { sms: SmsCodes }).sms = new SmsCodes(this.store);
   }
 
   now(): number {
@@ -128,15 +174,15 @@ export class App {
    * reset only (a test's); the next reset goes back to the settings' family.
    */
   reset(family: BigFamilyOptions | null = this.settings.bigFamily ?? null): void {
-    this.store = new Store();
-    (this as { sms: SmsCodes }).sms = new SmsCodes(this.store);
+    this.replaceStore(new Store());
+    this.store.journal.full = true;
     this.lastCaptcha = null;
     this.lastSmsCodes.clear();
     this.fileDelayMs = 0;
     if (this.settings.seed) seed(this.store, this.now());
     this.growFamily(family);
     this.onSessionsEnded?.();
-    this.persist();
+    this.commit();
     this.onReset?.();
   }
 
@@ -159,6 +205,12 @@ export class App {
    * backlog whose arrival time is not its time).
    */
   reportMemberPosition(userId: number, pos: LatLng & { accuracy: number }, track: boolean): void {
+    this.background(() => {
+      this.memberMoved(userId, pos, track);
+    });
+  }
+
+  private memberMoved(userId: number, pos: LatLng & { accuracy: number }, track: boolean): void {
     const user = this.store.users.get(userId);
     if (!user) return;
     const now = this.now();
@@ -197,6 +249,12 @@ export class App {
 
   /** A tag seen at a BD-09 position at `time`. */
   acceptSighting(device: Device, bd: LatLng, accuracy: number, time: number): void {
+    this.background(() => {
+      this.tagSeen(device, bd, accuracy, time);
+    });
+  }
+
+  private tagSeen(device: Device, bd: LatLng, accuracy: number, time: number): void {
     const wgs = bd09ToWgs84(bd);
     device.bd = { lat: bd.lat, lng: bd.lng };
     device.wgs = wgs;

@@ -95,6 +95,29 @@ export function parseCookies(header: string | undefined): Map<string, string> {
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The text of a body; bytes that are not UTF-8 are refused, not stored as replacement marks. */
+export function utf8(buf: Buffer): string {
+  try {
+    return strictUtf8.decode(buf);
+  } catch {
+    throw new Refusal(400, '请求格式错误：不是有效的 UTF-8');
+  }
+}
+
+/** True when every value of a query string decodes to UTF-8 text. */
+export function isUtf8Query(query: string): boolean {
+  for (const part of query.split('&')) {
+    try {
+      decodeURIComponent(part.replace(/\+/g, ' '));
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
 export class Ctx {
   readonly setCookies: string[] = [];
   private bodyCache: Promise<unknown> | null = null;
@@ -127,7 +150,7 @@ export class Ctx {
   /** The JSON body, or undefined for an empty body. */
   json(): Promise<unknown> {
     this.bodyCache ??= readBody(this.req, JSON_LIMIT).then((buf) => {
-      const text = buf.toString('utf8').trim();
+      const text = utf8(buf).trim();
       if (text === '') return undefined;
       try {
         return JSON.parse(text) as unknown;
@@ -202,15 +225,43 @@ export function hasControlChars(text: string): boolean {
   return false;
 }
 
+const FORMAT_CHAR = /\p{Cf}/u;
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+const TAG_BASE = 0x1f3f4;
+
+const isTag = (cp: number): boolean => cp >= 0xe0020 && cp <= 0xe007f;
+/** Marks that may stand between an emoji and the joiner after it: VS16 and the skin tones. */
+const isEmojiMark = (cp: number): boolean => cp === 0xfe0f || (cp >= 0x1f3fb && cp <= 0x1f3ff);
+
+/** A zero-width joiner that glues two emoji into one (a family, a profession). */
+function joinsEmoji(cps: string[], i: number): boolean {
+  let j = i - 1;
+  while (j >= 0 && isEmojiMark(cps[j]?.codePointAt(0) ?? 0)) j--;
+  return PICTOGRAPH.test(cps[j] ?? '') && PICTOGRAPH.test(cps[i + 1] ?? '');
+}
+
+/** A tag character of a flag sequence (a black flag followed by tags, as for England). */
+function inFlagSequence(cps: string[], i: number): boolean {
+  let j = i - 1;
+  while (j >= 0 && isTag(cps[j]?.codePointAt(0) ?? 0)) j--;
+  return cps[j]?.codePointAt(0) === TAG_BASE;
+}
+
 /**
- * Invisible format characters that reorder or hide text: "\u202Egnp.exe" displays as "exe.png".
- * A byte-order mark is allowed only in front.
+ * Invisible format characters that reorder, hide or split text: "\u202Egnp.exe" displays as
+ * "exe.png", a soft hyphen hides inside a name. Allowed: a byte-order mark in front, and the
+ * joiners and tags that build one emoji.
  */
 export function hasFormatChars(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if ((c >= 0x200b && c <= 0x200f) || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) return true;
-    if (c === 0xfeff && i > 0) return true;
+  const cps = Array.from(text);
+  for (let i = 0; i < cps.length; i++) {
+    const c = cps[i] ?? '';
+    if (!FORMAT_CHAR.test(c)) continue;
+    const cp = c.codePointAt(0) ?? 0;
+    if (cp === 0xfeff && i === 0) continue;
+    if (cp === 0x200d && joinsEmoji(cps, i)) continue;
+    if (isTag(cp) && inFlagSequence(cps, i)) continue;
+    return true;
   }
   return false;
 }

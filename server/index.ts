@@ -1,15 +1,19 @@
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { App, consoleLogger, type Logger } from './app.ts';
+import { App, consoleLogger, type Logger, TRACK_KEEP_MS } from './app.ts';
+import { StoreDb, UPLOADS_DIR } from './db.ts';
 import { type BrokerOptions, MqttBroker } from './mqtt.ts';
 import { NoticeHub, type NoticeOptions } from './notice.ts';
 import { createRestHandler } from './rest.ts';
-import { StoreFile } from './persist.ts';
 import { createStaticHandler } from './static.ts';
 import { type Clock, systemClock } from './time.ts';
 import { DemoWorld, type WorldOptions } from './world.ts';
 import type { BigFamilyOptions } from './bigFamily.ts';
+import type { Store } from './store.ts';
 
 // Starts every channel of the stand-in server. Tests pass port 0 everywhere and read the ports
 // the system chose from the result.
@@ -41,14 +45,12 @@ export interface StartOptions {
   /** Grows the seeded family group, e.g. to 50 members and 200 tags. */
   bigFamily?: BigFamilyOptions | null;
   /**
-   * Keeps the store in this folder across restarts (the seed is written once into an empty one);
-   * in memory only when absent.
+   * Keeps the store's database (and uploaded pictures) in this folder across restarts (the seed
+   * is written once into an empty one); in memory only when absent.
    */
   dataDir?: string | null;
   /** Starts from the seed again, dropping what the data folder held. */
   resetData?: boolean;
-  /** How often the store is saved besides after every change made through REST. */
-  saveIntervalMs?: number;
   /** Starts the demo world at once (off unless asked). */
   world?: boolean | WorldOptions;
   clock?: Clock;
@@ -69,13 +71,29 @@ export interface RunningServer {
   restUrl: string;
   world: DemoWorld;
   broker: MqttBroker;
-  /** The store's file, or null when the store lives in memory only. */
+  /** The database file, or null when the store lives in memory only. */
   dataFile: string | null;
   notice: NoticeHub;
   close(): Promise<void>;
 }
 
-export const DEFAULT_UPLOAD_DIR = fileURLToPath(new URL('./uploads/', import.meta.url));
+/** Where uploaded pictures were kept before they moved into the data folder. */
+const OLD_UPLOAD_DIR = fileURLToPath(new URL('./uploads/', import.meta.url));
+
+/** The pictures a taken-over store names, copied from the old folder (which stays as it was). */
+function copyOldUploads(store: Store, uploadDir: string): void {
+  mkdirSync(uploadDir, { recursive: true });
+  for (const name of store.files.keys()) {
+    if (!/^[0-9a-f]{32}\.(jpg|png|webp)$/.test(name)) continue;
+    const from = join(OLD_UPLOAD_DIR, name);
+    const to = join(uploadDir, name);
+    if (existsSync(from) && !existsSync(to)) copyFileSync(from, to);
+  }
+}
+
+/** How often changes made outside a request or socket message are committed, and old tracks swept. */
+const FLUSH_MS = 1000;
+const SWEEP_MS = 3600_000;
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -94,48 +112,104 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  const origins = opts.appOrigin === undefined ? ['http://127.0.0.1:5173'] : [opts.appOrigin].flat();
-  const storeFile = opts.dataDir ? new StoreFile(opts.dataDir) : null;
-  if (storeFile && opts.resetData) storeFile.remove();
-  // A file that is there but unreadable stops the start-up (StoreFileError), so nothing overwrites it.
-  const saved = storeFile?.exists() ? storeFile.load() : undefined;
-  const app = new App(
-    {
-      allowedOrigins: origins,
-      testHooks: opts.testHooks ?? false,
-      uploadDir: opts.uploadDir ?? DEFAULT_UPLOAD_DIR,
-      mqttUsername: opts.mqttUsername ?? '',
-      mqttPassword: opts.mqttPassword ?? '',
-      mqttSubscriberPassword: opts.mqttSubscriberPassword ?? '',
-      mqttPublisherPassword: opts.mqttPublisherPassword ?? '',
-      printSmsCodes: opts.printSmsCodes ?? true,
-      seed: opts.seed ?? true,
-      bigFamily: opts.bigFamily ?? null,
-    },
-    opts.clock ?? systemClock,
-    opts.log ?? consoleLogger(opts.quiet ?? false),
-    saved,
-  );
-  let saveTimer: NodeJS.Timeout | null = null;
-  if (storeFile) {
-    app.saver = (store) => {
-      storeFile.save(store);
-    };
-    // Positions and sessions in use are saved now and then.
-    saveTimer = setInterval(() => {
-      app.persist();
-    }, opts.saveIntervalMs ?? 5000);
-    saveTimer.unref();
+  // An empty app-account password lets anyone who reaches the broker read every tag's position.
+  if (!isLoopback(host) && (!opts.mqttSubscriberPassword || !opts.mqttPublisherPassword)) {
+    throw new Error(
+      `TAVIMO_HOST=${host} 不是本机地址：请先设置 TAVIMO_MQTT_SUBSCRIBER_PASSWORD 和 TAVIMO_MQTT_PUBLISHER_PASSWORD（消息服务器密码不能为空）`,
+    );
   }
+  const origins = opts.appOrigin === undefined ? ['http://127.0.0.1:5173'] : [opts.appOrigin].flat();
+  // A folder in use by another server, or a database or old snapshot that cannot be read, stops
+  // the start-up here, before anything is written.
+  const { db, saved, imported } = StoreDb.open({
+    dir: opts.dataDir ?? null,
+    resetData: opts.resetData,
+    keepMs: TRACK_KEEP_MS,
+  });
+  // A store in memory keeps its pictures in a folder of its own, gone with the server.
+  const ownUploads = !opts.uploadDir && !opts.dataDir;
+  const uploadDir =
+    opts.uploadDir ?? (opts.dataDir ? join(opts.dataDir, UPLOADS_DIR) : mkdtempSync(join(tmpdir(), 'tavimo-uploads-')));
+  const dropUploads = (): void => {
+    if (ownUploads) rmSync(uploadDir, { recursive: true, force: true });
+  };
+  let app: App;
+  try {
+    app = new App(
+      {
+        allowedOrigins: origins,
+        testHooks: opts.testHooks ?? false,
+        uploadDir,
+        mqttUsername: opts.mqttUsername ?? '',
+        mqttPassword: opts.mqttPassword ?? '',
+        mqttSubscriberPassword: opts.mqttSubscriberPassword ?? '',
+        mqttPublisherPassword: opts.mqttPublisherPassword ?? '',
+        printSmsCodes: opts.printSmsCodes ?? true,
+        seed: opts.seed ?? true,
+        bigFamily: opts.bigFamily ?? null,
+      },
+      opts.clock ?? systemClock,
+      opts.log ?? consoleLogger(opts.quiet ?? false),
+      saved ?? undefined,
+    );
+    app.db = db;
+    if (imported && saved) copyOldUploads(saved, app.settings.uploadDir);
+  } catch (e) {
+    db.close();
+    dropUploads();
+    throw e;
+  }
+  const timers: NodeJS.Timeout[] = [];
+  try {
+    const running = await startChannels(app, db, opts, host, saved === null, timers);
+    const close = running.close.bind(running);
+    running.close = async () => {
+      await close();
+      dropUploads();
+    };
+    return running;
+  } catch (e) {
+    for (const t of timers) clearInterval(t);
+    app.db = null;
+    db.close();
+    dropUploads();
+    throw e;
+  }
+}
+
+async function startChannels(
+  app: App,
+  db: StoreDb,
+  opts: StartOptions,
+  host: string,
+  fresh: boolean,
+  timers: NodeJS.Timeout[],
+): Promise<RunningServer> {
+  const sweep = (): void => {
+    try {
+      db.sweep(app.now() - TRACK_KEEP_MS);
+    } catch (e) {
+      app.log.error(e instanceof Error ? e.message : e);
+    }
+  };
+  sweep();
+  // Changes that no request or message owns (an expired stealth noticed while reading) still land.
+  timers.push(setInterval(() => app.background(() => undefined), FLUSH_MS));
+  timers.push(setInterval(sweep, SWEEP_MS));
+  for (const t of timers) t.unref();
 
   const rest = createServer(createRestHandler(app));
   const restPort = await listen(rest, opts.restPort ?? 28080, host);
   app.publicBase = opts.publicBaseUrl ?? `http://${host}:${String(restPort)}`;
   app.growFamily();
   // The seed goes to an empty folder once.
-  if (storeFile && !saved) app.persist();
+  if (fresh) app.commit();
 
   const noticeServer = createServer();
   const notice = new NoticeHub(app, noticeServer, opts.notice);
@@ -186,15 +260,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     world,
     broker,
     notice,
-    dataFile: storeFile?.file ?? null,
+    dataFile: db.file,
     close: async () => {
-      if (saveTimer) clearInterval(saveTimer);
+      for (const t of timers) clearInterval(t);
       world.stop();
-      app.persist();
-      app.saver = null;
       notice.close();
       await broker.close();
       await Promise.all([rest, noticeServer, appServer].map((s) => (s ? closeServer(s) : Promise.resolve())));
+      app.background(() => undefined);
+      app.db = null;
+      db.close();
     },
   };
 }

@@ -241,6 +241,78 @@ describe('broker', () => {
   });
 });
 
+describe('packet limits', () => {
+  /** Sends a packet header declaring `declared` bytes, then filler until the server ends the connection. */
+  function flood(declared: number, prefix: Buffer = Buffer.alloc(0)): Promise<{ sent: number; closedBy: 'server' }> {
+    return new Promise((resolve, reject) => {
+      const socket = tcpConnect(server.mqttPort, '127.0.0.1');
+      const len: number[] = [];
+      let n = declared;
+      do {
+        let b = n % 128;
+        n = Math.floor(n / 128);
+        if (n > 0) b |= 0x80;
+        len.push(b);
+      } while (n > 0);
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      let sent = 0;
+      const limit = 32 * 1024 * 1024;
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        if (sent >= limit) reject(new Error('the server took 32 MB of one packet'));
+        else resolve({ sent, closedBy: 'server' });
+      });
+      socket.on('connect', () => {
+        socket.write(Buffer.concat([prefix, Buffer.from([prefix.length > 0 ? 0x30 : 0x10, ...len])]));
+        const pump = (): void => {
+          while (sent < limit && !socket.destroyed) {
+            sent += chunk.length;
+            if (!socket.write(chunk)) {
+              socket.once('drain', pump);
+              return;
+            }
+          }
+          if (sent >= limit) socket.destroy();
+        };
+        pump();
+      });
+    });
+  }
+
+  const held = (): number => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+
+  it('ends a connection whose first packet declares more than a CONNECT needs, and the memory comes back', async () => {
+    const before = held();
+    const connected = server.broker.connections().length;
+    const results = await Promise.all([1, 2, 3, 4].map(() => flood(256 * 1024 * 1024 - 1)));
+    for (const r of results) expect(r.sent).toBeLessThan(8 * 1024 * 1024);
+    const deadline = Date.now() + 10_000;
+    while (held() > before + 32 * 1024 * 1024 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    expect(held()).toBeLessThan(before + 32 * 1024 * 1024);
+    expect(server.broker.connections()).toHaveLength(connected);
+    // A normal client still gets in.
+    const c = await open(tcp(), { clientId: 'after-flood', username: 'bleuser' });
+    expect(c.connected).toBe(true);
+  }, 20_000);
+
+  it('ends a logged-in connection whose packet declares more than the broker takes, and keeps the rest', async () => {
+    const app = await open(tcp(), { clientId: 'app-normal', username: 'tavimoapp' });
+    const str = (t: string): Buffer => {
+      const b = Buffer.from(t);
+      return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+    };
+    const body = Buffer.concat([str('MQTT'), Buffer.from([4, 0x82, 0, 60]), str('app-flood'), str('tavimoapp')]);
+    const connectPacket = Buffer.concat([Buffer.from([0x10, body.length]), body]);
+    const r = await flood(100 * 1024 * 1024, connectPacket);
+    expect(r.sent).toBeLessThan(8 * 1024 * 1024);
+    expect(app.connected).toBe(true);
+    await app.publishAsync('device/deviceLocationQueue/c', '[]');
+  });
+});
+
 describe('sighting bridge', () => {
   it('turns a sighting into the tag position, a track point and a WGS-84 publish', async () => {
     const sub = await open(ws(), { clientId: 'vesta_client_1714599005002', username: 'bleuser' });
@@ -257,7 +329,7 @@ describe('sighting bridge', () => {
       },
     });
     const got = nextMessage(sub, 'tavimo/device/2/location');
-    const trackBefore = (server.app.store.deviceTracks.get(2) ?? []).length;
+    const trackBefore = server.app.store.devicePoints(2, -Infinity, Infinity).length;
     await pub.publishAsync(
       'device/deviceLocationQueue/c',
       sighting('a4:c1:38:e1:00:02', 22.50303644089354, 113.9113490883621),
@@ -268,7 +340,7 @@ describe('sighting bridge', () => {
     const back = wgs84ToBd09({ lat: msg?.latitude as number, lng: msg?.longitude as number });
     expect(back.lat).toBeCloseTo(22.50303644089354, 8);
     expect(back.lng).toBeCloseTo(113.9113490883621, 8);
-    expect((server.app.store.deviceTracks.get(2) ?? []).length).toBe(trackBefore + 1);
+    expect(server.app.store.devicePoints(2, -Infinity, Infinity).length).toBe(trackBefore + 1);
 
     const demo = new Client(server);
     await demo.signIn('13800138000');
@@ -295,17 +367,17 @@ describe('sighting bridge', () => {
       () => JSON.stringify(new Array(51).fill((JSON.parse(sighting('A4C138E10002', 22.6, 113.95)) as unknown[])[0])),
     ],
   ])('drops a sighting %s', (_n, payload) => {
-    const before = structuredClone(server.app.store.devices.get(2));
+    const before: unknown = JSON.parse(JSON.stringify(server.app.store.devices.get(2)));
     server.broker.onSighting(Buffer.from(payload()));
     expect(server.app.store.devices.get(2)).toEqual(before);
   });
 
   it('takes a repeated sighting once', () => {
     const p = Buffer.from(sighting('A4C138E10002', 22.6, 113.95));
-    const before = (server.app.store.deviceTracks.get(2) ?? []).length;
+    const before = server.app.store.devicePoints(2, -Infinity, Infinity).length;
     server.broker.onSighting(p);
     server.broker.onSighting(p);
-    expect((server.app.store.deviceTracks.get(2) ?? []).length).toBe(before + 1);
+    expect(server.app.store.devicePoints(2, -Infinity, Infinity).length).toBe(before + 1);
   });
 
   it('clears the retained tag position when the tag is unbound', async () => {

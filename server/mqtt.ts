@@ -23,7 +23,59 @@ const MAX_SIGHTING_OBJECTS = 50;
 const MAX_PAYLOAD = 64 * 1024;
 const SIGHTING_WINDOW_MS = 10 * MINUTE;
 
+/** The first packet, CONNECT, holds a client id, a login and a small will: a few KB at most. */
+export const MAX_CONNECT_BYTES = 8 * 1024;
+/** Any later packet: the largest payload the broker takes, with its topic and header. */
+export const MAX_PACKET_BYTES = MAX_PAYLOAD + 16 * 1024;
+
 export type Role = 'subscriber' | 'publisher' | 'app';
+
+/**
+ * Follows packet boundaries on a connection's byte stream and says when a packet declares more
+ * than its limit, before the packet parser starts buffering it.
+ */
+export class PacketSizeGate {
+  private state: 'type' | 'length' | 'body' = 'type';
+  private length = 0;
+  private factor = 1;
+  private lengthBytes = 0;
+  private left = 0;
+  private packets = 0;
+
+  /** False once a packet is too long (or its length field malformed). */
+  feed(chunk: Buffer): boolean {
+    let i = 0;
+    while (i < chunk.length) {
+      if (this.state === 'type') {
+        i++;
+        this.state = 'length';
+        this.length = 0;
+        this.factor = 1;
+        this.lengthBytes = 0;
+      } else if (this.state === 'length') {
+        const b = chunk[i++] ?? 0;
+        this.length += (b & 0x7f) * this.factor;
+        this.factor *= 128;
+        this.lengthBytes++;
+        if ((b & 0x80) !== 0) {
+          if (this.lengthBytes >= 4) return false;
+          continue;
+        }
+        const limit = this.packets === 0 ? MAX_CONNECT_BYTES : MAX_PACKET_BYTES;
+        if (this.length > limit) return false;
+        this.packets++;
+        this.left = this.length;
+        this.state = this.left === 0 ? 'type' : 'body';
+      } else {
+        const take = Math.min(this.left, chunk.length - i);
+        i += take;
+        this.left -= take;
+        if (this.left === 0) this.state = 'type';
+      }
+    }
+    return true;
+  }
+}
 
 export interface BrokerOptions {
   /** Least time between two position publishes of one tag. */
@@ -32,14 +84,23 @@ export interface BrokerOptions {
 
 /**
  * The app's subscriber sends will-QoS bits with the will flag clear, which MQTT forbids and the
- * packet parser rejects. This stream clears those bits in the first CONNECT and passes all else on.
+ * packet parser rejects. This stream clears those bits in the first CONNECT and passes all else on,
+ * and ends a connection whose packet is over the size limit.
  */
 export class ConnectFlagGuard extends Duplex {
   private head: Buffer | null = Buffer.alloc(0);
+  private readonly gate = new PacketSizeGate();
 
   constructor(private readonly inner: Duplex) {
     super();
     inner.on('data', (chunk: Buffer) => {
+      // An oversized packet ends the connection before anything holds it in memory.
+      if (!this.gate.feed(chunk)) {
+        this.head = null;
+        inner.destroy();
+        this.destroy();
+        return;
+      }
       const out = this.head === null ? chunk : this.fix(chunk);
       if (out && !this.push(out)) inner.pause();
     });
@@ -220,6 +281,8 @@ export class MqttBroker implements TagPublisher {
     });
     broker.wss = new WebSocketServer({
       noServer: true,
+      // A frame holds one packet: no frame needs more than the largest packet.
+      maxPayload: MAX_PACKET_BYTES + 16,
       handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : protocols.has('mqttv3.1') ? 'mqttv3.1' : false),
     });
     broker.http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -302,7 +365,9 @@ export class MqttBroker implements TagPublisher {
     if (!list.every((o) => typeof o === 'object' && o !== null && !Array.isArray(o))) return;
     const now = this.app.now();
     for (const [key, t] of this.seen) if (now - t > 2 * SIGHTING_WINDOW_MS) this.seen.delete(key);
-    for (const item of list as Record<string, unknown>[]) this.sighting(item, now);
+    this.app.background(() => {
+      for (const item of list as Record<string, unknown>[]) this.sighting(item, now);
+    });
   }
 
   private sighting(o: Record<string, unknown>, now: number): void {

@@ -113,21 +113,21 @@ describe('position reports and notices', () => {
     await wait(100);
     const me = (await demo.get('/user/info')).body.data as { location: { latitude: number; longitude: number } };
     expect(me.location).toMatchObject({ latitude: 22.50303644089354, longitude: 113.9113490883621 });
-    const track = server.app.store.memberTracks.get(1) ?? [];
+    const track = server.app.store.memberPoints(1, -Infinity, Infinity);
     expect(track[track.length - 1]).toMatchObject({ lat: 22.50303644089354, accuracy: 100 });
     ws.close();
   });
 
   it('counts a quick burst as a backlog: live position at once, one track point once it settles', async () => {
     const ws = await open('1', demo.cookie);
-    const before = (server.app.store.memberTracks.get(1) ?? []).length;
+    const before = server.app.store.memberPoints(1, -Infinity, Infinity).length;
     for (let i = 0; i < 4; i++)
       ws.send(JSON.stringify({ type: 'location', longitude: 113.9 + i / 1000, latitude: 22.5, accuracy: 20 }));
     await wait(150);
     expect(server.app.store.users.get(1)?.lastPos?.lng).toBeCloseTo(113.903, 6);
-    expect((server.app.store.memberTracks.get(1) ?? []).length).toBe(before + 1);
+    expect(server.app.store.memberPoints(1, -Infinity, Infinity).length).toBe(before + 1);
     await wait(700);
-    const track = server.app.store.memberTracks.get(1) ?? [];
+    const track = server.app.store.memberPoints(1, -Infinity, Infinity);
     expect(track.length).toBe(before + 2);
     expect(track[track.length - 1]?.lng).toBeCloseTo(113.903, 6);
     ws.close();

@@ -1,20 +1,9 @@
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
-import { Store } from './store.ts';
+import { readFileSync } from 'node:fs';
+import { type Position, Store } from './store.ts';
 
-// The store kept on disk as one JSON snapshot: written to a temporary file, flushed, then renamed
-// over the old one, so a crash leaves either the old or the new snapshot, never half of one. A
-// file that cannot be read back is refused, never silently replaced by the seed.
+// The JSON snapshot the stand-in kept before its database: read once to take a developer's data
+// over, then left beside the database as a backup. Also the value encoding of the database's
+// rows (maps inside a value are tagged so they come back as maps).
 
 export const STORE_FILE = 'store.json';
 const FORMAT = 'tavimo-stand-in-store';
@@ -40,7 +29,7 @@ function isTaggedMap(v: unknown): v is Tagged {
   return typeof v === 'object' && v !== null && Array.isArray((v as { $map?: unknown }).$map);
 }
 
-function encode(value: unknown): unknown {
+export function encode(value: unknown): unknown {
   if (value instanceof Map) return { $map: [...(value as Map<unknown, unknown>)].map(([k, v]) => [k, encode(v)]) };
   if (Array.isArray(value)) return value.map(encode);
   if (typeof value === 'object' && value !== null) {
@@ -51,7 +40,7 @@ function encode(value: unknown): unknown {
   return value;
 }
 
-function decode(value: unknown): unknown {
+export function decode(value: unknown): unknown {
   if (isTaggedMap(value)) {
     return new Map(
       value.$map.map((entry) => {
@@ -69,12 +58,19 @@ function decode(value: unknown): unknown {
   return value;
 }
 
-export function storeToText(store: Store): string {
-  return JSON.stringify({ format: FORMAT, version: VERSION, store: encode(store) });
+const TRACK_TABLES: Record<string, 'member' | 'device'> = { memberTracks: 'member', deviceTracks: 'device' };
+
+function isPosition(v: unknown): v is Position {
+  if (typeof v !== 'object' || v === null) return false;
+  const p = v as Record<string, unknown>;
+  return ['lat', 'lng', 'accuracy', 'time'].every((k) => typeof p[k] === 'number' && Number.isFinite(p[k]));
 }
 
-/** The store the text holds; throws on anything but a complete snapshot of this format. */
-export function storeFromText(text: string): Store {
+/**
+ * The store an old snapshot holds, every entry and point noted as new, so the first commit writes
+ * it all; throws on anything but a complete snapshot of that format.
+ */
+export function storeFromText(text: string, keepMs: number): Store {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
@@ -88,81 +84,41 @@ export function storeFromText(text: string): Store {
   if (typeof d.store !== 'object' || d.store === null) throw new Error('快照缺少数据');
   const saved = decode(d.store) as Record<string, unknown>;
   const store = new Store();
-  const target = store as unknown as Record<string, unknown>;
-  for (const key of Object.keys(target)) {
-    const fresh = target[key];
-    const got = saved[key];
-    if (fresh instanceof Map) {
-      if (!(got instanceof Map)) throw new Error(`缺少或损坏的数据表: ${key}`);
-      target[key] = got;
-    } else if (typeof fresh === 'object' && fresh !== null) {
-      if (typeof got !== 'object' || got === null || got instanceof Map) throw new Error(`缺少或损坏的数据: ${key}`);
-      target[key] = { ...fresh, ...got };
+  for (const table of store.tables()) {
+    const got = saved[table.table];
+    if (!(got instanceof Map)) throw new Error(`缺少或损坏的数据表: ${table.table}`);
+    for (const [k, v] of got) table.load(k, v);
+  }
+  for (const [name, kind] of Object.entries(TRACK_TABLES)) {
+    const got = saved[name];
+    if (!(got instanceof Map)) throw new Error(`缺少或损坏的数据表: ${name}`);
+    for (const [owner, list] of got) {
+      if (typeof owner !== 'number' || !Array.isArray(list)) throw new Error(`缺少或损坏的数据表: ${name}`);
+      for (const p of list) {
+        if (!isPosition(p)) continue;
+        if (kind === 'member') store.addMemberPoint(owner, p, keepMs);
+        else store.addDevicePoint(owner, p, keepMs);
+      }
     }
   }
+  const seq = saved.seq;
+  if (typeof seq !== 'object' || seq === null || seq instanceof Map) throw new Error('缺少或损坏的数据: seq');
+  store.loadIds(seq);
+  store.journal.full = true;
   return store;
 }
 
-/** The store file of a data directory, read and written whole. */
-export class StoreFile {
-  readonly file: string;
-  private lastText: string | null = null;
-
-  constructor(readonly dir: string) {
-    this.file = join(dir, STORE_FILE);
+/** The old snapshot of a data folder; a StoreFileError when it cannot be read whole. */
+export function readStoreFile(file: string, keepMs: number): Store {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new StoreFileError(file, e instanceof Error ? e.message : String(e));
   }
-
-  exists(): boolean {
-    return existsSync(this.file);
-  }
-
-  /** The saved store; a StoreFileError when the file is there but unreadable. */
-  load(): Store {
-    let text: string;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch (e) {
-      throw new StoreFileError(this.file, e instanceof Error ? e.message : String(e));
-    }
-    try {
-      return storeFromText(text);
-    } catch (e) {
-      throw new StoreFileError(this.file, e instanceof Error ? e.message : String(e));
-    }
-  }
-
-  /** Write, flush, rename: the old snapshot stays until the new one is complete on disk. */
-  save(store: Store): void {
-    const text = storeToText(store);
-    // Nothing changed since the last write: the disk is left alone.
-    if (text === this.lastText && existsSync(this.file)) return;
-    mkdirSync(dirname(this.file), { recursive: true });
-    const tmp = this.file + '.tmp';
-    const fd = openSync(tmp, 'w');
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this.file);
-    this.lastText = text;
-    try {
-      const dirFd = openSync(dirname(this.file), 'r');
-      try {
-        fsyncSync(dirFd);
-      } finally {
-        closeSync(dirFd);
-      }
-    } catch {
-      // Not every file system lets a directory be flushed; the rename is done all the same.
-    }
-  }
-
-  /** Drops the snapshot (a reset to the seed writes a new one right after). */
-  remove(): void {
-    this.lastText = null;
-    rmSync(this.file, { force: true });
-    rmSync(this.file + '.tmp', { force: true });
+  try {
+    return storeFromText(text, keepMs);
+  } catch (e) {
+    throw new StoreFileError(file, e instanceof Error ? e.message : String(e));
   }
 }

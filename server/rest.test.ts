@@ -546,17 +546,50 @@ describe('personal data', () => {
     expect((await demo.call('DELETE', `/location-notification/setting/${String(id)}`)).body.code).toBe(200);
   });
 
-  it.each(['\u202Egnp.exe', 'a\u200Bb', 'x\u2066y', 'in\uFEFFner', '\u200F'])(
-    'refuses names with the format character in %j everywhere',
-    async (name) => {
-      const q = encodeURIComponent(name);
-      expect((await demo.call('POST', `/group/create?groupName=${q}`, '')).body.code).toBe(400);
-      expect((await demo.call('PUT', `/device/1/name?deviceName=${q}`)).body.code).toBe(400);
-      expect((await demo.call('PUT', '/user/update', { avatar: null, username: name })).body.code).toBe(400);
-      const reminder = { locationName: name, latitude: 22.55, longitude: 113.88, radius: 200, notificationType: 1 };
-      expect((await demo.call('POST', '/location-notification/setting', reminder)).body.code).toBe(400);
-    },
-  );
+  it.each([
+    '\u202Egnp.exe',
+    'a\u200Bb',
+    'x\u2066y',
+    'in\uFEFFner',
+    '\u200F',
+    '软\u00AD件',
+    'a\u200Db',
+    '家\u200D👨',
+    '\u2060x',
+  ])('refuses names with the format character in %j everywhere', async (name) => {
+    const q = encodeURIComponent(name);
+    expect((await demo.call('POST', `/group/create?groupName=${q}`, '')).body.code).toBe(400);
+    expect((await demo.call('PUT', `/device/1/name?deviceName=${q}`)).body.code).toBe(400);
+    expect((await demo.call('PUT', '/user/update', { avatar: null, username: name })).body.code).toBe(400);
+    const reminder = { locationName: name, latitude: 22.55, longitude: 113.88, radius: 200, notificationType: 1 };
+    expect((await demo.call('POST', '/location-notification/setting', reminder)).body.code).toBe(400);
+  });
+
+  it.each([
+    ['a family', '我家👨\u200D👩\u200D👧'],
+    ['a skin-toned profession', '医生👩🏽\u200D⚕\uFE0F'],
+    ['the flag of England', '🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}队'],
+  ])('accepts a name with %s, whose joiners build one emoji', async (_n, name) => {
+    const res = await demo.call('PUT', '/user/update', { avatar: null, username: name });
+    expect(res.body.code).toBe(200);
+    expect(((await demo.get('/user/info')).body.data as { username: string }).username).toBe(name);
+  });
+
+  it('refuses a body or query that is not UTF-8, instead of storing replacement marks', async () => {
+    const before = ((await demo.get('/user/info')).body.data as { username: string }).username;
+    const bytes = Buffer.concat([
+      Buffer.from('{"avatar":null,"username":"'),
+      Buffer.from([0xe5, 0xae]),
+      Buffer.from('x"}'),
+    ]);
+    const res = await demo.call('PUT', '/user/update', new Uint8Array(bytes));
+    expect(res.body).toMatchObject({ code: 400, msg: '请求格式错误：不是有效的 UTF-8' });
+    const bad = await demo.call('POST', '/group/create?groupName=%E5%AE', '');
+    expect(bad.body).toMatchObject({ code: 400, msg: '请求格式错误：不是有效的 UTF-8' });
+    expect(((await demo.get('/user/info')).body.data as { username: string }).username).toBe(before);
+    const groups = (await demo.get('/group')).body.data as { name: string }[];
+    expect(groups.some((g) => g.name.includes('\uFFFD'))).toBe(false);
+  });
 
   it('accepts a name led by a byte-order mark, which trimming drops', async () => {
     const res = await demo.call('POST', `/group/create?groupName=${encodeURIComponent('\uFEFF家人')}`, '');

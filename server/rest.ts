@@ -1,12 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { App } from './app.ts';
 import { COOKIE_NAME, expiredCookie, findSession, sessionCookie } from './auth.ts';
+import { CommitError } from './db.ts';
 import { serveStoredFile } from './routes/files.ts';
 import {
   Answer,
   Ctx,
   HANDLED,
   HttpFault,
+  isUtf8Query,
   type Method,
   OK_MSG,
   parseCookies,
@@ -146,6 +148,10 @@ async function handle(app: App, router: Router, req: IncomingMessage, res: Serve
     if (live.renewCookie) headers['Set-Cookie'] = sessionCookie(token);
   }
 
+  if (q >= 0 && !isUtf8Query(rawUrl.slice(q + 1))) {
+    sendEnvelope(res, 200, { code: 400, msg: '请求格式错误：不是有效的 UTF-8', data: null }, headers);
+    return;
+  }
   const url = new URL(rawUrl, 'http://localhost');
   const ctx = new Ctx(
     req,
@@ -161,6 +167,7 @@ async function handle(app: App, router: Router, req: IncomingMessage, res: Serve
   );
   let env: Envelope;
   let status = 200;
+  const failures = app.commitFailures;
   try {
     const result = await route.handler(ctx);
     if (result === HANDLED) return;
@@ -183,8 +190,22 @@ async function handle(app: App, router: Router, req: IncomingMessage, res: Serve
     }
   }
   if (ctx.setCookies.length > 0) headers['Set-Cookie'] = ctx.setCookies;
-  // On disk before the answer: a restart right after it keeps the change.
-  if (changes) app.persist();
+  // In the database before the answer: a restart right after it keeps the change. A commit that
+  // fails answers a change with its cause, and memory goes back to what the database holds; a
+  // read still gets its answer (what it touched, a session's last use, is not worth refusing it).
+  try {
+    app.commit();
+    // A commit that failed meanwhile took this request's earlier changes with it.
+    if (app.commitFailures !== failures) throw new Error('数据保存失败，本次操作未生效');
+  } catch (e) {
+    if (!changes) {
+      sendEnvelope(res, status, env, headers);
+      return;
+    }
+    status = 200;
+    env = { code: 503, msg: e instanceof CommitError ? e.message : '数据保存失败，本次操作未生效', data: null };
+    delete headers['Set-Cookie'];
+  }
   sendEnvelope(res, status, env, headers);
   if (status === 413) {
     // Closing at once resets the socket while the client is still sending, and the client then sees a

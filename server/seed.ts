@@ -215,8 +215,7 @@ export function seed(store: Store, now: number): void {
       const dayStart = today - d * DAY;
       for (const pt of planPoints(p.plan, dayStart, now - MINUTE, rnd)) store.addMemberPoint(p.id, pt, 31 * DAY);
     }
-    const track = store.memberTracks.get(p.id) ?? [];
-    const last = track[track.length - 1];
+    const last = store.memberPoints(p.id, -Infinity, Infinity).at(-1);
     const user = store.users.get(p.id);
     if (user && last) user.lastPos = { ...last };
   }

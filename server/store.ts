@@ -119,36 +119,229 @@ export interface StoredFile {
   created: number;
 }
 
+/** Member tracks and tag tracks share one table. */
+export type TrackKind = 'member' | 'device';
+
+export interface PendingPoint {
+  kind: TrackKind;
+  owner: number;
+  point: Position;
+  keepMs: number;
+}
+
+/** Where committed track points are read from (the database). */
+export interface TrackSource {
+  points(kind: TrackKind, owner: number, from: number, to: number): Position[];
+}
+
+/**
+ * What changed since the last commit: the keys of each table, the new track points, the tracks
+ * dropped. `full` asks for everything to be written again (a fresh store replaces the old one).
+ */
+export class Journal {
+  readonly dirty = new Map<string, Set<unknown>>();
+  points: PendingPoint[] = [];
+  droppedTracks: { kind: TrackKind; owner: number }[] = [];
+  seq = false;
+  full = false;
+  /** A store that was replaced takes no more changes: they would go nowhere. */
+  retired = false;
+
+  mark(table: string, key: unknown): void {
+    if (this.retired) throw new Error('数据已重新载入，本次修改未生效');
+    let keys = this.dirty.get(table);
+    if (!keys) {
+      keys = new Set();
+      this.dirty.set(table, keys);
+    }
+    keys.add(key);
+  }
+
+  get empty(): boolean {
+    return (
+      !this.full && !this.seq && this.dirty.size === 0 && this.points.length === 0 && this.droppedTracks.length === 0
+    );
+  }
+
+  clear(): void {
+    this.dirty.clear();
+    this.points = [];
+    this.droppedTracks = [];
+    this.seq = false;
+    this.full = false;
+  }
+}
+
+const targets = new WeakMap<object, object>();
+
+function unwrap<T>(value: T): T {
+  return typeof value === 'object' && value !== null ? ((targets.get(value) as T | undefined) ?? value) : value;
+}
+
+/**
+ * A map that notes in the journal every key whose entry changes: set and delete, and changes made
+ * inside an entry through what get and the iterators hand out (a watching proxy, deep).
+ */
+export class TrackedMap<K, V> extends Map<K, V> {
+  private readonly proxies = new WeakMap<object, { key: K; proxy: object }>();
+
+  constructor(
+    readonly table: string,
+    private readonly journal: Journal,
+  ) {
+    super();
+  }
+
+  /** The stored value itself, without the watcher. */
+  raw(key: K): V | undefined {
+    return super.get(key);
+  }
+
+  /** Puts a loaded entry in place without noting a change. */
+  load(key: K, value: V): void {
+    super.set(key, value);
+  }
+
+  override set(key: K, value: V): this {
+    this.journal.mark(this.table, key);
+    return super.set(key, unwrap(value));
+  }
+
+  override delete(key: K): boolean {
+    if (!super.has(key)) return false;
+    this.journal.mark(this.table, key);
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    for (const key of super.keys()) this.journal.mark(this.table, key);
+    super.clear();
+  }
+
+  override get(key: K): V | undefined {
+    return this.watch(super.get(key), key);
+  }
+
+  override *entries(): MapIterator<[K, V]> {
+    for (const [k, v] of super.entries()) yield [k, this.watch(v, k)];
+  }
+
+  override *values(): MapIterator<V> {
+    for (const [k, v] of super.entries()) yield this.watch(v, k);
+  }
+
+  override [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.entries();
+  }
+
+  override forEach(fn: (value: V, key: K, map: Map<K, V>) => void, thisArg?: unknown): void {
+    for (const [k, v] of this.entries()) fn.call(thisArg, v, k, this);
+  }
+
+  private watch<T>(value: T, key: K): T {
+    if (typeof value !== 'object' || value === null) return value;
+    const hit = this.proxies.get(value);
+    if (hit && hit.key === key) return hit.proxy as T;
+    const mark = (): void => {
+      this.journal.mark(this.table, key);
+    };
+    const watch = <U>(v: U): U => this.watch(v, key);
+    const proxy =
+      value instanceof Map
+        ? new Proxy(value, {
+            get(t: Map<unknown, unknown>, prop) {
+              const v = Reflect.get(t, prop, t) as unknown;
+              if (typeof v !== 'function') return v;
+              const fn = v as (...a: unknown[]) => unknown;
+              if (prop === 'set' || prop === 'delete' || prop === 'clear') {
+                return (...a: unknown[]) => {
+                  mark();
+                  return fn.apply(t, a.map(unwrap));
+                };
+              }
+              if (prop === 'get') return (k: unknown) => watch(t.get(k));
+              return fn.bind(t);
+            },
+          })
+        : new Proxy(value, {
+            get(t, prop, receiver) {
+              const v = Reflect.get(t, prop, receiver) as unknown;
+              return typeof v === 'object' && v !== null ? watch(v) : v;
+            },
+            set(t, prop, v) {
+              mark();
+              return Reflect.set(t, prop, unwrap(v));
+            },
+            deleteProperty(t, prop) {
+              mark();
+              return Reflect.deleteProperty(t, prop);
+            },
+            defineProperty(t, prop, d) {
+              mark();
+              return Reflect.defineProperty(t, prop, d);
+            },
+          });
+    targets.set(proxy, value);
+    this.proxies.set(value, { key, proxy });
+    return proxy as T;
+  }
+}
+
+export type Seq = Record<'user' | 'group' | 'device' | 'reminder' | 'message', number>;
+
 export class Store {
-  users = new Map<number, User>();
-  sessions = new Map<string, Session>();
-  sms = new Map<string, SmsState>();
-  smsByAddress = new Map<string, number[]>();
-  groups = new Map<number, Group>();
+  readonly journal = new Journal();
+  users = this.table<number, User>('users');
+  sessions = this.table<string, Session>('sessions');
+  sms = this.table<string, SmsState>('sms');
+  smsByAddress = this.table<string, number[]>('smsByAddress');
+  groups = this.table<number, Group>('groups');
   /** group id → (user id → joined at), in join order */
-  members = new Map<number, Map<number, number>>();
-  invitations = new Map<number, Invitation>();
-  devices = new Map<number, Device>();
-  shares = new Map<string, Share>();
-  memberTracks = new Map<number, Position[]>();
-  deviceTracks = new Map<number, Position[]>();
-  stealth = new Map<string, Stealth>();
-  reminders = new Map<number, Reminder>();
-  crossings = new Map<string, 'in' | 'out'>();
-  messages = new Map<number, Message>();
-  files = new Map<string, StoredFile>();
-  uploads = new Map<number, number[]>();
-  groupsCreated = new Map<number, number>();
+  members = this.table<number, Map<number, number>>('members');
+  invitations = this.table<number, Invitation>('invitations');
+  devices = this.table<number, Device>('devices');
+  shares = this.table<string, Share>('shares');
+  stealth = this.table<string, Stealth>('stealth');
+  reminders = this.table<number, Reminder>('reminders');
+  crossings = this.table<string, 'in' | 'out'>('crossings');
+  messages = this.table<number, Message>('messages');
+  files = this.table<string, StoredFile>('files');
+  uploads = this.table<number, number[]>('uploads');
+  groupsCreated = this.table<number, number>('groupsCreated');
+  /** Committed track points; none while everything is still only in the journal. */
+  trackSource: TrackSource | null = null;
 
-  private seq = { user: 0, group: 0, device: 0, reminder: 0, message: 0 };
+  private seq: Seq = { user: 0, group: 0, device: 0, reminder: 0, message: 0 };
 
-  nextId(kind: keyof Store['seq']): number {
+  private table<K, V>(name: string): TrackedMap<K, V> {
+    return new TrackedMap<K, V>(name, this.journal);
+  }
+
+  /** Every table, by name. */
+  tables(): TrackedMap<unknown, unknown>[] {
+    return Object.values(this).filter((v): v is TrackedMap<unknown, unknown> => v instanceof TrackedMap);
+  }
+
+  ids(): Seq {
+    return { ...this.seq };
+  }
+
+  loadIds(saved: Partial<Seq>): void {
+    for (const k of Object.keys(this.seq) as (keyof Seq)[]) {
+      const v = saved[k];
+      if (typeof v === 'number' && Number.isInteger(v)) this.seq[k] = Math.max(this.seq[k], v);
+    }
+  }
+
+  nextId(kind: keyof Seq): number {
+    this.journal.seq = true;
     this.seq[kind] += 1;
     return this.seq[kind];
   }
 
   /** Makes later ids start after the seed's fixed ones. */
-  bumpIds(kind: keyof Store['seq'], atLeast: number): void {
+  bumpIds(kind: keyof Seq, atLeast: number): void {
+    if (atLeast > this.seq[kind]) this.journal.seq = true;
     this.seq[kind] = Math.max(this.seq[kind], atLeast);
   }
 
@@ -266,33 +459,49 @@ export class Store {
   }
 
   addMemberPoint(userId: number, p: Position, keepMs: number): void {
-    let list = this.memberTracks.get(userId);
-    if (!list) {
-      list = [];
-      this.memberTracks.set(userId, list);
-    }
-    list.push(p);
-    trim(list, p.time - keepMs);
+    this.addPoint('member', userId, p, keepMs);
   }
 
   addDevicePoint(deviceId: number, p: Position, keepMs: number): void {
-    let list = this.deviceTracks.get(deviceId);
-    if (!list) {
-      list = [];
-      this.deviceTracks.set(deviceId, list);
-    }
-    list.push(p);
-    trim(list, p.time - keepMs);
+    this.addPoint('device', deviceId, p, keepMs);
   }
-}
 
-function trim(list: Position[], before: number): void {
-  let n = 0;
-  while (n < list.length && (list[n]?.time ?? 0) < before) n++;
-  if (n > 0) list.splice(0, n);
-}
+  private addPoint(kind: TrackKind, owner: number, point: Position, keepMs: number): void {
+    if (this.journal.retired) throw new Error('数据已重新载入，本次修改未生效');
+    this.journal.points.push({ kind, owner, point: { ...point }, keepMs });
+  }
 
-export function pointsBetween(list: readonly Position[] | undefined, from: number, to: number): Position[] {
-  if (!list) return [];
-  return list.filter((p) => p.time >= from && p.time <= to).sort((a, b) => a.time - b.time);
+  /** Forgets a whole track (an unbound tag). */
+  dropDeviceTrack(deviceId: number): void {
+    if (this.journal.retired) throw new Error('数据已重新载入，本次修改未生效');
+    this.journal.points = this.journal.points.filter((p) => p.kind !== 'device' || p.owner !== deviceId);
+    this.journal.droppedTracks.push({ kind: 'device', owner: deviceId });
+  }
+
+  memberPoints(userId: number, from: number, to: number): Position[] {
+    return this.points('member', userId, from, to);
+  }
+
+  devicePoints(deviceId: number, from: number, to: number): Position[] {
+    return this.points('device', deviceId, from, to);
+  }
+
+  /** A track's points from `from` to `to` (inclusive), oldest first, within its retention. */
+  private points(kind: TrackKind, owner: number, from: number, to: number): Position[] {
+    const j = this.journal;
+    const dropped = j.full || j.droppedTracks.some((d) => d.kind === kind && d.owner === owner);
+    const out = dropped || !this.trackSource ? [] : this.trackSource.points(kind, owner, from, to);
+    let newest = -Infinity;
+    let keep = Infinity;
+    for (const p of j.points) {
+      if (p.kind !== kind || p.owner !== owner) continue;
+      if (p.point.time >= newest) {
+        newest = p.point.time;
+        keep = p.keepMs;
+      }
+      if (p.point.time >= from && p.point.time <= to) out.push({ ...p.point });
+    }
+    const kept = newest === -Infinity ? out : out.filter((p) => p.time >= newest - keep);
+    return kept.sort((a, b) => a.time - b.time);
+  }
 }

@@ -29,7 +29,8 @@ export async function startTestServer(opts: StartOptions = {}): Promise<RunningS
     quiet: true,
     printSmsCodes: false,
     testHooks: true,
-    uploadDir: mkdtempSync(join(tmpdir(), 'tavimo-test-')),
+    // With a data folder, pictures go to its own "uploads".
+    uploadDir: opts.dataDir ? undefined : mkdtempSync(join(tmpdir(), 'tavimo-test-')),
     notice: { idleMs: 90_000, settleMs: 500 },
     broker: { tagPublishGapMs: 100 },
     ...opts,

@@ -58,23 +58,28 @@ export class DemoWorld {
     const now = this.app.now();
     const track = this.ticks % 6 === 0;
     this.ticks++;
-    for (const person of this.app.demoPeople) {
-      if (person.id === DEMO_USER_ID || !this.app.store.users.has(person.id)) continue;
-      if (this.opts.reportsFromPhone?.(person.id)) continue;
-      const p = wander(planPositionAt(person.plan, now), 8);
-      this.app.reportMemberPosition(person.id, { ...p, accuracy: 15 + Math.round(Math.random() * 20) }, track);
-    }
+    // One commit for the whole step.
+    this.app.background(() => {
+      for (const person of this.app.demoPeople) {
+        if (person.id === DEMO_USER_ID || !this.app.store.users.has(person.id)) continue;
+        if (this.opts.reportsFromPhone?.(person.id)) continue;
+        const p = wander(planPositionAt(person.plan, now), 8);
+        this.app.reportMemberPosition(person.id, { ...p, accuracy: 15 + Math.round(Math.random() * 20) }, track);
+      }
+    });
   }
 
   /** Tags go where their carrier is; a tag left behind (the seeded offline one) stays quiet. */
   moveTags(): void {
     const now = this.app.now();
-    for (const tag of this.app.demoTags) {
-      const device = this.app.store.devices.get(tag.id);
-      const carrier = this.app.store.users.get(tag.carrierId);
-      if (!device || device.mac !== tag.mac || !carrier?.lastPos || tag.seenMinutesAgo > 30) continue;
-      const p = wander(carrier.lastPos, 6);
-      this.app.acceptSighting(device, p, 25, now);
-    }
+    this.app.background(() => {
+      for (const tag of this.app.demoTags) {
+        const device = this.app.store.devices.get(tag.id);
+        const carrier = this.app.store.users.get(tag.carrierId);
+        if (!device || device.mac !== tag.mac || !carrier?.lastPos || tag.seenMinutesAgo > 30) continue;
+        const p = wander(carrier.lastPos, 6);
+        this.app.acceptSighting(device, p, 25, now);
+      }
+    });
   }
 }

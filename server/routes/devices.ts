@@ -2,7 +2,7 @@ import type { App } from '../app.ts';
 import { geocode } from '../gazetteer.ts';
 import { clampLimit, cleanName, queryInt, Refusal, type Router } from '../http.ts';
 import { deviceRecord, deviceStatusRecord } from '../records.ts';
-import { pointsBetween, type Device } from '../store.ts';
+import type { Device } from '../store.ts';
 import { localDate, DAY, parseLocalDateTime } from '../time.ts';
 import { buildTrack } from '../tracks.ts';
 import { wgs84ToBd09 } from '../geo.ts';
@@ -70,7 +70,7 @@ export function deviceRoutes(r: Router, app: App): void {
     const d = ownDevice(app, ctx.param(0), ctx.me.id);
     for (const [key, s] of app.store.shares) if (s.deviceId === d.id) app.store.shares.delete(key);
     app.store.devices.delete(d.id);
-    app.store.deviceTracks.delete(d.id);
+    app.store.dropDeviceTrack(d.id);
     app.tags?.clearTagPosition(d.id);
     return null;
   });
@@ -90,7 +90,7 @@ export function deviceRoutes(r: Router, app: App): void {
     if (from === null || to === null || to < from) throw new Refusal(400, '时间范围无效');
     if (to - from > 31 * DAY) throw new Refusal(400, '时间范围不能超过31天');
     const limit = clampLimit(ctx.query.get('limit'));
-    const points = pointsBetween(app.store.deviceTracks.get(d.id), from, to);
+    const points = app.store.devicePoints(d.id, from, to);
     return buildTrack(points, localDate(from), limit, (p) => geocode(wgs84ToBd09(p)));
   });
 }

@@ -2,7 +2,6 @@ import type { App } from '../app.ts';
 import { geocode, searchPlaces } from '../gazetteer.ts';
 import { bodyInt, bodyNum, checkLatLng, clampLimit, queryInt, Refusal, type Router } from '../http.ts';
 import { userRecord } from '../records.ts';
-import { pointsBetween } from '../store.ts';
 import { DAY, localDate, localIso, MINUTE, parseLocalDate } from '../time.ts';
 import { buildTrack, durationText, stayPlaces } from '../tracks.ts';
 
@@ -43,7 +42,7 @@ export function locationRoutes(r: Router, app: App): void {
     const dayStart = parseLocalDate(dateText);
     if (dayStart === null) throw new Refusal(400, '日期格式错误');
     if (memberId !== me.id && app.store.hides(memberId, me.id, ctx.now)) return { date: dateText, segments: [] };
-    const points = pointsBetween(app.store.memberTracks.get(memberId), dayStart, dayStart + DAY - 1);
+    const points = app.store.memberPoints(memberId, dayStart, dayStart + DAY - 1);
     return buildTrack(points, localDate(dayStart), clampLimit(ctx.query.get('limit')), geocode);
   });
 
@@ -124,8 +123,7 @@ export function locationRoutes(r: Router, app: App): void {
       throw new Refusal(403, '无权查看该成员统计');
     }
     const hidden = memberId !== me.id && app.store.hides(memberId, me.id, ctx.now);
-    const track = hidden ? undefined : app.store.memberTracks.get(memberId);
-    const points = pointsBetween(track, from, to + DAY - 1);
+    const points = hidden ? [] : app.store.memberPoints(memberId, from, to + DAY - 1);
     const places = stayPlaces(points);
     const total = places.reduce((n, p) => n + p.minutes, 0);
     return {
