@@ -1,6 +1,6 @@
 // A drawing worker that starts but never answers, or closes itself, must not keep the home map's
 // markers away: the page draws them itself once the worker is given up.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { expectTabScaffold, resetServer, signInThroughApi } from './helpers.ts';
 
 interface MarkerInfo {
@@ -25,6 +25,34 @@ const everyMarker = [
   '爸爸',
 ];
 
+const people = ['奶奶', '妈妈', '小宇', '爸爸'];
+
+/** Signs in and opens the home tab; returns when the tabs show. */
+async function openHome(page: Page, context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+}
+
+/** Times from now until the user and members, then every marker, show on the home map. */
+async function timeMarkers(page: Page, timeout: number): Promise<{ people: number; all: number }> {
+  const start = Date.now();
+  let peopleAt = 0;
+  await expect
+    .poll(
+      async () => {
+        const names = await homeMarkerNames(page);
+        if (peopleAt === 0 && people.every((n) => names.includes(n))) peopleAt = Date.now() - start;
+        return names;
+      },
+      { timeout, intervals: [100] },
+    )
+    .toEqual(everyMarker.sort());
+  return { people: peopleAt, all: Date.now() - start };
+}
+
 // The worker's script is swapped at its address: the service worker would answer it from its cache.
 test.use({ serviceWorkers: 'block' });
 
@@ -47,19 +75,14 @@ for (const [name, slug, script] of [
     page.on('console', (m) => {
       if (m.text().includes('Error in the drawing worker')) givenUp.push(Date.now());
     });
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
-    await signInThroughApi(context.request);
-    await page.goto('/');
-    await expectTabScaffold(page);
+    await openHome(page, context);
     const asked = Date.now();
-    await expect.poll(() => homeMarkerNames(page), { timeout: 60_000, intervals: [100] }).toEqual(everyMarker.sort());
-    const shown = Date.now();
+    const times = await timeMarkers(page, 60_000);
     expect(served).toBeGreaterThan(0);
     expect(givenUp.length).toBeGreaterThan(0);
     console.log(
-      `${name}: worker given up ${String((givenUp[0] ?? 0) - asked)} ms after the tabs showed, ` +
-        `every marker shown ${String(shown - asked)} ms after the tabs showed`,
+      `${name}: after the tabs showed, user and members shown in ${String(times.people)} ms, ` +
+        `worker given up in ${String((givenUp[0] ?? 0) - asked)} ms, every marker shown in ${String(times.all)} ms`,
     );
     await page.screenshot({ path: `e2e/screenshots/stuck-drawing-worker-${slug}.png` });
   });
@@ -70,13 +93,8 @@ test('with the drawing worker working, the home map shows every marker (the base
   page.on('console', (m) => {
     if (m.text().includes('Error in the drawing worker')) errors.push(m.text());
   });
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
-  await signInThroughApi(context.request);
-  await page.goto('/');
-  await expectTabScaffold(page);
-  const asked = Date.now();
-  await expect.poll(() => homeMarkerNames(page), { timeout: 30_000, intervals: [100] }).toEqual(everyMarker.sort());
-  console.log(`working worker: every marker shown ${String(Date.now() - asked)} ms after the tabs showed`);
+  await openHome(page, context);
+  const times = await timeMarkers(page, 30_000);
+  console.log(`working worker: every marker shown ${String(times.all)} ms after the tabs showed`);
   expect(errors).toEqual([]);
 });
