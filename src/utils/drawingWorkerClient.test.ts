@@ -310,6 +310,25 @@ describe('MarkerDrawer', () => {
       },
     );
 
+    it('a page held up past the wait gives the worker another probe, not up', async () => {
+      log.setLevel('silent');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const w = scripted('silent');
+      const drawing = new MarkerDrawer(() => w.port, waits).drawDefaultAvatar();
+      await vi.advanceTimersByTimeAsync(2_000);
+      // A long task of the page's: the probe's timer runs 10 s late.
+      vi.setSystemTime(Date.now() + 10_000);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(w.ended()).toBe(false);
+      expect(w.got.filter((r) => r.kind === 'probe')).toHaveLength(1);
+      // Silence again without the page held: given up.
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(w.ended()).toBe(true);
+      expect(w.got.filter((r) => r.kind === 'probe')).toHaveLength(2);
+      vi.useRealTimers();
+      expect(readPng(await drawing).width).toBe(128);
+    });
+
     it('a busy worker that answers within the wait keeps its drawings, probes or not', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const w = channelWorker();

@@ -43,6 +43,9 @@ export interface DrawingWaits {
   readonly probeMs: number;
 }
 
+/** A timer this late means the page itself was held up, not the worker. */
+const LATE_TIMER_MS = 1000;
+
 export const drawingWaits: DrawingWaits = { jobMs: 35_000, quietMs: 2_000, probeMs: 4_000 };
 
 // The drawings that always give a picture.
@@ -121,9 +124,12 @@ export class MarkerDrawer {
       this.quietTimer = null;
       const probe: ProbeRequest = { kind: 'probe', id: this.nextId++ };
       this.port?.postMessage(probe, []);
+      const due = Date.now() + this.waits.probeMs;
       this.probeTimer = setTimeout(() => {
         this.probeTimer = null;
-        this._giveUp('no answer');
+        // Held up here (a long task of the page's): the answer may be queued behind this timer.
+        if (Date.now() - due > LATE_TIMER_MS) this._listen();
+        else this._giveUp('no answer');
       }, this.waits.probeMs);
     }, this.waits.quietMs);
   }

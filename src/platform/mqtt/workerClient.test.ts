@@ -135,6 +135,20 @@ describe('MQTT client in a worker', () => {
       expect(live.ended()).toBe(0);
     });
 
+    it('a page held up past the wait probes again instead of ending the worker', async () => {
+      vi.useFakeTimers();
+      const { worker, ended } = await connected();
+      await vi.advanceTimersByTimeAsync(5_000);
+      vi.setSystemTime(Date.now() + 20_000);
+      await vi.advanceTimersByTimeAsync(5_100);
+      expect(worker.terminated).toBe(false);
+      // The answer was only queued behind the timer.
+      worker.notice({ ev: 'alive', state: 'connected', status: 'connected' });
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(worker.terminated).toBe(false);
+      expect(ended()).toBe(0);
+    });
+
     it('fails a connect it never answers, instead of waiting for ever', async () => {
       vi.useFakeTimers();
       const worker = new FakeWorker();

@@ -13,6 +13,9 @@ const END_WAIT_MS = 5000;
  * A worker that hangs or has closed itself says nothing: after `quietMs` without a notice the
  * page asks it for a word, and `probeMs` more of silence ends it like a lost connection.
  */
+/** A timer this late means the page itself was held up, not the worker. */
+const LATE_TIMER_MS = 1000;
+
 export const mqttWorkerWaits = { quietMs: 5000, probeMs: 5000 };
 
 export class WorkerMqttClient implements MqttClient {
@@ -94,9 +97,12 @@ export class WorkerMqttClient implements MqttClient {
     this.quietTimer = setTimeout(() => {
       this.quietTimer = null;
       this.send({ op: 'probe' });
+      const due = Date.now() + mqttWorkerWaits.probeMs;
       this.probeTimer = setTimeout(() => {
         this.probeTimer = null;
-        this.workerFailed('MQTT worker stopped answering');
+        // Held up here (a long task of the page's): the answer may be queued behind this timer.
+        if (Date.now() - due > LATE_TIMER_MS) this.heard();
+        else this.workerFailed('MQTT worker stopped answering');
       }, mqttWorkerWaits.probeMs);
     }, mqttWorkerWaits.quietMs);
   }
