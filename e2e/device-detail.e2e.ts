@@ -352,3 +352,33 @@ test.describe('the danger zone by touch', () => {
     await expect.poll(() => homeHasKeyMarker(page), { timeout: 15_000 }).toBe(false);
   });
 });
+
+test("the tag's day track asks for its stays' addresses as their cards come near the screen", async ({
+  page,
+  context,
+}) => {
+  await openKeyTag(page, context);
+  await page.getByTestId('device-detail-page').locator('.tvm-dd-action').filter({ hasText: '轨迹' }).tap();
+  // Yesterday's whole day: more stays than one screen holds.
+  await page.getByRole('button', { name: '昨天' }).tap();
+  await expect(page.getByRole('button', { name: '昨天' })).toHaveAttribute('aria-pressed', 'true', { timeout: 15_000 });
+  const stays = page.locator('[data-testid="track-card"][data-type="1"]');
+  await expect.poll(() => stays.count()).toBeGreaterThan(3);
+  const pending = '正在获取地址...';
+  await expect(stays.first()).toContainText('附近');
+  await page.waitForTimeout(1000);
+  // The far card has not asked: its address would have come as fast as the first one's.
+  const last = stays.last();
+  expect((await last.boundingBox())?.y).toBeGreaterThan(844 + 250);
+  await expect(last).toContainText(pending);
+  const list = page.locator('.tvm-day-track-body > .adm-pull-to-refresh');
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no list');
+  // Dragged by the cards' left edge: a move card's map takes the touches that land on it.
+  for (let i = 0; i < 10 && ((await last.boundingBox())?.y ?? 0) > 500; i++)
+    await touchDrag(page, { x: 14, y: box.y + box.height - 60 }, { x: 14, y: box.y + 80 });
+  await expect(last).toBeInViewport();
+  await expect(last).not.toContainText(pending);
+  await expect(last).toContainText('附近');
+  await page.screenshot({ path: 'e2e/screenshots/device-track-addresses.png' });
+});

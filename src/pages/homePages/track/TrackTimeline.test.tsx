@@ -185,7 +185,6 @@ describe('day-track timeline', () => {
         expect(asked()).toEqual([0, 1, 7]);
       });
       expect(options[0]?.rootMargin).toBe('250px 0px');
-      expect((options[0]?.root as Element | null)?.classList.contains('tvm-track-scroll')).toBe(true);
     } finally {
       delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
     }

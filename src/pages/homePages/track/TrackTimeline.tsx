@@ -62,6 +62,15 @@ function MoveInfo({ controller, state, segment }: CardProps): ReactNode {
 /** How far outside the list's visible part a card counts as near: it is about to be seen. */
 const NEAR_MARGIN = '250px 0px';
 
+/** The element the card scrolls in (null: the page itself). */
+function scrollBox(el: HTMLElement): Element | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
+}
+
 /**
  * Whether the card is on or near the screen of its scrolling list. A long day's cards all
  * render at once; only those near the screen start their work. Where the browser cannot tell,
@@ -78,7 +87,7 @@ function useNearScreen(ref: RefObject<HTMLElement | null>): boolean {
         const last = entries.at(-1);
         if (last) setNear(last.isIntersecting);
       },
-      { root: el.closest('.tvm-track-scroll'), rootMargin: NEAR_MARGIN },
+      { root: scrollBox(el), rootMargin: NEAR_MARGIN },
     );
     observer.observe(el);
     return () => observer.disconnect();
