@@ -31,6 +31,9 @@ function drawOnPage(p: Pending): void {
   drawJob(p.job).then(p.resolve, p.reject);
 }
 
+/** A timer this late means the page itself was held up, not the worker. */
+const LATE_TIMER_MS = 1000;
+
 /**
  * How long the page waits on the worker. A drawing may take up to the avatar download's limit;
  * past `jobMs` the worker is taken as broken. A worker that hangs or has closed itself answers
@@ -42,9 +45,6 @@ export interface DrawingWaits {
   readonly quietMs: number;
   readonly probeMs: number;
 }
-
-/** A timer this late means the page itself was held up, not the worker. */
-const LATE_TIMER_MS = 1000;
 
 export const drawingWaits: DrawingWaits = { jobMs: 35_000, quietMs: 2_000, probeMs: 4_000 };
 

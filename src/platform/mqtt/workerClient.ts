@@ -9,13 +9,13 @@ import type { RelayNotice, RelayRequest } from './workerRelay.ts';
 /** Given up on a worker that has not told of its end this long after a disconnect. */
 const END_WAIT_MS = 5000;
 
+/** A timer this late means the page itself was held up, not the worker. */
+const LATE_TIMER_MS = 1000;
+
 /**
  * A worker that hangs or has closed itself says nothing: after `quietMs` without a notice the
  * page asks it for a word, and `probeMs` more of silence ends it like a lost connection.
  */
-/** A timer this late means the page itself was held up, not the worker. */
-const LATE_TIMER_MS = 1000;
-
 export const mqttWorkerWaits = { quietMs: 5000, probeMs: 5000 };
 
 export class WorkerMqttClient implements MqttClient {
