@@ -1,6 +1,6 @@
 // The device detail page of the demo user's tag 钥匙, opened from the home screen's device card,
 // beeped against the simulated radio.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { connectAsync } from 'mqtt';
 import {
   buildSightingPayload,
@@ -241,4 +241,144 @@ test('the device sheet drags up by touch to 0.75, where 解绑设备 answers a t
   const top = await centreOf(list);
   await touchDrag(page, { x: top.x, y: listBox.y + 20 }, { x: top.x, y: listBox.y + 20 + 700 }, 20);
   await expect(sheet).toHaveAttribute('data-size', '0.35');
+});
+
+/** Drags the sheet fully up and scrolls its list to the end, where the danger zone's rows answer taps. */
+async function openDangerZone(page: Page): Promise<Locator> {
+  const detail = page.getByTestId('device-detail-page');
+  const sheet = detail.locator('[data-sheet-id="device_detail_sheet"]');
+  const start = await centreOf(detail.locator('.tvm-dd-header'));
+  await touchDrag(page, start, { x: start.x, y: start.y - 400 });
+  await expect(sheet).toHaveAttribute('data-size', '0.75');
+  const listBox = await detail.locator('.tvm-dd-sheet-list').boundingBox();
+  if (!listBox) throw new Error('no list');
+  const from = { x: listBox.x + listBox.width / 2, y: listBox.y + listBox.height - 40 };
+  await touchDrag(page, from, { x: from.x, y: from.y - 300 });
+  const unbind = detail.getByRole('button', { name: '解绑设备' });
+  await expect.poll(() => isHitTestable(unbind)).toBe(true);
+  return detail;
+}
+
+const KEY_MAC = 'A4C138E10001';
+const FAMILY_GROUP_ID = 1;
+
+async function keyTagId(context: BrowserContext): Promise<number> {
+  const body = (await (await context.request.get(`${API}/device/list`)).json()) as {
+    data: { id: number; deviceMac: string }[];
+  };
+  const key = body.data.find((d) => d.deviceMac === KEY_MAC);
+  if (!key) throw new Error('no key tag');
+  return key.id;
+}
+
+async function familyDeviceMacs(context: BrowserContext): Promise<string[]> {
+  const res = await context.request.get(`${API}/group-device/group/${String(FAMILY_GROUP_ID)}/devices`);
+  return ((await res.json()) as { data: { deviceMac: string }[] }).data.map((d) => d.deviceMac);
+}
+
+function homeHasKeyMarker(page: Page): Promise<boolean> {
+  return page.evaluate(
+    (mac) =>
+      ((window as TestWindow).__tavimo?.map?.view('home')?.markers ?? []).some((m) => m.identifier === 'device_' + mac),
+    KEY_MAC,
+  );
+}
+
+test.describe('the danger zone by touch', () => {
+  test('解绑设备 confirmed: the tag is unbound, the page closes with its toast and the home map drops its marker', async ({
+    page,
+    context,
+  }) => {
+    await openKeyTag(page, context);
+    const detail = await openDangerZone(page);
+    await detail.getByRole('button', { name: '解绑设备' }).tap();
+    const confirm = page.getByRole('alertdialog', { name: '确认解绑' });
+    await expect(confirm.getByText('确定要解绑此设备吗？解绑后将无法查看设备位置。')).toBeVisible();
+    await confirm.getByRole('button', { name: '确定' }).tap();
+    await expect(page.getByText('设备已成功解绑')).toBeVisible();
+    await expect(page.getByTestId('device-detail-page')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/device-unbound.png' });
+    const list = (await (await context.request.get(`${API}/device/list`)).json()) as { data: { deviceMac: string }[] };
+    expect(list.data.map((d) => d.deviceMac)).not.toContain(KEY_MAC);
+    await expect.poll(() => homeHasKeyMarker(page)).toBe(false);
+    await expect(page.getByTestId('device-card').filter({ hasText: '钥匙' })).toHaveCount(0);
+  });
+
+  test('a refusal keeps the page open and says so: the tag was unbound and removed from another phone meanwhile', async ({
+    page,
+    context,
+  }) => {
+    await openKeyTag(page, context);
+    const detail = await openDangerZone(page);
+    const id = await keyTagId(context);
+    // The same account on another phone takes the tag out of the family, then unbinds it.
+    const removed = await context.request.delete(
+      `${API}/group-device/unshare?deviceId=${String(id)}&groupId=${String(FAMILY_GROUP_ID)}`,
+    );
+    expect(((await removed.json()) as { code: number }).code).toBe(200);
+
+    await detail.getByRole('button', { name: '移出群组' }).tap();
+    await page.getByRole('alertdialog', { name: '确认移出群组' }).getByRole('button', { name: '确定' }).tap();
+    await expect(page.getByText('移出群组失败，请重试')).toBeVisible();
+    await expect(detail).toBeVisible();
+
+    const unbound = await context.request.delete(`${API}/device/unbind/${String(id)}`);
+    expect(((await unbound.json()) as { code: number }).code).toBe(200);
+    await detail.getByRole('button', { name: '解绑设备' }).tap();
+    await page.getByRole('alertdialog', { name: '确认解绑' }).getByRole('button', { name: '确定' }).tap();
+    await expect(page.getByText('解绑失败，请重试')).toBeVisible();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: 'e2e/screenshots/device-unbind-refused.png' });
+    await expect(detail).toBeVisible();
+    await expect(detail.getByText('钥匙').first()).toBeVisible();
+  });
+
+  test('移出群组 confirmed: the tag leaves the family, the page closes with its toast and the home map drops it', async ({
+    page,
+    context,
+  }) => {
+    await openKeyTag(page, context);
+    const detail = await openDangerZone(page);
+    await detail.getByRole('button', { name: '移出群组' }).tap();
+    const confirm = page.getByRole('alertdialog', { name: '确认移出群组' });
+    await expect(confirm.getByText('确定要将此设备移出群组吗？')).toBeVisible();
+    await confirm.getByRole('button', { name: '确定' }).tap();
+    await expect(page.getByText('设备已成功移出群组')).toBeVisible();
+    await expect(page.getByTestId('device-detail-page')).toHaveCount(0);
+    expect(await familyDeviceMacs(context)).not.toContain(KEY_MAC);
+    // Still the user's own tag: only the family no longer sees it.
+    const list = (await (await context.request.get(`${API}/device/list`)).json()) as { data: { deviceMac: string }[] };
+    expect(list.data.map((d) => d.deviceMac)).toContain(KEY_MAC);
+    await expect.poll(() => homeHasKeyMarker(page), { timeout: 15_000 }).toBe(false);
+  });
+});
+
+test("the tag's day track asks for its stays' addresses as their cards come near the screen", async ({
+  page,
+  context,
+}) => {
+  await openKeyTag(page, context);
+  await page.getByTestId('device-detail-page').locator('.tvm-dd-action').filter({ hasText: '轨迹' }).tap();
+  // Yesterday's whole day: more stays than one screen holds.
+  await page.getByRole('button', { name: '昨天' }).tap();
+  await expect(page.getByRole('button', { name: '昨天' })).toHaveAttribute('aria-pressed', 'true', { timeout: 15_000 });
+  const stays = page.locator('[data-testid="track-card"][data-type="1"]');
+  await expect.poll(() => stays.count()).toBeGreaterThan(3);
+  const pending = '正在获取地址...';
+  await expect(stays.first()).toContainText('附近');
+  await page.waitForTimeout(1000);
+  // The far card has not asked: its address would have come as fast as the first one's.
+  const last = stays.last();
+  expect((await last.boundingBox())?.y).toBeGreaterThan(844 + 250);
+  await expect(last).toContainText(pending);
+  const list = page.locator('.tvm-day-track-body > .adm-pull-to-refresh');
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no list');
+  // Dragged by the cards' left edge: a move card's map takes the touches that land on it.
+  for (let i = 0; i < 10 && ((await last.boundingBox())?.y ?? 0) > 500; i++)
+    await touchDrag(page, { x: 14, y: box.y + box.height - 60 }, { x: 14, y: box.y + 80 });
+  await expect(last).toBeInViewport();
+  await expect(last).not.toContainText(pending);
+  await expect(last).toContainText('附近');
+  await page.screenshot({ path: 'e2e/screenshots/device-track-addresses.png' });
 });

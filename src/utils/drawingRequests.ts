@@ -62,12 +62,19 @@ export type DrawingJob =
 
 export type DrawingRequest = DrawingJob & { readonly id: number };
 
+/** Asks the worker whether it still runs; answered at once, whatever it is drawing. */
+export interface ProbeRequest {
+  readonly kind: 'probe';
+  readonly id: number;
+}
+
 /**
  * `png` null: the address gave no picture (not 200, or empty). `network`: the download failed,
  * which drawing elsewhere would not mend.
  */
 export type DrawingAnswer =
   | { readonly id: number; readonly png: Uint8Array | null }
+  | { readonly id: number; readonly alive: true }
   | { readonly id: number; readonly error: string; readonly undecodable: boolean; readonly network?: boolean };
 
 export const badRequestText = 'bad drawing request';
@@ -196,6 +203,7 @@ export async function answerDrawingRequest(data: unknown): Promise<DrawingAnswer
   const o = data as Record<string, unknown>;
   const id = o.id;
   if (typeof id !== 'number' || !Number.isInteger(id)) return null;
+  if (o.kind === 'probe') return { id, alive: true };
   const job = jobOf(o);
   if (job === null) return { id, error: badRequestText, undecodable: false };
   try {

@@ -244,6 +244,123 @@ describe('MarkerDrawer', () => {
     expect(inWorker.data).toEqual(onPage.data);
   });
 
+  describe('a worker that stops answering', () => {
+    const waits = { jobMs: 35_000, quietMs: 2_000, probeMs: 4_000 };
+    type Behaviour = 'silent' | 'closes after the first message' | 'answers probes only';
+    /** A worker whose messages are scripted; `close` ends it as a worker's own close() does. */
+    function scripted(behaviour: Behaviour): { port: WorkerPort; got: { kind?: string }[]; ended: () => boolean } {
+      const got: { kind?: string }[] = [];
+      let closed = false;
+      let ended = false;
+      const port: WorkerPort = {
+        onmessage: null,
+        onerror: null,
+        postMessage(m: unknown) {
+          if (closed) return;
+          const request = m as { kind?: string; id: number };
+          got.push(request);
+          if (behaviour === 'closes after the first message') closed = true;
+          if (behaviour === 'answers probes only' && request.kind === 'probe')
+            queueMicrotask(() => port.onmessage?.({ data: { id: request.id, alive: true } } as MessageEvent));
+        },
+        terminate: () => {
+          ended = true;
+        },
+      };
+      return { port, got, ended: () => ended };
+    }
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['silent', 6_000],
+      ['closes after the first message', 6_000],
+      ['answers probes only', 35_000],
+    ] as const)(
+      'a worker that is %s is ended and its drawings are made on the page after %i ms',
+      async (behaviour, after) => {
+        log.setLevel('silent');
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        const w = scripted(behaviour);
+        const open = vi.fn(() => w.port);
+        const drawer = new MarkerDrawer(open, waits);
+        let done = 0;
+        const counted = (d: Promise<Uint8Array>): Promise<Uint8Array> =>
+          d.then((png) => {
+            done++;
+            return png;
+          });
+        const drawings = [counted(drawer.drawAvatar(picture(), ring)), counted(drawer.drawDefaultAvatar())] as const;
+        await vi.advanceTimersByTimeAsync(after - 100);
+        expect(done).toBe(0);
+        expect(w.ended()).toBe(false);
+        await vi.advanceTimersByTimeAsync(100);
+        vi.useRealTimers();
+        const [avatar, stock] = await Promise.all(drawings);
+        expect(readPng(avatar).at(64, 2)).toEqual([122, 90, 248, 255]);
+        expect(readPng(stock).width).toBe(128);
+        expect(w.ended()).toBe(true);
+        // From then on the page draws, and the worker is not started again.
+        const sent = w.got.length;
+        expect(readPng(await drawer.drawPlaceholderAvatar(ring)).width).toBe(128);
+        expect(w.got).toHaveLength(sent);
+        expect(open).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it('a page held up past the wait gives the worker another probe, not up', async () => {
+      log.setLevel('silent');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const w = scripted('silent');
+      const drawing = new MarkerDrawer(() => w.port, waits).drawDefaultAvatar();
+      await vi.advanceTimersByTimeAsync(2_000);
+      // A long task of the page's: the probe's timer runs 10 s late.
+      vi.setSystemTime(Date.now() + 10_000);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(w.ended()).toBe(false);
+      expect(w.got.filter((r) => r.kind === 'probe')).toHaveLength(1);
+      // Silence again without the page held: given up.
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(w.ended()).toBe(true);
+      expect(w.got.filter((r) => r.kind === 'probe')).toHaveLength(2);
+      vi.useRealTimers();
+      expect(readPng(await drawing).width).toBe(128);
+    });
+
+    it('a busy worker that answers within the wait keeps its drawings, probes or not', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const w = channelWorker();
+      const requests: unknown[] = [];
+      const real = w.port.postMessage.bind(w.port);
+      // The answer is held 20 s, as a slow avatar download holds it; the worker answers probes meanwhile.
+      const port: WorkerPort = {
+        ...w.port,
+        postMessage(m: unknown) {
+          requests.push(m);
+          if ((m as { kind?: string }).kind === 'probe') real(m, []);
+          else setTimeout(() => real(m, []), 20_000);
+        },
+        set onmessage(h) {
+          w.port.onmessage = h;
+        },
+        get onmessage() {
+          return w.port.onmessage;
+        },
+      };
+      const drawing = new MarkerDrawer(() => port, waits).drawDefaultAvatar();
+      for (let t = 0; t < 21_000; t += 500) await vi.advanceTimersByTimeAsync(500);
+      vi.useRealTimers();
+      expect(readPng(await drawing).width).toBe(128);
+      const kinds = requests.map((r) => (r as { kind: string }).kind);
+      expect(kinds[0]).toBe('defaultAvatar');
+      expect(kinds.filter((k) => k === 'probe').length).toBeGreaterThan(2);
+      expect(kinds.filter((k) => k !== 'probe')).toEqual(['defaultAvatar']);
+      w.close();
+    });
+  });
+
   it('draws on the page when no worker can be started', async () => {
     log.setLevel('silent');
     const drawer = new MarkerDrawer(() => {

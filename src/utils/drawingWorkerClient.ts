@@ -1,8 +1,15 @@
 // The page's side of the drawing worker. Where the browser has no worker with an OffscreenCanvas,
-// or the worker fails, pictures are drawn on the page as before.
+// or the worker fails, hangs or goes away, pictures are drawn on the page as before.
 import type { Rgb } from '../platform/map/index.ts';
 import { decodeFailedText } from './avatarDrawing.ts';
-import { drawJob, stockFetch, type DrawingAnswer, type DrawingJob, type Fetcher } from './drawingRequests.ts';
+import {
+  drawJob,
+  stockFetch,
+  type DrawingAnswer,
+  type DrawingJob,
+  type Fetcher,
+  type ProbeRequest,
+} from './drawingRequests.ts';
 import type { GlyphDiscStyle, HaloDotStyle } from './figureDrawing.ts';
 import { errorText, log } from './log.ts';
 import type { WorkerPort } from './workerPort.ts';
@@ -17,11 +24,29 @@ interface Pending {
   resolve: (png: Uint8Array | null) => void;
   reject: (e: Error) => void;
   job: DrawingJob;
+  deadline: ReturnType<typeof setTimeout>;
 }
 
 function drawOnPage(p: Pending): void {
   drawJob(p.job).then(p.resolve, p.reject);
 }
+
+/** A timer this late means the page itself was held up, not the worker. */
+const LATE_TIMER_MS = 1000;
+
+/**
+ * How long the page waits on the worker. A drawing may take up to the avatar download's limit;
+ * past `jobMs` the worker is taken as broken. A worker that hangs or has closed itself answers
+ * nothing, not even a probe: one goes out after `quietMs` without a word while drawings wait, and
+ * `probeMs` more of silence gives the worker up.
+ */
+export interface DrawingWaits {
+  readonly jobMs: number;
+  readonly quietMs: number;
+  readonly probeMs: number;
+}
+
+export const drawingWaits: DrawingWaits = { jobMs: 35_000, quietMs: 2_000, probeMs: 4_000 };
 
 // The drawings that always give a picture.
 type Drawn = Promise<Uint8Array>;
@@ -31,8 +56,13 @@ export class MarkerDrawer {
   private failed = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly open: () => WorkerPort | null = openBrowserWorker) {}
+  constructor(
+    private readonly open: () => WorkerPort | null = openBrowserWorker,
+    private readonly waits: DrawingWaits = drawingWaits,
+  ) {}
 
   /** The ringed avatar as PNG bytes; rejects with "Failed to decode image" for an unreadable picture. */
   drawAvatar(bytes: Uint8Array, ring: Rgb): Promise<Uint8Array> {
@@ -78,10 +108,42 @@ export class MarkerDrawer {
     if (port === null) return drawJob(job);
     const id = this.nextId++;
     return new Promise<Uint8Array | null>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, job });
+      const deadline = setTimeout(() => {
+        this._giveUp(`a drawing took longer than ${String(this.waits.jobMs)} ms`);
+      }, this.waits.jobMs);
+      this.pending.set(id, { resolve, reject, job, deadline });
+      if (this.quietTimer === null && this.probeTimer === null) this._listen();
       // Copied, not transferred: the caller's bytes stay whole for the fallback.
       port.postMessage({ ...job, id }, []);
     });
+  }
+
+  /** Waits for a word from the worker while drawings wait; silence sends a probe, then gives up. */
+  private _listen(): void {
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      const probe: ProbeRequest = { kind: 'probe', id: this.nextId++ };
+      this.port?.postMessage(probe, []);
+      const due = Date.now() + this.waits.probeMs;
+      this.probeTimer = setTimeout(() => {
+        this.probeTimer = null;
+        // Held up here (a long task of the page's): the answer may be queued behind this timer.
+        if (Date.now() - due > LATE_TIMER_MS) this._listen();
+        else this._giveUp('no answer');
+      }, this.waits.probeMs);
+    }, this.waits.quietMs);
+  }
+
+  private _heard(): void {
+    this._stopListening();
+    if (this.pending.size > 0) this._listen();
+  }
+
+  private _stopListening(): void {
+    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
+    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
+    this.quietTimer = null;
+    this.probeTimer = null;
   }
 
   private _port(): WorkerPort | null {
@@ -94,16 +156,32 @@ export class MarkerDrawer {
       this.port = null;
     }
     if (this.port) {
-      this.port.onmessage = (event) => this._answer(event.data as DrawingAnswer | undefined);
+      this.port.onmessage = (event) => {
+        // Any word shows that the worker runs.
+        this._answer(event.data as DrawingAnswer | undefined);
+        this._heard();
+      };
       this.port.onerror = (event) => {
-        log.warn('Error in the drawing worker: ' + errorText(event.message));
-        this.failed = true;
-        this.port?.terminate?.();
-        this.port = null;
-        this._fallBack();
+        this._giveUp(errorText(event.message));
       };
     }
     return this.port;
+  }
+
+  /** The worker failed, hangs or has gone: it is ended, and every drawing is made on the page. */
+  private _giveUp(reason: string): void {
+    if (this.failed) return;
+    log.warn('Error in the drawing worker: ' + reason);
+    this.failed = true;
+    this._stopListening();
+    const port = this.port;
+    this.port = null;
+    if (port) {
+      port.onmessage = null;
+      if (port.onerror !== undefined) port.onerror = null;
+      port.terminate?.();
+    }
+    this._fallBack();
   }
 
   private _answer(answer: DrawingAnswer | undefined): void {
@@ -111,6 +189,8 @@ export class MarkerDrawer {
     const p = this.pending.get(answer.id);
     if (!p) return;
     this.pending.delete(answer.id);
+    clearTimeout(p.deadline);
+    if ('alive' in answer) return;
     if ('png' in answer) p.resolve(answer.png);
     else if (answer.undecodable) p.reject(new Error(decodeFailedText));
     else if (answer.network === true) p.reject(new Error(answer.error));
@@ -121,7 +201,10 @@ export class MarkerDrawer {
   private _fallBack(): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const p of waiting) drawOnPage(p);
+    for (const p of waiting) {
+      clearTimeout(p.deadline);
+      drawOnPage(p);
+    }
   }
 }
 

@@ -3,7 +3,7 @@
 import { cssColor, type Rgb } from '../platform/map/index.ts';
 import { AVATAR_SIZE, AVATAR_RING_WIDTH, white } from './avatarDrawing.ts';
 import { cachedDrawing } from './drawingCache.ts';
-import { stockFetch, type Fetcher } from './drawingRequests.ts';
+import { drawJob, stockFetch, type Fetcher } from './drawingRequests.ts';
 import { markerDrawer } from './drawingWorkerClient.ts';
 import { DEFAULT_AVATAR_GLYPH_SCALE } from './figureDrawing.ts';
 import { log, errorText } from './log.ts';
@@ -112,6 +112,19 @@ export class NetworkImageLoader {
     );
   }
 
+  // Drawn here, never in the drawing worker: it stands in for pictures the worker is late with.
+  private static readonly _placeholdersNow = new Map<string, Promise<Uint8Array>>();
+
+  /** The placeholder avatar drawn on the page, whatever state the drawing worker is in. */
+  static placeholderNow(ringColor?: Rgb): Promise<Uint8Array> {
+    const ring = ringColor ?? white;
+    return cachedDrawing(NetworkImageLoader._placeholdersNow, cssColor(ring), async () => {
+      const png = await drawJob({ kind: 'placeholder', ring });
+      if (png === null) throw new Error('no placeholder');
+      return png;
+    });
+  }
+
   /** Warms the cache for the addresses, at most five downloads at a time. */
   static async preloadImages(urls: readonly string[]): Promise<void> {
     if (urls.length === 0) return;
@@ -137,6 +150,35 @@ export class NetworkImageLoader {
     NetworkImageLoader._cache.clear();
     NetworkImageLoader._inFlight.clear();
     NetworkImageLoader._placeholders.clear();
+    NetworkImageLoader._placeholdersNow.clear();
     NetworkImageLoader.fetcher = stockFetch;
   }
+}
+
+/** How long a marker waits for its picture before it shows the placeholder; tests shorten it. */
+export const latePicture = { waitMs: 1500 };
+
+/**
+ * The marker's picture if it comes in time, else the placeholder now and the picture `later`
+ * (undefined when it never comes). A picture that fails in time fails the caller.
+ */
+export async function pictureInTime(
+  picture: Promise<Uint8Array>,
+  ringColor?: Rgb,
+): Promise<{ icon: Uint8Array; later: Promise<Uint8Array | undefined> | null }> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), latePicture.waitMs);
+  });
+  try {
+    const first = await Promise.race([picture, late]);
+    if (first !== null) return { icon: first, later: null };
+  } finally {
+    clearTimeout(timer);
+  }
+  log.warn('Marker picture late, showing the placeholder meanwhile');
+  return {
+    icon: await NetworkImageLoader.placeholderNow(ringColor),
+    later: picture.catch(() => undefined),
+  };
 }

@@ -4,7 +4,7 @@ import type { RunningServer } from '../../../server/index.ts';
 import { startTestServer } from '../../../server/testkit.ts';
 import { brokerUrl, createMqttClient, type MqttClient, type MqttClientOptions, type MqttMessage } from './index.ts';
 import { LibMqttClient } from './libClient.ts';
-import { WorkerMqttClient } from './workerClient.ts';
+import { mqttWorkerWaits, WorkerMqttClient } from './workerClient.ts';
 import { serveMqttClient } from './workerRelay.ts';
 
 let server: RunningServer;
@@ -176,4 +176,21 @@ describe.each<[string, (options: MqttClientOptions) => MqttClient]>([
     await expect(attempt).rejects.toThrow();
     expect(client.isConnected).toBe(false);
   });
+});
+
+it('behind the worker relay an idle connection answers the probes and stays', async () => {
+  const saved = { ...mqttWorkerWaits };
+  Object.assign(mqttWorkerWaits, { quietMs: 50, probeMs: 100 });
+  try {
+    const client = relayed(base('idle_' + String(Date.now())));
+    let ends = 0;
+    client.onDisconnected = () => ends++;
+    await client.connect();
+    await new Promise((r) => setTimeout(r, 800));
+    expect(client.isConnected).toBe(true);
+    expect(ends).toBe(0);
+    client.disconnect();
+  } finally {
+    Object.assign(mqttWorkerWaits, saved);
+  }
 });

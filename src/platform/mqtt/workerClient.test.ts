@@ -7,11 +7,19 @@ import type { RelayNotice, RelayRequest } from './workerRelay.ts';
 // The worker's failure roads, which a live broker does not show: a worker that dies or never ends.
 class FakeWorker implements WorkerPort {
   readonly sent: RelayRequest[] = [];
+  /** A live worker answers the page's probes; a stuck one answers nothing. */
+  answersProbes = false;
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   terminated = false;
   postMessage(message: unknown): void {
-    this.sent.push(...(message as RelayRequest[]));
+    const list = message as RelayRequest[];
+    this.sent.push(...list);
+    if (this.answersProbes && list.some((r) => r.op === 'probe'))
+      this.notice({ ev: 'alive', state: 'connected', status: 'connected' });
+  }
+  ops(): string[] {
+    return this.sent.map((r) => r.op).filter((op) => op !== 'probe');
   }
   terminate(): void {
     this.terminated = true;
@@ -33,9 +41,11 @@ const options: MqttClientOptions = {
   protocol: '3.1',
 };
 
-async function connected(): Promise<{ client: WorkerMqttClient; worker: FakeWorker; ended: () => number }> {
+async function connected(
+  opts: MqttClientOptions = options,
+): Promise<{ client: WorkerMqttClient; worker: FakeWorker; ended: () => number }> {
   const worker = new FakeWorker();
-  const client = new WorkerMqttClient(options, () => worker);
+  const client = new WorkerMqttClient(opts, () => worker);
   let ends = 0;
   client.onDisconnected = () => ends++;
   const attempt = client.connect();
@@ -99,5 +109,117 @@ describe('MQTT client in a worker', () => {
     worker.notice({ ev: 'disconnected', state: 'disconnected', status: 'disconnected' });
     expect(ended()).toBe(1);
     expect(worker.terminated).toBe(true);
+  });
+
+  describe('a worker that stops answering', () => {
+    it('is ended after 10 s of silence like a lost connection, while one that answers probes is kept', async () => {
+      vi.useFakeTimers();
+      const live = await connected();
+      live.worker.answersProbes = true;
+      const stuck = await connected();
+      const publish = stuck.client.publish('t', 'x', { qos: 1, retain: false });
+      const failed = expect(publish).rejects.toThrow('connection lost before the broker acknowledged');
+      await vi.advanceTimersByTimeAsync(9_900);
+      expect(stuck.worker.terminated).toBe(false);
+      expect(stuck.worker.sent.filter((r) => r.op === 'probe')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(200);
+      await failed;
+      expect(stuck.worker.terminated).toBe(true);
+      expect(stuck.ended()).toBe(1);
+      expect(stuck.client.connectionStatus).toBe('disconnected (MQTT worker stopped answering)');
+      // Without a reconnection period of its own the connection is its owner's to start again.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(stuck.ended()).toBe(1);
+      expect(live.worker.terminated).toBe(false);
+      expect(live.client.isConnected).toBe(true);
+      expect(live.ended()).toBe(0);
+    });
+
+    it('a page held up past the wait probes again instead of ending the worker', async () => {
+      vi.useFakeTimers();
+      const { worker, ended } = await connected();
+      await vi.advanceTimersByTimeAsync(5_000);
+      vi.setSystemTime(Date.now() + 20_000);
+      await vi.advanceTimersByTimeAsync(5_100);
+      expect(worker.terminated).toBe(false);
+      // The answer was only queued behind the timer.
+      worker.notice({ ev: 'alive', state: 'connected', status: 'connected' });
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(worker.terminated).toBe(false);
+      expect(ended()).toBe(0);
+    });
+
+    it('fails a connect it never answers, instead of waiting for ever', async () => {
+      vi.useFakeTimers();
+      const worker = new FakeWorker();
+      const attempt = new WorkerMqttClient(options, () => worker).connect();
+      const failed = expect(attempt).rejects.toThrow('MQTT worker stopped answering');
+      await vi.advanceTimersByTimeAsync(10_100);
+      await failed;
+      expect(worker.terminated).toBe(true);
+    });
+
+    it('a connection that reconnects by itself starts again in a new worker', async () => {
+      vi.useFakeTimers();
+      const first = new FakeWorker();
+      const second = new FakeWorker();
+      const third = new FakeWorker();
+      const workers = [first, second, third];
+      const client = new WorkerMqttClient({ ...options, reconnectPeriodMs: 1000 }, () => {
+        const w = workers.shift();
+        if (!w) throw new Error('no more workers');
+        return w;
+      });
+      const events: string[] = [];
+      client.onDisconnected = () => events.push('disconnected');
+      client.onReconnecting = () => events.push('reconnecting');
+      client.onConnected = () => events.push('connected');
+      const attempt = client.connect();
+      await vi.advanceTimersByTimeAsync(0);
+      first.notice({ ev: 'connect-result', error: null, state: 'connected', status: 'connected' });
+      await attempt;
+      await vi.advanceTimersByTimeAsync(10_100);
+      expect(first.terminated).toBe(true);
+      expect(events).toEqual(['disconnected']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(events).toEqual(['disconnected', 'reconnecting']);
+      expect(second.ops()).toEqual(['connect']);
+      // The new worker's broker refuses: tried again in yet another worker.
+      second.notice({ ev: 'connect-result', error: 'refused', state: 'disconnected', status: 'disconnected' });
+      expect(second.terminated).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(third.ops()).toEqual(['connect']);
+      third.answersProbes = true;
+      third.notice({ ev: 'connect-result', error: null, state: 'connected', status: 'connected' });
+      expect(events).toEqual(['disconnected', 'reconnecting', 'reconnecting', 'connected']);
+      expect(client.isConnected).toBe(true);
+      const publish = client.publish('t', 'x', { qos: 1, retain: false });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(third.ops()).toEqual(['connect', 'publish']);
+      third.notice({ ev: 'published', id: 1, error: null, state: 'connected', status: 'connected' });
+      await publish;
+      // The new worker answers its probes: it is kept.
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(third.terminated).toBe(false);
+    });
+
+    it('a disconnect while a restart waits starts no new worker', async () => {
+      vi.useFakeTimers();
+      const opened: FakeWorker[] = [];
+      const client = new WorkerMqttClient({ ...options, reconnectPeriodMs: 1000 }, () => {
+        const w = new FakeWorker();
+        opened.push(w);
+        return w;
+      });
+      const attempt = client.connect();
+      await vi.advanceTimersByTimeAsync(0);
+      opened[0]?.notice({ ev: 'connect-result', error: null, state: 'connected', status: 'connected' });
+      await attempt;
+      await vi.advanceTimersByTimeAsync(10_100);
+      client.disconnect();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(opened).toHaveLength(1);
+      expect(client.state).toBe('disconnected');
+    });
   });
 });

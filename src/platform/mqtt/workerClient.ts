@@ -9,6 +9,15 @@ import type { RelayNotice, RelayRequest } from './workerRelay.ts';
 /** Given up on a worker that has not told of its end this long after a disconnect. */
 const END_WAIT_MS = 5000;
 
+/** A timer this late means the page itself was held up, not the worker. */
+const LATE_TIMER_MS = 1000;
+
+/**
+ * A worker that hangs or has closed itself says nothing: after `quietMs` without a notice the
+ * page asks it for a word, and `probeMs` more of silence ends it like a lost connection.
+ */
+export const mqttWorkerWaits = { quietMs: 5000, probeMs: 5000 };
+
 export class WorkerMqttClient implements MqttClient {
   private port: WorkerPort | null = null;
   private used = false;
@@ -20,6 +29,10 @@ export class WorkerMqttClient implements MqttClient {
   private nextId = 1;
   private readonly publishing = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private endTimer: ReturnType<typeof setTimeout> | null = null;
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private disconnectAsked = false;
   private readonly outbox: RelayRequest[] = [];
   private readonly emitter = new Emitter<MqttMessage>();
   onDisconnected: (() => void) | null = null;
@@ -51,26 +64,75 @@ export class WorkerMqttClient implements MqttClient {
     // One connection per client: a new session is a new client.
     if (this.used) return Promise.reject(new Error('MQTT client used already'));
     this.used = true;
-    let port: WorkerPort;
     try {
-      port = this.open();
+      this.start();
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
+    return new Promise<void>((resolve, reject) => {
+      this.connecting = { resolve, reject };
+      this.send({ op: 'connect', options: this.options });
+    });
+  }
+
+  private start(): void {
+    const port = this.open();
     this.port = port;
     this._state = 'connecting';
     this.status = 'connecting';
     port.onmessage = (event) => {
+      this.heard();
       this.onNotice(event.data as RelayNotice);
     };
     port.onerror = (event) => {
       event.preventDefault();
       this.workerFailed(event.message || 'MQTT worker failed');
     };
-    return new Promise<void>((resolve, reject) => {
-      this.connecting = { resolve, reject };
+    this.heard();
+  }
+
+  /** Any notice shows the worker runs; the wait for the next one starts again. */
+  private heard(): void {
+    this.stopListening();
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      this.send({ op: 'probe' });
+      const due = Date.now() + mqttWorkerWaits.probeMs;
+      this.probeTimer = setTimeout(() => {
+        this.probeTimer = null;
+        // Held up here (a long task of the page's): the answer may be queued behind this timer.
+        if (Date.now() - due > LATE_TIMER_MS) this.heard();
+        else this.workerFailed('MQTT worker stopped answering');
+      }, mqttWorkerWaits.probeMs);
+    }, mqttWorkerWaits.quietMs);
+  }
+
+  private stopListening(): void {
+    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
+    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
+    this.quietTimer = null;
+    this.probeTimer = null;
+  }
+
+  /**
+   * A connection that reconnects by itself is started again in a new worker, as the library
+   * would after a lost connection; one that does not is left to its owner.
+   */
+  private restartLater(): void {
+    const period = this.options.reconnectPeriodMs ?? 0;
+    if (period <= 0 || this.disconnectAsked) return;
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.disconnectAsked) return;
+      try {
+        this.start();
+      } catch {
+        this.restartLater();
+        return;
+      }
+      this.onReconnecting?.();
       this.send({ op: 'connect', options: this.options });
-    });
+    }, period);
   }
 
   subscribe(topic: string, qos: MqttQos): void {
@@ -93,6 +155,9 @@ export class WorkerMqttClient implements MqttClient {
   }
 
   disconnect(): void {
+    this.disconnectAsked = true;
+    if (this.restartTimer !== null) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
     if (this.port === null) {
       this._state = 'disconnected';
       return;
@@ -131,11 +196,17 @@ export class WorkerMqttClient implements MqttClient {
         const c = this.connecting;
         this.connecting = null;
         if (n.error === null && !ending) {
+          // A connection started again in a new worker tells of it as a reconnection does.
+          if (this.established) this.onConnected?.();
           this.established = true;
           c?.resolve();
+        } else if (c === null) {
+          // A new worker's connection failed: it is tried again.
+          this.end();
+          this.restartLater();
         } else {
           // A disconnect that came while connecting cancels the attempt, as in the page.
-          c?.reject(new Error(n.error ?? 'MQTT connect cancelled'));
+          c.reject(new Error(n.error ?? 'MQTT connect cancelled'));
           if (n.error !== null) this.end();
         }
         break;
@@ -171,11 +242,13 @@ export class WorkerMqttClient implements MqttClient {
     c?.reject(new Error(reason));
     this.end();
     if (wasConnected) this.onDisconnected?.();
+    if (this.established) this.restartLater();
   }
 
   private end(): void {
     const port = this.port;
     this.port = null;
+    this.stopListening();
     if (this.endTimer !== null) clearTimeout(this.endTimer);
     this.endTimer = null;
     for (const p of this.publishing.values()) p.reject(new Error('connection lost before the broker acknowledged'));

@@ -10,7 +10,8 @@ export type RelayRequest =
   | { op: 'subscribe'; topic: string; qos: MqttQos }
   | { op: 'unsubscribe'; topic: string }
   | { op: 'publish'; id: number; topic: string; payload: string; qos: MqttQos; retain: boolean }
-  | { op: 'disconnect' };
+  | { op: 'disconnect' }
+  | { op: 'probe' };
 
 export type RelayNotice = { state: MqttConnectionState; status: string } & (
   | { ev: 'connect-result'; error: string | null }
@@ -19,6 +20,7 @@ export type RelayNotice = { state: MqttConnectionState; status: string } & (
   | { ev: 'disconnected' }
   | { ev: 'published'; id: number; error: string | null }
   | { ev: 'messages'; list: { topic: string; payload: Uint8Array }[] }
+  | { ev: 'alive' }
 );
 
 /** What the relay needs of a worker scope or a MessagePort. */
@@ -105,6 +107,9 @@ export function serveMqttClient(port: RelayPort, make: (options: MqttClientOptio
       case 'disconnect':
         client?.disconnect();
         flush();
+        return;
+      case 'probe':
+        notify({ ev: 'alive', ...stateOf() });
         return;
     }
   };

@@ -1,8 +1,9 @@
 // The markers of the active group's visible members.
 import type { User } from '../../models/User.ts';
 import { MapMarker, type LatLng } from '../../platform/map/index.ts';
-import { IconImageLoader, NetworkImageLoader, memberRingColor } from '../../utils/imageLoaders.ts';
+import { IconImageLoader, NetworkImageLoader, memberRingColor, pictureInTime } from '../../utils/imageLoaders.ts';
 import { log } from '../../utils/log.ts';
+import { swapInPicture } from './latePictures.ts';
 import { UserUtil } from '../../utils/UserUtil.ts';
 import type { MapMarkerState } from './state.ts';
 
@@ -54,14 +55,25 @@ export async function loadMemberMarkers(state: MapMarkerState, members: readonly
   }
   // The new members' images are made side by side and their markers go on the map together:
   // one redraw of the map, where a marker per image would redraw it once for each.
+  // A picture that is late does not keep its member off the map: the placeholder stands in.
   const plans = [...added.values()];
-  const icons = await Promise.allSettled(plans.map((p) => p.icon));
+  const icons = await Promise.allSettled(plans.map((p) => pictureInTime(p.icon, memberRingColor)));
   for (const [i, plan] of plans.entries()) {
     const icon = icons[i];
     if (icon?.status !== 'fulfilled') throw icon?.reason;
-    const marker = new MapMarker({ position: plan.at, icon: icon.value, title: plan.member.username });
+    const marker = new MapMarker({ position: plan.at, icon: icon.value.icon, title: plan.member.username });
     await state.mapController?.addMarker(marker);
     state.memberMarkers.set(plan.member.id, marker);
+    const id = plan.member.id;
+    void icon.value.later?.then((picture) =>
+      swapInPicture(
+        state,
+        marker,
+        picture,
+        () => state.memberMarkers.get(id),
+        (next) => state.memberMarkers.set(id, next),
+      ),
+    );
   }
 }
 

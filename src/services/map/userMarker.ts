@@ -2,8 +2,10 @@
 import { AppConstants } from '../../config/AppConstants.ts';
 import { MapMarker, type LatLng } from '../../platform/map/index.ts';
 import { errorText, log } from '../../utils/log.ts';
+import { memberRingColor, pictureInTime } from '../../utils/imageLoaders.ts';
 import { UserUtil } from '../../utils/UserUtil.ts';
 import { isNearZero, isUnusable, movedLessThanThreshold, offset } from './geometry.ts';
+import { swapInPicture } from './latePictures.ts';
 import type { MapMarkerState } from './state.ts';
 
 export async function initUserMarker(state: MapMarkerState, position: LatLng): Promise<void> {
@@ -16,12 +18,28 @@ export async function initUserMarker(state: MapMarkerState, position: LatLng): P
     if (isUnusable(position, '❌ 初始化用户标记失败：位置无效 (0,0)', outOfRange)) return;
     const nearZero = isNearZero(position);
     const at = offset(nearZero ? AppConstants.defaultCenter : position);
-    const icon = await UserUtil.getUserAvatar();
+    // A late avatar does not keep the user's own marker away: the placeholder stands in.
+    const { icon, later } = await pictureInTime(UserUtil.getUserAvatar(), memberRingColor);
     const marker = new MapMarker({ position: at, icon, title: UserUtil.getUsername() });
     state.userMarker = marker;
     if (state.mapController) await state.mapController.addMarker(marker);
     state.userMarkerPosition = at;
     if (nearZero) log.warn('⚠️ 使用默认中心点初始化用户标记');
+    later
+      ?.then(async (picture) => {
+        const next = await swapInPicture(
+          state,
+          marker,
+          picture,
+          () => state.userMarker,
+          (m) => (state.userMarker = m),
+        );
+        // A move made while the picture went in reached the marker it replaced.
+        const now = state.userMarkerPosition;
+        if (next && now && (now.latitude !== next.position.latitude || now.longitude !== next.position.longitude))
+          await state.mapController?.updateMarkerPosition(next, now);
+      })
+      .catch((e: unknown) => log.warn('更新用户标记失败: ' + errorText(e)));
   } catch (e) {
     log.error('初始化用户标记失败: ' + errorText(e));
   }

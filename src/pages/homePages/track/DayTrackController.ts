@@ -269,7 +269,7 @@ export class DayTrackController extends ViewController<DayTrackState> {
     if (this.shown) this.deps.pop();
   };
 
-  /** The device page looks a stay's address up when its card is first built. */
+  /** The device page looks a stay's address up when its card first comes near the screen. */
   onCardBuilt(index: number): void {
     if (this.kind !== 'device' || this.requestedIndexes.get(index) === true) return;
     const segment = this.state.trackDetail?.segments?.[index];

@@ -123,4 +123,70 @@ describe('day-track timeline', () => {
     });
     expect(nav.routes).toHaveLength(1);
   });
+
+  it("the device page's stays ask for their addresses as their cards come near the screen, not all at once", async () => {
+    // A stand-in for the browser's observer: the test says which cards are near.
+    const observed = new Map<Element, IntersectionObserverCallback>();
+    const options: (IntersectionObserverInit | undefined)[] = [];
+    class NearObserver {
+      constructor(
+        private readonly callback: IntersectionObserverCallback,
+        init?: IntersectionObserverInit,
+      ) {
+        options.push(init);
+      }
+      observe(el: Element): void {
+        observed.set(el, this.callback);
+      }
+      disconnect(): void {
+        for (const [el, cb] of observed) if (cb === this.callback) observed.delete(el);
+      }
+    }
+    const near = (el: Element, isIntersecting: boolean): void => {
+      act(() => {
+        observed.get(el)?.([{ isIntersecting, target: el } as IntersectionObserverEntry], {} as IntersectionObserver);
+      });
+    };
+    const stays = Array.from({ length: 8 }, (_, i) => ({
+      type: 1,
+      typeName: '地点' + String(i),
+      duration: 10,
+      latitude: 22.5 + i / 100,
+      longitude: 113.9,
+    }));
+    server.on('GET /device-track/query-with-analysis', { data: { segments: stays } });
+    // The card each lookup is for (the request carries the point in the server's coordinates).
+    const asked = (): number[] =>
+      server
+        .requestsTo('POST /location/geocode')
+        .map((r) => Math.round(((r.body as { latitude: number }).latitude - 22.5) * 100));
+    globalThis.IntersectionObserver = NearObserver as unknown as typeof IntersectionObserver;
+    try {
+      act(() => {
+        void nav.push(pageRoute(() => <DeviceTrackPage deviceId={3} deviceName="钥匙" />));
+      });
+      expect(await screen.findByText('地点7')).toBeTruthy();
+      const cards = screen.getAllByTestId('track-card');
+      expect(cards).toHaveLength(8);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(asked()).toEqual([]);
+      near(cards[0] as Element, true);
+      near(cards[1] as Element, true);
+      await waitFor(() => {
+        expect(asked()).toEqual([0, 1]);
+      });
+      expect(screen.getAllByText('深圳市南山区科技园')).toHaveLength(2);
+      expect(screen.getAllByText('正在获取地址...')).toHaveLength(6);
+      // Scrolled down: the far card asks once it comes near, and a card seen again does not ask twice.
+      near(cards[0] as Element, false);
+      near(cards[7] as Element, true);
+      near(cards[0] as Element, true);
+      await waitFor(() => {
+        expect(asked()).toEqual([0, 1, 7]);
+      });
+      expect(options[0]?.rootMargin).toBe('250px 0px');
+    } finally {
+      delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
+    }
+  });
 });

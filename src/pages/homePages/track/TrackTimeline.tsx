@@ -1,5 +1,5 @@
 // The day's cards: start time, the body of a stay, a move or a stretch without position, end time.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { DashedLeftBorderContainer } from '../../../components/DashedBorder.tsx';
 import type { TrackSegmentVo } from '../../../models/trackDetailVo.ts';
 import { AppTheme } from '../../../ui/theme.ts';
@@ -59,17 +59,55 @@ function MoveInfo({ controller, state, segment }: CardProps): ReactNode {
   );
 }
 
+/** How far outside the list's visible part a card counts as near: it is about to be seen. */
+const NEAR_MARGIN = '250px 0px';
+
+/** The element the card scrolls in (null: the page itself). */
+function scrollBox(el: HTMLElement): Element | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
+}
+
+/**
+ * Whether the card is on or near the screen of its scrolling list. A long day's cards all
+ * render at once; only those near the screen start their work. Where the browser cannot tell,
+ * every card counts as near.
+ */
+function useNearScreen(ref: RefObject<HTMLElement | null>): boolean {
+  const canTell = typeof IntersectionObserver !== 'undefined';
+  const [near, setNear] = useState(!canTell);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !canTell) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const last = entries.at(-1);
+        if (last) setNear(last.isIntersecting);
+      },
+      { root: scrollBox(el), rootMargin: NEAR_MARGIN },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, canTell]);
+  return near;
+}
+
 function TrackCard(props: CardProps): ReactNode {
   const { controller, segment, index } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const near = useNearScreen(ref);
   useEffect(() => {
-    controller.onCardBuilt(index);
+    if (near) controller.onCardBuilt(index);
   });
   let body: ReactNode;
   if (segment.type === 3) body = <div className="tvm-track-name">{segment.typeName ?? '无位置信息'}</div>;
   else if (segment.type === 2) body = <MoveInfo {...props} />;
   else body = <StayInfo segment={segment} state={props.state} />;
   return (
-    <div className="tvm-card tvm-track-card" data-testid="track-card" data-type={String(segment.type ?? '')}>
+    <div ref={ref} className="tvm-card tvm-track-card" data-testid="track-card" data-type={String(segment.type ?? '')}>
       <div className="tvm-track-time">{clockText(segment.startTime)}</div>
       <div className="tvm-track-body">
         <DashedLeftBorderContainer child={body} width={2} color={AppTheme.primary} dashLength={3} gap={3} />
