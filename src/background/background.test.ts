@@ -2,7 +2,7 @@
 // foreground service, whose background entry runs in a fresh module graph (its own singletons)
 // and reaches the simulated location provider and radio of the UI side over the bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimulatedBleCentral } from '../platform/ble/index.ts';
+import { scanOwnership, SimulatedBleCentral } from '../platform/ble/index.ts';
 import { InProcessForegroundService } from '../platform/foregroundService/InProcessForegroundService.ts';
 import { SimulatedLocationProvider } from '../platform/location/index.ts';
 import type { MqttClient, MqttClientOptions, MqttMessage } from '../platform/mqtt/index.ts';
@@ -466,6 +466,27 @@ describe('tag scan and sightings', () => {
     expect(f.broker.published).toHaveLength(2);
   });
 
+  it('publishes each sighting once, whatever number of deliveries arrive while it goes out', async () => {
+    await withPositionAndTag();
+    f.service.invoke('registerDevices', { macs: ['AA:BB:CC:DD:EE:FF'] });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(f.broker.published).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const heard = { remoteId: 'AA:BB:CC:DD:EE:FF', platformName: 'Tag1', rssi: -61, timeStamp: Date.now() };
+    // Deliveries in the same millisecond, before the broker has acknowledged the first.
+    for (let i = 0; i < 3; i++) tasks()._processScanResults([heard]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.broker.published).toHaveLength(2);
+    // Also while the publisher is still connecting.
+    await vi.advanceTimersByTimeAsync(15_000);
+    tasks()._disconnectMqtt();
+    for (let i = 0; i < 3; i++) tasks()._processScanResults([{ ...heard, timeStamp: Date.now() }]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.broker.published).toHaveLength(3);
+    const [a, b, c] = f.broker.published;
+    expect(new Set([a?.at, b?.at, c?.at]).size).toBe(3);
+  });
+
   it('records but publishes nothing before a position is cached', async () => {
     await startService();
     f.ble.addTag({ mac: 'AABBCCDDEEFF' });
@@ -504,6 +525,24 @@ describe('tag scan and sightings', () => {
     expect(f.ble.stopScanCount).toBe(1);
     expect(f.ble.scanCount).toBe(2);
     expect(tasks().isScanning).toBe(true);
+  });
+
+  it('the rescan leaves a scan the user started alone, and scans again once it has ended', async () => {
+    await withPositionAndTag();
+    f.service.invoke('registerDevices', { macs: ['AA:BB:CC:DD:EE:FF'] });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.ble.scanCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(100_000);
+    // The add-device page takes the radio for its 30 s scan just before the rescan.
+    const release = scanOwnership(f.ble).takeForUser(30_000);
+    await f.ble.startScan({ timeoutMs: 30_000 });
+    const [scans, stops] = [f.ble.scanCount, f.ble.stopScanCount];
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(f.ble.isScanningNow).toBe(true);
+    expect([f.ble.scanCount, f.ble.stopScanCount]).toEqual([scans, stops]);
+    release();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.ble.scanCount).toBe(scans + 1);
   });
 
   it('does not scan when Bluetooth is off; the next rescan tries again', async () => {
