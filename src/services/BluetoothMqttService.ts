@@ -18,7 +18,6 @@ import { LocationService } from './LocationService.ts';
 
 const DEBOUNCE_MS = 3000;
 const MIN_PUBLISH_GAP_MS = 5000;
-const KEEP_ALIVE_S = 60;
 const RECONNECT_PERIOD_MS = 5000;
 const NO_POSITION = 0.0001;
 
@@ -101,7 +100,7 @@ export class BluetoothMqttService {
         clientId: 'bt_mqtt_' + String(Date.now()),
         username: MQTT_PUBLISHER_USERNAME,
         password: settings.mqttPublisherPassword,
-        keepAliveSeconds: KEEP_ALIVE_S,
+        keepAliveSeconds: settings.mqttKeepAliveSeconds,
         cleanSession: true,
         protocol: '3.1',
         will: { topic: this.topic + '/will', payload: 'client_disconnected', qos: 0, retain: false },
