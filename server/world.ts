@@ -19,6 +19,13 @@ function wander(p: LatLng, metres: number): LatLng {
 }
 
 export class DemoWorld {
+  private hidesFromAnyone(userId: number, now: number): boolean {
+    const store = this.app.store;
+    for (const s of [...store.stealth.values()])
+      if (s.hiderId === userId && store.hides(userId, s.targetId, now)) return true;
+    return false;
+  }
+
   private memberTimer: NodeJS.Timeout | null = null;
   private tagTimer: NodeJS.Timeout | null = null;
   private ticks = 0;
@@ -66,13 +73,18 @@ export class DemoWorld {
     }
   }
 
-  /** Tags go where their carrier is; a tag left behind (the seeded offline one) stays quiet. */
+  /**
+   * Tags go where their carrier is; a tag left behind (the seeded offline one) stays quiet. A
+   * carrier who hides from anyone is no carrier of sightings meanwhile, as the app's own phone: the
+   * tag would show where they are.
+   */
   moveTags(): void {
     const now = this.app.now();
     for (const tag of this.app.demoTags) {
       const device = this.app.store.devices.get(tag.id);
       const carrier = this.app.store.users.get(tag.carrierId);
       if (!device || device.mac !== tag.mac || !carrier?.lastPos || tag.seenMinutesAgo > 30) continue;
+      if (this.hidesFromAnyone(carrier.id, now)) continue;
       const p = wander(carrier.lastPos, 6);
       this.app.acceptSighting(device, p, 25, now);
     }

@@ -8,6 +8,8 @@ import { SimulatedLocationProvider } from '../platform/location/index.ts';
 import type { MqttClient, MqttClientOptions, MqttMessage } from '../platform/mqtt/index.ts';
 import { BackgroundKeepAliveService } from '../services/BackgroundKeepAliveService.ts';
 import type { ShowNotificationArgs } from '../services/NotificationService.ts';
+import { StealthStatus } from '../models/StealthStatus.ts';
+import { User } from '../models/User.ts';
 import { CoordTransform } from '../utils/coordTransform.ts';
 import { Emitter } from '../utils/emitter.ts';
 import { formatDouble } from '../utils/json.ts';
@@ -216,7 +218,7 @@ describe('keep-alive service: configuration, start and stop', () => {
     await startService();
     BackgroundKeepAliveService.instance.sendTaskCommand();
     await vi.advanceTimersByTimeAsync(0);
-    expect(f.service.sent.map((m) => m.name)).toEqual(['executeTask']);
+    expect(f.service.sent.map((m) => m.name)).toEqual(['stealthState', 'executeTask']);
     const stopped = BackgroundKeepAliveService.instance.stopAndConfirm();
     await vi.advanceTimersByTimeAsync(500);
     await expect(stopped).resolves.toBe(true);
@@ -485,6 +487,55 @@ describe('tag scan and sightings', () => {
     expect(f.broker.published).toHaveLength(3);
     const [a, b, c] = f.broker.published;
     expect(new Set([a?.at, b?.at, c?.at]).size).toBe(3);
+  });
+
+  it("is told the page's stealth state when it starts and whenever it changes", async () => {
+    // The module the keep-alive service loads on demand, after this test's module reset.
+    const { StealthState } = await import('../services/StealthState.ts');
+    let statuses: StealthStatus[] = [new StealthStatus({ targetUser: new User({ id: 2, username: '妈妈' }) })];
+    StealthState.instance.setSourceForTests(() => Promise.resolve(statuses));
+    await StealthState.instance.refresh();
+    await withPositionAndTag();
+    f.service.invoke('registerDevices', { macs: ['AA:BB:CC:DD:EE:FF'] });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(f.broker.published).toEqual([]);
+    expect(logged('🙈 [后台] 位置隐身中，不推送蓝牙设备')).toBeGreaterThan(0);
+    // The user ends the stealth on the page.
+    statuses = [];
+    StealthState.instance.changed();
+    await vi.advanceTimersByTimeAsync(100);
+    tasks()._processScanResults([
+      { remoteId: 'AA:BB:CC:DD:EE:FF', platformName: 'Tag1', rssi: -61, timeStamp: Date.now() },
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.broker.published).toHaveLength(1);
+  });
+
+  it('publishes no sighting while the UI context says the user hides, until the stealth ends', async () => {
+    await withPositionAndTag();
+    f.service.invoke('stealthState', { until: -1 });
+    f.service.invokeRaw('stealthState', 'nonsense');
+    f.service.invoke('registerDevices', { macs: ['AA:BB:CC:DD:EE:FF'] });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(tasks()._detectedDevices.has('AA:BB:CC:DD:EE:FF')).toBe(true);
+    expect(f.broker.published).toEqual([]);
+    expect(logged('🙈 [后台] 位置隐身中，不推送蓝牙设备')).toBeGreaterThan(0);
+    expect(logged('⚠️ 忽略格式不正确的 stealthState 消息')).toBe(1);
+    const heard = (): void => {
+      tasks()._processScanResults([
+        { remoteId: 'AA:BB:CC:DD:EE:FF', platformName: 'Tag1', rssi: -61, timeStamp: Date.now() },
+      ]);
+    };
+    // A stealth of 20 s: nothing within it, the first delivery after it goes out.
+    f.service.invoke('stealthState', { until: Date.now() + 20_000 });
+    await vi.advanceTimersByTimeAsync(19_000);
+    heard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.broker.published).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1500);
+    heard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.broker.published).toHaveLength(1);
   });
 
   it('records but publishes nothing before a position is cached', async () => {

@@ -47,6 +47,7 @@ it('subscriber and both publishers reconnect by themselves within 1.5 keep-alive
   ui.setSourcesForTests({
     scans: { scanResultStream: new Emitter<unknown>(), getScannedDevices: () => [] },
     location: { hasLocationPermission: true, liveFix: () => null, positionStream: position },
+    stealth: { isHidingNow: () => Promise.resolve(false), refresh: () => Promise.resolve() },
   });
   await ui.initialize();
   expect(ui.isConnected).toBe(true);
