@@ -78,6 +78,7 @@ async function expectOneConnectionEach(
   request: APIRequestContext,
   timeout: number,
   userId = DEMO_USER_ID,
+  uiPublisher?: number,
 ): Promise<void> {
   const shape = async (): Promise<string> => {
     const c = await counts(request, userId);
@@ -86,10 +87,17 @@ async function expectOneConnectionEach(
       notice: c.notice,
       subscriber: c.broker.vesta_client_ ?? 0,
       worker: c.broker.bg_bluetooth_mqtt_ ?? 0,
+      ...(uiPublisher === undefined ? {} : { uiPublisher: c.broker.bt_mqtt_ ?? 0 }),
       many,
     });
   };
-  const want = JSON.stringify({ notice: 2, subscriber: 1, worker: 1, many: [] });
+  const want = JSON.stringify({
+    notice: 2,
+    subscriber: 1,
+    worker: 1,
+    ...(uiPublisher === undefined ? {} : { uiPublisher }),
+    many: [],
+  });
   await expect.poll(shape, { timeout, intervals: [1000] }).toBe(want);
   // And it stays so: no late second connection.
   await new Promise((r) => setTimeout(r, 4000));
@@ -134,6 +142,9 @@ test('a black hole on every open flow: reports and tag positions come back by th
     c.clientId.startsWith('vesta_client_'),
   );
 
+  // The page's sighting publisher runs while Bluetooth is on: it must come back too.
+  const uiPublisher = (await counts(request, DEMO_USER_ID)).broker.bt_mqtt_ ?? 0;
+  console.log('broker clients before the black hole:', JSON.stringify((await counts(request, DEMO_USER_ID)).broker));
   const before = await tagMarkers(page);
   const start = Date.now();
   expect(proxy.blackHole([ports.notice, ports.mqttWs])).toBe(viaProxy.length);
@@ -169,21 +180,26 @@ test('a black hole on every open flow: reports and tag positions come back by th
   expect(proxy.liveFlows(ports.notice)).toHaveLength(2);
 
   // The server lets the dead ones go by its own time-outs (90 s idle, 1.5 keep-alive periods).
-  await expectOneConnectionEach(request, 120_000);
+  await expectOneConnectionEach(request, 120_000, DEMO_USER_ID, uiPublisher);
   expect(proxy.liveFlows(ports.notice)).toHaveLength(2);
   console.log(`one connection each ${String(Math.round((Date.now() - start) / 1000))} s after the black hole`);
 });
 
 test('a 401 and a new sign-in in the same tab: one notice socket per context', async ({ page, context, request }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   await liveHome(page, context, request);
+  const signedInAt = Date.now();
   await expireSessions(request);
   // The next request of the app meets the 401 and takes the sign-in road.
   await expectLoginPage(page);
-  // Another account: the server sends the same phone no second code within a minute.
-  await signInThroughPages(page, request, '13800138001');
-  await expectOneConnectionEach(request, 30_000, 2);
-  expect((await counts(request, DEMO_USER_ID)).notice).toBe(0);
-  // What this browser holds: the page's socket and the worker's, no more.
+  await expect.poll(async () => (await counts(request, DEMO_USER_ID)).notice, { timeout: 10_000 }).toBe(0);
+  // The same account again, once the server sends this phone a new code (a minute after the last).
+  await page.waitForTimeout(Math.max(0, 62_000 - (Date.now() - signedInAt)));
+  await signInThroughPages(page, request);
+  await expectOneConnectionEach(request, 30_000);
+  // What this browser holds: the page's socket and the worker's, no more, and it stays so.
   expect(proxy.liveFlows(ports.notice)).toHaveLength(2);
+  await page.waitForTimeout(15_000);
+  expect(proxy.liveFlows(ports.notice)).toHaveLength(2);
+  expect((await counts(request, DEMO_USER_ID)).notice).toBe(2);
 });
