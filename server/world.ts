@@ -19,13 +19,6 @@ function wander(p: LatLng, metres: number): LatLng {
 }
 
 export class DemoWorld {
-  private hidesFromAnyone(userId: number, now: number): boolean {
-    const store = this.app.store;
-    for (const s of [...store.stealth.values()])
-      if (s.hiderId === userId && store.hides(userId, s.targetId, now)) return true;
-    return false;
-  }
-
   private memberTimer: NodeJS.Timeout | null = null;
   private tagTimer: NodeJS.Timeout | null = null;
   private ticks = 0;
@@ -88,5 +81,12 @@ export class DemoWorld {
       const p = wander(carrier.lastPos, 6);
       this.app.acceptSighting(device, p, 25, now);
     }
+  }
+
+  private hidesFromAnyone(userId: number, now: number): boolean {
+    const store = this.app.store;
+    for (const s of [...store.stealth.values()])
+      if (s.hiderId === userId && store.hides(userId, s.targetId, now)) return true;
+    return false;
   }
 }
