@@ -138,27 +138,38 @@ test('a black hole on every open flow: reports and tag positions come back by th
   const viaProxy = proxy.liveFlows().filter((f) => f.port === ports.notice || f.port === ports.mqttWs);
   expect(viaProxy.filter((f) => f.port === ports.notice)).toHaveLength(2);
   expect(viaProxy.filter((f) => f.port === ports.mqttWs).length).toBeGreaterThanOrEqual(2);
-  const subscribersBefore = (await data<Connections>(request, '/__test/connections')).broker.filter((c) =>
-    c.clientId.startsWith('vesta_client_'),
-  );
+  // Tag positions the page's subscriber takes from the broker, with the time they came.
+  const tagMessages: number[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('✅ 设备位置更新')) tagMessages.push(Date.now());
+  });
 
   // The page's sighting publisher runs while Bluetooth is on: it must come back too.
-  const uiPublisher = (await counts(request, DEMO_USER_ID)).broker.bt_mqtt_ ?? 0;
-  console.log('broker clients before the black hole:', JSON.stringify((await counts(request, DEMO_USER_ID)).broker));
-  const before = await tagMarkers(page);
+  const brokerBefore = (await counts(request, DEMO_USER_ID)).broker;
+  const uiPublisher = brokerBefore.bt_mqtt_ ?? 0;
+  console.log('broker clients before the black hole:', JSON.stringify(brokerBefore));
   const start = Date.now();
   expect(proxy.blackHole([ports.notice, ports.mqttWs])).toBe(viaProxy.length);
   const reportBefore = await lastReportTime(request);
 
+  // A tag message after the black hole can only have come over a new connection; the map shows
+  // the tag where it says once the marker differs from where it stood before the message.
   let reportBack = 0;
+  let messageBack = 0;
   let tagBack = 0;
+  let beforeMessage = await tagMarkers(page);
   await expect
     .poll(
       async () => {
         if (reportBack === 0 && (await lastReportTime(request)) > reportBefore) reportBack = Date.now() - start;
-        if (tagBack === 0) {
+        if (messageBack === 0) {
+          const first = tagMessages.find((t) => t > start);
+          if (first === undefined) beforeMessage = await tagMarkers(page);
+          else messageBack = first - start;
+        }
+        if (messageBack > 0 && tagBack === 0) {
           const now = await tagMarkers(page);
-          if (Object.keys(now).some((id) => before[id] !== undefined && now[id] !== before[id]))
+          if (Object.keys(now).some((id) => beforeMessage[id] !== undefined && now[id] !== beforeMessage[id]))
             tagBack = Date.now() - start;
         }
         return reportBack > 0 && tagBack > 0;
@@ -167,17 +178,10 @@ test('a black hole on every open flow: reports and tag positions come back by th
     )
     .toBe(true);
   console.log(
-    `black hole → first new position report ${String(Math.round(reportBack / 1000))} s, → first new tag position on the home map ${String(Math.round(tagBack / 1000))} s`,
+    `black hole → first new position report ${String(Math.round(reportBack / 1000))} s, → first new tag message ${String(Math.round(messageBack / 1000))} s, → first new tag position on the home map ${String(Math.round(tagBack / 1000))} s`,
   );
   expect(reportBack).toBeLessThan(100_000);
   expect(tagBack).toBeLessThan(1.5 * KEEP_ALIVE_MS);
-  // The tag moved on a new broker connection of the subscriber: its old one heard nothing since.
-  const subscribersNow = (await data<Connections>(request, '/__test/connections')).broker.filter((c) =>
-    c.clientId.startsWith('vesta_client_'),
-  );
-  expect(subscribersNow.length).toBeGreaterThanOrEqual(1);
-  expect(subscribersBefore).toHaveLength(1);
-  expect(proxy.liveFlows(ports.notice)).toHaveLength(2);
 
   // The server lets the dead ones go by its own time-outs (90 s idle, 1.5 keep-alive periods).
   await expectOneConnectionEach(request, 120_000, DEMO_USER_ID, uiPublisher);
