@@ -15,6 +15,7 @@ import { Emitter } from '../utils/emitter.ts';
 import { formatDouble } from '../utils/json.ts';
 import type { BackgroundDeps } from './BackgroundTasks.ts';
 import { captureLines } from '../testing/logLines.ts';
+import { until } from '../testing/until.ts';
 
 type OnStartModule = typeof import('./onStart.ts');
 
@@ -218,7 +219,8 @@ describe('keep-alive service: configuration, start and stop', () => {
     await startService();
     BackgroundKeepAliveService.instance.sendTaskCommand();
     await vi.advanceTimersByTimeAsync(0);
-    expect(f.service.sent.map((m) => m.name)).toEqual(['stealthState', 'executeTask']);
+    // The stealth state goes to a new background on its own (told when it is loaded).
+    expect(f.service.sent.map((m) => m.name).filter((n) => n !== 'stealthState')).toEqual(['executeTask']);
     const stopped = BackgroundKeepAliveService.instance.stopAndConfirm();
     await vi.advanceTimersByTimeAsync(500);
     await expect(stopped).resolves.toBe(true);
@@ -496,6 +498,7 @@ describe('tag scan and sightings', () => {
     StealthState.instance.setSourceForTests(() => Promise.resolve(statuses));
     await StealthState.instance.refresh();
     await withPositionAndTag();
+    await until('told', () => f.service.sent.some((m) => m.name === 'stealthState'));
     f.service.invoke('registerDevices', { macs: ['AA:BB:CC:DD:EE:FF'] });
     await vi.advanceTimersByTimeAsync(200);
     expect(f.broker.published).toEqual([]);
