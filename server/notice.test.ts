@@ -102,6 +102,28 @@ describe('a socket lives as long as its login', () => {
 });
 
 describe('position reports and notices', () => {
+  it('answers every ping on the same socket with a ping notice, and nothing else', async () => {
+    const ws = await open('1', demo.cookie);
+    const other = await open('1', demo.cookie);
+    const heardByOther: string[] = [];
+    other.on('message', (d: Buffer) => heardByOther.push(d.toString()));
+    const answers: Record<string, unknown>[] = [];
+    ws.on('message', (d: Buffer) => answers.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    for (let i = 0; i < 2; i++) ws.send(JSON.stringify({ type: 'ping', timestamp: Date.now() }));
+    ws.send(JSON.stringify({ type: 'location', longitude: 113.95, latitude: 22.55, accuracy: 10 }));
+    ws.send('not json');
+    await wait(150);
+    expect(answers).toHaveLength(2);
+    for (const a of answers) {
+      expect(Object.keys(a)).toEqual(['type', 'msg', 'timestamp']);
+      expect(a).toMatchObject({ type: 'ping', msg: 'pong' });
+      expect(Number.isInteger(a.timestamp)).toBe(true);
+    }
+    expect(heardByOther).toEqual([]);
+    ws.close();
+    other.close();
+  });
+
   it('takes a report as the live position and a track point; drops invalid ones', async () => {
     const ws = await open('1', demo.cookie);
     ws.send(JSON.stringify({ type: 'ping', timestamp: Date.now() }));

@@ -28,6 +28,16 @@ interface ReportState {
   timer: NodeJS.Timeout | null;
 }
 
+function isPing(text: string): boolean {
+  if (!text.includes('ping')) return false;
+  try {
+    const m: unknown = JSON.parse(text);
+    return typeof m === 'object' && m !== null && (m as Record<string, unknown>).type === 'ping';
+  } catch {
+    return false;
+  }
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.write(`HTTP/1.1 ${String(status)} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -145,7 +155,13 @@ export class NoticeHub {
       }
       if (isBinary) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      this.onFrame(userId, bytes.toString('utf8'));
+      const text = bytes.toString('utf8');
+      if (isPing(text)) {
+        // Answered, so that a phone can tell a dead connection from a quiet one.
+        if (ws.readyState === ws.OPEN)
+          ws.send(JSON.stringify({ type: 'ping', msg: 'pong', timestamp: this.app.now() }));
+      }
+      this.onFrame(userId, text);
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {

@@ -39,6 +39,44 @@ describe('demo world', () => {
     }
   });
 
+  it('publishes no sighting of the tags a member carries while the member hides from anyone', async () => {
+    const server = await startTestServer({ world: { memberIntervalMs: 1000, tagIntervalMs: 30 } });
+    try {
+      const hider = 3;
+      const hidersTag = server.app.demoTags.find((t) => t.carrierId === hider && t.seenMinutesAgo <= 30)?.id;
+      const othersTag = server.app.demoTags.find((t) => t.carrierId !== hider && t.seenMinutesAgo <= 30)?.id;
+      if (hidersTag === undefined || othersTag === undefined) throw new Error('seed has no such tags');
+      const sub = await connectAsync(`mqtt://127.0.0.1:${String(server.mqttPort)}`, {
+        protocolId: 'MQIsdp',
+        protocolVersion: 3,
+        clientId: 'vesta_client_1714599005001',
+        username: 'bleuser',
+        reconnectPeriod: 0,
+      });
+      const heard = new Map<string, number>();
+      sub.on('message', (topic: string) => heard.set(topic, (heard.get(topic) ?? 0) + 1));
+      const topic = (id: number): string => `tavimo/device/${String(id)}/location`;
+      await sub.subscribeAsync([topic(hidersTag), topic(othersTag)], { qos: 1 });
+      const mom = new Client(server);
+      await mom.signIn('13800138002');
+      // Hidden from the demo user only, for 30 minutes.
+      expect(
+        (await mom.call('POST', '/location/stealth/start', { targetUserIds: [1], durationIndex: 0 })).body.code,
+      ).toBe(200);
+      await new Promise((r) => setTimeout(r, 100));
+      heard.clear();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(heard.get(topic(hidersTag)) ?? 0).toBe(0);
+      expect(heard.get(topic(othersTag)) ?? 0).toBeGreaterThan(1);
+      expect((await mom.call('POST', '/location/stealth/cancel', { targetUserIds: null })).body.code).toBe(200);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(heard.get(topic(hidersTag)) ?? 0).toBeGreaterThan(1);
+      await sub.endAsync(true);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('leaves a member alone while their own phone reports, and for a minute after', async () => {
     const server = await startTestServer({ world: { memberIntervalMs: 30, tagIntervalMs: 1000 } });
     try {

@@ -69,7 +69,11 @@ export class DemoWorld {
     });
   }
 
-  /** Tags go where their carrier is; a tag left behind (the seeded offline one) stays quiet. */
+  /**
+   * Tags go where their carrier is; a tag left behind (the seeded offline one) stays quiet. A
+   * carrier who hides from anyone is no carrier of sightings meanwhile, as the app's own phone: the
+   * tag would show where they are.
+   */
   moveTags(): void {
     const now = this.app.now();
     this.app.background(() => {
@@ -77,9 +81,17 @@ export class DemoWorld {
         const device = this.app.store.devices.get(tag.id);
         const carrier = this.app.store.users.get(tag.carrierId);
         if (!device || device.mac !== tag.mac || !carrier?.lastPos || tag.seenMinutesAgo > 30) continue;
+        if (this.hidesFromAnyone(carrier.id, now)) continue;
         const p = wander(carrier.lastPos, 6);
         this.app.acceptSighting(device, p, 25, now);
       }
     });
+  }
+
+  private hidesFromAnyone(userId: number, now: number): boolean {
+    const store = this.app.store;
+    for (const s of [...store.stealth.values()])
+      if (s.hiderId === userId && store.hides(userId, s.targetId, now)) return true;
+    return false;
   }
 }

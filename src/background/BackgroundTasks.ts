@@ -278,7 +278,25 @@ export class BackgroundTasks {
     this.scan.processResults(results);
   }
 
+  /** Until when the user hides from anyone (ms since the epoch, Infinity: no end), as the UI context said. */
+  private hidingUntil = 0;
+
+  /** Handles "stealthState": {"until": ms since the epoch, -1 for no end, 0 for none}. */
+  setStealthState(payload: unknown): void {
+    const until = typeof payload === 'object' && payload !== null ? (payload as { until?: unknown }).until : undefined;
+    if (typeof until !== 'number' || Number.isNaN(until)) {
+      log.warn('⚠️ 忽略格式不正确的 stealthState 消息');
+      return;
+    }
+    this.hidingUntil = until < 0 ? Infinity : until;
+  }
+
   private onTargetsSeen(publish: Set<string>): void {
+    // A tag the user carries would show where the user is, to those they hide from.
+    if (this.hidingUntil > Date.now()) {
+      log.info('🙈 [后台] 位置隐身中，不推送蓝牙设备');
+      return;
+    }
     const position = this._liveSightingPosition();
     if (position) void this._publishBluetoothDevicesToMqtt(publish, position);
     else log.info('⏳ [后台] 暂无手机实时定位，暂不推送');

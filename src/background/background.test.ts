@@ -2,17 +2,20 @@
 // foreground service, whose background entry runs in a fresh module graph (its own singletons)
 // and reaches the simulated location provider and radio of the UI side over the bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimulatedBleCentral } from '../platform/ble/index.ts';
+import { scanOwnership, SimulatedBleCentral } from '../platform/ble/index.ts';
 import { InProcessForegroundService } from '../platform/foregroundService/InProcessForegroundService.ts';
 import { SimulatedLocationProvider } from '../platform/location/index.ts';
 import type { MqttClient, MqttClientOptions, MqttMessage } from '../platform/mqtt/index.ts';
 import { BackgroundKeepAliveService } from '../services/BackgroundKeepAliveService.ts';
 import type { ShowNotificationArgs } from '../services/NotificationService.ts';
+import { StealthStatus } from '../models/StealthStatus.ts';
+import { User } from '../models/User.ts';
 import { CoordTransform } from '../utils/coordTransform.ts';
 import { Emitter } from '../utils/emitter.ts';
 import { formatDouble } from '../utils/json.ts';
 import type { BackgroundDeps } from './BackgroundTasks.ts';
 import { captureLines } from '../testing/logLines.ts';
+import { until } from '../testing/until.ts';
 
 type OnStartModule = typeof import('./onStart.ts');
 
@@ -216,7 +219,8 @@ describe('keep-alive service: configuration, start and stop', () => {
     await startService();
     BackgroundKeepAliveService.instance.sendTaskCommand();
     await vi.advanceTimersByTimeAsync(0);
-    expect(f.service.sent.map((m) => m.name)).toEqual(['executeTask']);
+    // The stealth state goes to a new background on its own (told when it is loaded).
+    expect(f.service.sent.map((m) => m.name).filter((n) => n !== 'stealthState')).toEqual(['executeTask']);
     const stopped = BackgroundKeepAliveService.instance.stopAndConfirm();
     await vi.advanceTimersByTimeAsync(500);
     await expect(stopped).resolves.toBe(true);
@@ -466,6 +470,77 @@ describe('tag scan and sightings', () => {
     expect(f.broker.published).toHaveLength(2);
   });
 
+  it('publishes each sighting once, whatever number of deliveries arrive while it goes out', async () => {
+    await withPositionAndTag();
+    f.service.invoke('registerDevices', { macs: ['AA:BB:CC:DD:EE:FF'] });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(f.broker.published).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const heard = { remoteId: 'AA:BB:CC:DD:EE:FF', platformName: 'Tag1', rssi: -61, timeStamp: Date.now() };
+    // Deliveries in the same millisecond, before the broker has acknowledged the first.
+    for (let i = 0; i < 3; i++) tasks()._processScanResults([heard]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.broker.published).toHaveLength(2);
+    // Also while the publisher is still connecting.
+    await vi.advanceTimersByTimeAsync(15_000);
+    tasks()._disconnectMqtt();
+    for (let i = 0; i < 3; i++) tasks()._processScanResults([{ ...heard, timeStamp: Date.now() }]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.broker.published).toHaveLength(3);
+    const [a, b, c] = f.broker.published;
+    expect(new Set([a?.at, b?.at, c?.at]).size).toBe(3);
+  });
+
+  it("is told the page's stealth state when it starts and whenever it changes", async () => {
+    // The module the keep-alive service loads on demand, after this test's module reset.
+    const { StealthState } = await import('../services/StealthState.ts');
+    let statuses: StealthStatus[] = [new StealthStatus({ targetUser: new User({ id: 2, username: '妈妈' }) })];
+    StealthState.instance.setSourceForTests(() => Promise.resolve(statuses));
+    await StealthState.instance.refresh();
+    await withPositionAndTag();
+    await until('told', () => f.service.sent.some((m) => m.name === 'stealthState'));
+    f.service.invoke('registerDevices', { macs: ['AA:BB:CC:DD:EE:FF'] });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(f.broker.published).toEqual([]);
+    expect(logged('🙈 [后台] 位置隐身中，不推送蓝牙设备')).toBeGreaterThan(0);
+    // The user ends the stealth on the page.
+    statuses = [];
+    StealthState.instance.changed();
+    await vi.advanceTimersByTimeAsync(100);
+    tasks()._processScanResults([
+      { remoteId: 'AA:BB:CC:DD:EE:FF', platformName: 'Tag1', rssi: -61, timeStamp: Date.now() },
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.broker.published).toHaveLength(1);
+  });
+
+  it('publishes no sighting while the UI context says the user hides, until the stealth ends', async () => {
+    await withPositionAndTag();
+    f.service.invoke('stealthState', { until: -1 });
+    f.service.invokeRaw('stealthState', 'nonsense');
+    f.service.invoke('registerDevices', { macs: ['AA:BB:CC:DD:EE:FF'] });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(tasks()._detectedDevices.has('AA:BB:CC:DD:EE:FF')).toBe(true);
+    expect(f.broker.published).toEqual([]);
+    expect(logged('🙈 [后台] 位置隐身中，不推送蓝牙设备')).toBeGreaterThan(0);
+    expect(logged('⚠️ 忽略格式不正确的 stealthState 消息')).toBe(1);
+    const heard = (): void => {
+      tasks()._processScanResults([
+        { remoteId: 'AA:BB:CC:DD:EE:FF', platformName: 'Tag1', rssi: -61, timeStamp: Date.now() },
+      ]);
+    };
+    // A stealth of 20 s: nothing within it, the first delivery after it goes out.
+    f.service.invoke('stealthState', { until: Date.now() + 20_000 });
+    await vi.advanceTimersByTimeAsync(19_000);
+    heard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.broker.published).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1500);
+    heard();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.broker.published).toHaveLength(1);
+  });
+
   it('records but publishes nothing before a position is cached', async () => {
     await startService();
     f.ble.addTag({ mac: 'AABBCCDDEEFF' });
@@ -504,6 +579,24 @@ describe('tag scan and sightings', () => {
     expect(f.ble.stopScanCount).toBe(1);
     expect(f.ble.scanCount).toBe(2);
     expect(tasks().isScanning).toBe(true);
+  });
+
+  it('the rescan leaves a scan the user started alone, and scans again once it has ended', async () => {
+    await withPositionAndTag();
+    f.service.invoke('registerDevices', { macs: ['AA:BB:CC:DD:EE:FF'] });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.ble.scanCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(100_000);
+    // The add-device page takes the radio for its 30 s scan just before the rescan.
+    const release = scanOwnership(f.ble).takeForUser(30_000);
+    await f.ble.startScan({ timeoutMs: 30_000 });
+    const [scans, stops] = [f.ble.scanCount, f.ble.stopScanCount];
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(f.ble.isScanningNow).toBe(true);
+    expect([f.ble.scanCount, f.ble.stopScanCount]).toEqual([scans, stops]);
+    release();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.ble.scanCount).toBe(scans + 1);
   });
 
   it('does not scan when Bluetooth is off; the next rescan tries again', async () => {

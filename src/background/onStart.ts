@@ -82,6 +82,10 @@ export async function onStart(service: BackgroundServiceInstance, options: OnSta
   const self: RunningBackground = { tasks, timers };
   running = self;
   setContextTasks(tasks);
+  // Heard from the start: the UI context tells the stealth state as soon as the service runs.
+  service.on('stealthState').subscribe((payload) => {
+    tasks.setStealthState(payload);
+  });
 
   // Stopping is left to this side: the UI context judges success by the service no longer running.
   const stopSub = service.on('stopService').subscribe(() => {

@@ -20,6 +20,7 @@ export class SightingPublisher {
   lastPublishTime: number | null = null;
   /** The connection attempt under way: the 30 s check, the reconnect timer and a publish share it. */
   private mqttConnecting: Promise<boolean> | null = null;
+  private publishing = false;
 
   constructor(
     private readonly createMqttClient: (options: MqttClientOptions) => MqttClient,
@@ -28,10 +29,21 @@ export class SightingPublisher {
   ) {}
 
   async publish(ids: ReadonlySet<string>, position: Position): Promise<void> {
-    if (this.lastPublishTime !== null && Date.now() - this.lastPublishTime < 15_000) {
+    // One publish at a time: deliveries that come while one is under way (waiting for the
+    // connection or the acknowledgement) would send the same sighting again.
+    if (this.publishing || (this.lastPublishTime !== null && Date.now() - this.lastPublishTime < 15_000)) {
       log.info('📡 [后台] MQTT推送间隔未到，跳过');
       return;
     }
+    this.publishing = true;
+    try {
+      await this.publishNow(ids, position);
+    } finally {
+      this.publishing = false;
+    }
+  }
+
+  private async publishNow(ids: ReadonlySet<string>, position: Position): Promise<void> {
     if (!this.mqttConnected || !this.mqttClient) {
       log.info('📡 [后台] MQTT未连接，尝试连接...');
       if (!(await this.connect())) {
@@ -87,7 +99,7 @@ export class SightingPublisher {
         clientId: 'bg_bluetooth_mqtt_' + String(Date.now()),
         username: MQTT_PUBLISHER_USERNAME,
         password: settings.mqttPublisherPassword,
-        keepAliveSeconds: 60,
+        keepAliveSeconds: settings.mqttKeepAliveSeconds,
         cleanSession: true,
         protocol: '3.1',
         will: { topic: SIGHTING_TOPIC + '/will', payload: 'client_disconnected', qos: 0, retain: false },

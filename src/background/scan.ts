@@ -2,8 +2,11 @@
 // the tags seen are due for a sighting.
 import type { BleCentral, BleScanResult, BleSubscription } from '../platform/ble/BleCentral.ts';
 import { firstAdapterState } from '../platform/ble/BleCentral.ts';
+import { scanOwnership } from '../platform/ble/scanOwnership.ts';
 import { errorText, log } from '../utils/log.ts';
 import { delay, wholeMinutes, wholeSeconds, within } from './timing.ts';
+
+const USER_SCAN_SKIP = '📡 [后台] 用户正在扫描设备，后台扫描让行';
 
 export class TagScan {
   readonly targetMacs = new Set<string>();
@@ -48,6 +51,10 @@ export class TagScan {
         log.warn('⚠️ 蓝牙未开启');
         return;
       }
+      if (scanOwnership(central).userScanning) {
+        log.info(USER_SCAN_SKIP);
+        return;
+      }
       this.isScanning = true;
       this.scanStartTime = Date.now();
       await central.startScan({ timeoutMs: 5000 });
@@ -69,7 +76,10 @@ export class TagScan {
 
   async stop(): Promise<void> {
     try {
-      await this.ble().stopScan();
+      const central = this.ble();
+      // A scan the user started is not ours to end.
+      if (scanOwnership(central).userScanning) log.info(USER_SCAN_SKIP);
+      else await central.stopScan();
       const sub = this.scanSubscription;
       this.scanSubscription = null;
       await sub?.cancel();

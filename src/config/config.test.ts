@@ -11,7 +11,12 @@ afterEach(() => {
 
 describe('settings', () => {
   it('falls back to the local defaults for absent, empty or malformed values', () => {
-    const s = settingsFromEnv({ VITE_REST_PORT: 'abc', VITE_NOTICE_PORT: '70000', VITE_SERVER_HOST: '  ' });
+    const s = settingsFromEnv({
+      VITE_REST_PORT: 'abc',
+      VITE_NOTICE_PORT: '70000',
+      VITE_SERVER_HOST: '  ',
+      VITE_MQTT_KEEPALIVE_S: '0',
+    });
     expect(s).toEqual({
       serverHost: '127.0.0.1',
       restPort: 28080,
@@ -19,6 +24,7 @@ describe('settings', () => {
       mqttPort: 1883,
       mqttWsPort: 8083,
       mqttWsPath: '/mqtt',
+      mqttKeepAliveSeconds: 60,
       mapKey: '',
       mqttSubscriberPassword: '',
       mqttPublisherPassword: '',
@@ -33,6 +39,7 @@ describe('settings', () => {
       VITE_REST_PORT: '38080',
       VITE_MQTT_WS_PORT: '18083',
       VITE_MQTT_WS_PATH: '/ws',
+      VITE_MQTT_KEEPALIVE_S: '15',
       VITE_MQTT_SUBSCRIBER_PASSWORD: 'u',
       VITE_MQTT_PUBLISHER_PASSWORD: 'p',
       VITE_TILE_SATELLITE_URL: 'https://t/{z}/{x}/{y}.png',
@@ -45,6 +52,7 @@ describe('settings', () => {
       restPort: 38080,
       mqttWsPort: 18083,
       mqttWsPath: '/ws',
+      mqttKeepAliveSeconds: 15,
       mqttSubscriberPassword: 'u',
       mqttPublisherPassword: 'p',
       tiles: {

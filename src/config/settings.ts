@@ -10,6 +10,8 @@ export interface Settings {
   /** Browsers cannot open TCP: they reach the broker's WebSocket listener. */
   readonly mqttWsPort: number;
   readonly mqttWsPath: string;
+  /** MQTT keep-alive of the subscriber and both publishers, in seconds (shorter in some tests). */
+  readonly mqttKeepAliveSeconds: number;
   readonly mapKey: string;
   /** Broker password of the tag-position subscriber ("bleuser"). */
   readonly mqttSubscriberPassword: string;
@@ -71,6 +73,13 @@ function port(env: Env, key: string, fallback: number): number {
   return n >= 1 && n <= 65535 ? n : fallback;
 }
 
+function seconds(env: Env, key: string, fallback: number): number {
+  const t = text(env, key, '');
+  if (!/^\d{1,4}$/.test(t)) return fallback;
+  const n = Number(t);
+  return n >= 1 ? n : fallback;
+}
+
 const isWebUrl = (t: string): boolean => /^https?:\/\/[^\s]+$/i.test(t);
 
 function tileSource(env: Env, kind: TileKind): TileSource {
@@ -98,6 +107,7 @@ function load(env: Env): Settings {
     mqttPort: port(env, 'VITE_MQTT_PORT', 1883),
     mqttWsPort: port(env, 'VITE_MQTT_WS_PORT', 8083),
     mqttWsPath: text(env, 'VITE_MQTT_WS_PATH', '/mqtt'),
+    mqttKeepAliveSeconds: seconds(env, 'VITE_MQTT_KEEPALIVE_S', 60),
     mapKey: text(env, 'VITE_MAP_KEY', ''),
     mqttSubscriberPassword: text(env, 'VITE_MQTT_SUBSCRIBER_PASSWORD', ''),
     mqttPublisherPassword: text(env, 'VITE_MQTT_PUBLISHER_PASSWORD', ''),

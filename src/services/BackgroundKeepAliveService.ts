@@ -98,10 +98,32 @@ export class BackgroundKeepAliveService {
       if (await p.isRunning()) return true;
       await p.startService();
       await delay(500);
-      return await p.isRunning();
+      const running = await p.isRunning();
+      if (running) void this.tellStealth(p);
+      return running;
     } catch (e) {
       log.error('[BackgroundService] 启动失败: ' + errorText(e));
       return false;
+    }
+  }
+
+  private stealthWatch: (() => void) | null = null;
+
+  /**
+   * The background context publishes sightings of its own and keeps to the same stealth rule as
+   * the page: a new one is told the state at once, and every change after.
+   */
+  private async tellStealth(p: ForegroundServicePlatform): Promise<void> {
+    try {
+      const { StealthState, STEALTH_MESSAGE } = await import('./StealthState.ts');
+      const state = StealthState.instance;
+      const tell = (until: number): void => {
+        p.invoke(STEALTH_MESSAGE, { until: until === Infinity ? -1 : until });
+      };
+      tell(state.hidingUntil);
+      this.stealthWatch ??= state.hidingUntilStream.subscribe(tell);
+    } catch (e) {
+      log.warn('⚠️ 无法通知后台隐身状态: ' + errorText(e));
     }
   }
 

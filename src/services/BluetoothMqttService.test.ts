@@ -40,6 +40,8 @@ class FakePosition {
   }
 }
 let location: FakePosition;
+let hiding: boolean;
+const stealth = { isHidingNow: () => Promise.resolve(hiding), refresh: () => Promise.resolve() };
 
 const T0 = Date.UTC(2024, 4, 1, 23, 30, 5); // 2024-05-02 07:30:05 in UTC+8
 
@@ -53,6 +55,7 @@ function service(): BluetoothMqttService {
   s.setSourcesForTests({
     scans: { scanResultStream: records, getScannedDevices: () => [...found] },
     location,
+    stealth,
   });
   return s;
 }
@@ -91,6 +94,7 @@ beforeEach(() => {
   records = new Emitter<unknown>();
   found = ['A4C138E10001', 'A4C138E10002'];
   location = new FakePosition(simplePosition(22.50303644089354, 113.9113490883621, T0, 35));
+  hiding = false;
 });
 
 afterEach(() => {
@@ -203,6 +207,19 @@ describe('publishing', () => {
     expect(logged('🚀 [MQTT] 推送成功: 2 个设备')).toBe(1);
     expect(logged('📍 [MQTT] 位置: (22.503036, 113.911349)')).toBe(1);
     expect(s.lastPublishTime).toBe(T0 + 5000);
+  });
+
+  it('publishes nothing while the user hides from anyone, and again once the stealth is over', async () => {
+    const s = service();
+    await s.initialize();
+    hiding = true;
+    record('A4C138E10001');
+    await vi.advanceTimersByTimeAsync(3000);
+    await until('skipped', () => logged('🙈 [MQTT] 位置隐身中，不推送蓝牙设备') === 1);
+    expect(published).toEqual([]);
+    expect(s.lastPublishTime).toBeNull();
+    hiding = false;
+    await scanAndPublish(1);
   });
 
   it('publishes at most once per 5 s and schedules nothing for later', async () => {

@@ -15,10 +15,10 @@ import type { Stream, Unsubscribe } from '../utils/emitter.ts';
 import { errorText, log } from '../utils/log.ts';
 import { BluetoothScanService } from './BluetoothScanService.ts';
 import { LocationService } from './LocationService.ts';
+import { StealthState } from './StealthState.ts';
 
 const DEBOUNCE_MS = 3000;
 const MIN_PUBLISH_GAP_MS = 5000;
-const KEEP_ALIVE_S = 60;
 const RECONNECT_PERIOD_MS = 5000;
 const NO_POSITION = 0.0001;
 
@@ -34,6 +34,12 @@ export interface SightingPositionSource {
   /** The phone's position when it is a recent fix of its own sources, else null. */
   liveFix(): Position | null;
   readonly positionStream: Stream<Position>;
+}
+
+/** Whether the user hides from anyone now (location stealth). */
+export interface SightingStealthSource {
+  isHidingNow(): Promise<boolean>;
+  refresh(): Promise<void>;
 }
 
 export class BluetoothMqttService {
@@ -61,14 +67,20 @@ export class BluetoothMqttService {
   private fixSubscription: Unsubscribe | null = null;
   private scans: () => SightingScanSource = () => BluetoothScanService.instance;
   private location: () => SightingPositionSource = () => LocationService.instance;
+  private stealth: () => SightingStealthSource = () => StealthState.instance;
 
   private constructor() {}
 
   /** Tests put a scan and a position of their own in place. */
-  setSourcesForTests(sources: { scans?: SightingScanSource; location?: SightingPositionSource }): void {
-    const { scans, location } = sources;
+  setSourcesForTests(sources: {
+    scans?: SightingScanSource;
+    location?: SightingPositionSource;
+    stealth?: SightingStealthSource;
+  }): void {
+    const { scans, location, stealth } = sources;
     if (scans) this.scans = () => scans;
     if (location) this.location = () => location;
+    if (stealth) this.stealth = () => stealth;
   }
 
   async initialize(): Promise<void> {
@@ -78,6 +90,7 @@ export class BluetoothMqttService {
     }
     log.info('📡 [MQTT] 初始化蓝牙MQTT推送服务');
     AppConfig.printConfig();
+    void this.stealth().refresh();
     await this._connectToMqtt();
     this._listenToBluetoothScans();
     this.isInitialized = true;
@@ -101,7 +114,7 @@ export class BluetoothMqttService {
         clientId: 'bt_mqtt_' + String(Date.now()),
         username: MQTT_PUBLISHER_USERNAME,
         password: settings.mqttPublisherPassword,
-        keepAliveSeconds: KEEP_ALIVE_S,
+        keepAliveSeconds: settings.mqttKeepAliveSeconds,
         cleanSession: true,
         protocol: '3.1',
         will: { topic: this.topic + '/will', payload: 'client_disconnected', qos: 0, retain: false },
@@ -191,6 +204,11 @@ export class BluetoothMqttService {
 
   private async _publishBluetoothDevicesInfo(): Promise<void> {
     if (!this._shouldPublish()) return;
+    // The tags the user carries would show where the user is, to those they hide from.
+    if (await this.stealth().isHidingNow()) {
+      log.info('🙈 [MQTT] 位置隐身中，不推送蓝牙设备');
+      return;
+    }
     if (!this.isConnected || this.client === null) {
       log.warn('⚠️ [MQTT] 未连接，尝试连接...');
       await this._connectToMqtt();
@@ -277,6 +295,8 @@ export class BluetoothMqttService {
   dispose(): Promise<void> {
     this.disconnect();
     this.client = null;
+    // What it knew of the account's stealth goes with the account.
+    StealthState.instance.clear();
     log.info('🗑️ [MQTT] 资源已释放');
     return Promise.resolve();
   }

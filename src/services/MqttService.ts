@@ -15,7 +15,6 @@ import { reconnectDelayMs, watchReconnectChances } from './reconnect.ts';
 
 /** The subscriber's broker account: it may only subscribe to tag position topics. */
 export const MQTT_SUBSCRIBER_USERNAME = 'bleuser';
-const KEEP_ALIVE_SECONDS = 60;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -116,7 +115,7 @@ export class MqttService {
         clientId,
         username: MQTT_SUBSCRIBER_USERNAME,
         password: settings.mqttSubscriberPassword,
-        keepAliveSeconds: KEEP_ALIVE_SECONDS,
+        keepAliveSeconds: settings.mqttKeepAliveSeconds,
         cleanSession: true,
         protocol: '3.1',
         reconnectPeriodMs: 0,

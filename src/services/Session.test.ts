@@ -257,6 +257,29 @@ const SIGN_OUT_STOPS = [
   'stop map',
 ];
 
+describe("the notice socket's session check", () => {
+  beforeEach(() => {
+    Session.instance.restore(new User({ id: 42, username: '张三' }));
+    vi.spyOn(BackgroundKeepAliveService.instance, 'stop').mockResolvedValue();
+  });
+
+  it.each<[string, () => void, string, boolean]>([
+    ['a live login', () => server.on('GET /user/info', { data: loginUser }), 'valid', true],
+    [
+      'a 401, which takes the 401 road',
+      () => server.on('GET /user/info', { code: 401, msg: '未登录' }),
+      'ended',
+      false,
+    ],
+    ['a server that fails', () => server.on('GET /user/info', { status: 502 }), 'unknown', true],
+  ])('answers %s', async (_name, answer, result, signedIn) => {
+    answer();
+    await expect(Session.instance.checkSession()).resolves.toBe(result);
+    expect(server.requestsTo('GET /user/info')).toHaveLength(1);
+    expect(Session.instance.isSignedIn).toBe(signedIn);
+  });
+});
+
 describe('Session roads, in order', () => {
   beforeEach(() => {
     log.setLevel('silent');

@@ -27,7 +27,7 @@ import { GroupService } from './GroupService.ts';
 import { CACHED_LOCATION_KEY, LocationService } from './LocationService.ts';
 import { MapService } from './MapService.ts';
 import { MqttService } from './MqttService.ts';
-import { WebSocketService } from './WebSocketService.ts';
+import { type SessionCheckResult, WebSocketService } from './WebSocketService.ts';
 
 /** Set while a sign-out has not reached the server; the next start sends it again. */
 export const SIGN_OUT_PENDING_KEY = 'sign_out_pending';
@@ -269,6 +269,7 @@ export class Session implements SessionHooks {
   static install(): Session {
     const session = Session.instance;
     HttpClient.setSessionHooks(session);
+    WebSocketService.instance.setSessionCheck(() => session.checkSession());
     return session;
   }
 
@@ -479,6 +480,22 @@ export class Session implements SessionHooks {
   abandonSignIn(): Promise<void> {
     log.info('🔐 登录页已离开，撤销本次登录');
     return this.signOut();
+  }
+
+  /**
+   * One look at the server's session, for a notice socket the server closed because its login
+   * ended. A 401 takes the HTTP client's 401 road on the way.
+   */
+  async checkSession(): Promise<SessionCheckResult> {
+    if (!this.isSignedIn) return 'ended';
+    const generation = this._generation;
+    try {
+      await this.deps.getUserInfo();
+      // A 401 elsewhere meanwhile ended it all the same.
+      return this.isCurrent(generation) ? 'valid' : 'ended';
+    } catch (e) {
+      return isNotSignedIn(e) || !this.isCurrent(generation) ? 'ended' : 'unknown';
+    }
   }
 
   // ---- the HTTP client's 401 road

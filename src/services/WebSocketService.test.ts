@@ -11,7 +11,13 @@ import { httpTransport } from '../platform/http/index.ts';
 import { AppLifecycle, setAppLifecycleForTests } from '../platform/lifecycle/index.ts';
 import { MemoryPreferences, preferences, setPreferences } from '../platform/preferences/index.ts';
 import { openWebSocket, setWebSocketOpener } from '../platform/websocket/index.ts';
-import { MAX_QUEUED_MESSAGES, WebSocketService, type WebSocketMessage } from './WebSocketService.ts';
+import {
+  MAX_QUEUED_MESSAGES,
+  WebSocketService,
+  type SessionCheckResult,
+  type WebSocketMessage,
+} from './WebSocketService.ts';
+import { BlackHoleProxy } from '../testing/blackHoleProxy.ts';
 import { until } from '../testing/until.ts';
 import { captureLines } from '../testing/logLines.ts';
 
@@ -200,7 +206,7 @@ describe('connecting', () => {
       lifecycle.moveTo('resumed');
       await vi.advanceTimersByTimeAsync(3000);
       await until('one server socket', () => sockets().length === 1);
-      expect(vi.getTimerCount()).toBe(2); // the heartbeat and the server's idle timer: no reconnect
+      expect(vi.getTimerCount()).toBe(3); // the heartbeat, the silence watch and the server's idle timer: no reconnect
 
       // Once disconnected, chances are no longer heard.
       await service.disconnect();
@@ -407,5 +413,142 @@ describe('disconnect and dispose', () => {
     await until('one socket', () => sockets().length === 1);
     expect(logged('🔄 开始第 1 次重连...')).toBe(0);
     expect(logged('WebSocket 已经连接或正在连接中')).toBe(0);
+  });
+});
+
+describe('a connection that goes silent', () => {
+  let proxy: BlackHoleProxy;
+
+  beforeEach(async () => {
+    // The silence is measured on the wall clock: it moves with the fake timers here.
+    vi.useRealTimers();
+    proxy = await BlackHoleProxy.forwarding(server.noticePort);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    setSettingsForTests({ serverHost: '127.0.0.1', noticePort: proxy.port });
+  });
+
+  afterEach(async () => {
+    await proxy.close();
+  });
+
+  const report = (n: number): string =>
+    `{"type": "location", "longitude": 113.9${String(n)}, "latitude": 22.5, "accuracy": 10.0}`;
+
+  /** Steps the clock in small slices so that the loopback answers arrive between them. */
+  async function pass(ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= 1000) {
+      await vi.advanceTimersByTimeAsync(Math.min(1000, left));
+      // Loopback answers take a few real milliseconds through the proxy.
+      const end = performance.now() + 10;
+      while (performance.now() < end) await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  it('stays up while pings are answered; after two silent periods it reconnects and resends the newest report once', async () => {
+    const service = WebSocketService.instance;
+    await service.connect();
+    await until('server socket', () => sockets().length === 1);
+    // Three minutes of answered pings and nothing else: the same connection all along.
+    await pass(181_000);
+    expect(frames.filter((f) => f.includes('"ping"')).length).toBeGreaterThanOrEqual(5);
+    expect(service.receivedCount).toBeGreaterThanOrEqual(5);
+    expect(logged('未收到任何消息')).toBe(0);
+    expect(logged('🔌 连接关闭')).toBe(0);
+
+    expect(proxy.blackHole()).toBe(1);
+    // Written into the dead path: the write succeeds, the server never sees it.
+    expect(service.send(report(1)).result).toBe('success');
+    expect(service.send(report(2)).result).toBe('success');
+    const pingsBefore = frames.filter((f) => f.includes('"ping"')).length;
+    await pass(58_000);
+    expect(service.status).toBe('connected');
+    expect(frames.filter((f) => f.includes('location'))).toEqual([]);
+    await pass(3000);
+    expect(logged('未收到任何消息，连接已失效')).toBe(1);
+    expect(service.messageQueue).toEqual([report(2)]);
+    await pass(5000);
+    await until('reconnected', () => service.status === 'connected');
+    await until('report on the new connection', () => frames.some((f) => f.includes('location')));
+    await pass(30_000);
+    expect(frames.filter((f) => f.includes('location'))).toEqual([report(2)]);
+    expect(frames.filter((f) => f.includes('"ping"')).length).toBeGreaterThan(pingsBefore);
+    expect(proxy.liveFlows()).toHaveLength(1);
+    expect(service.messageQueue).toEqual([]);
+  });
+
+  it('a report written before the last frame heard counts as sent and is not sent again', async () => {
+    const service = WebSocketService.instance;
+    await service.connect();
+    await until('server socket', () => sockets().length === 1);
+    service.send(report(3));
+    await until('report', () => frames.includes(report(3)));
+    await pass(31_000); // a ping and its answer after the report
+    proxy.blackHole();
+    await pass(70_000);
+    expect(logged('未收到任何消息，连接已失效')).toBe(1);
+    await until('reconnected', () => service.status === 'connected');
+    await pass(2000);
+    expect(frames.filter((f) => f.includes('location'))).toEqual([report(3)]);
+  });
+});
+
+describe('a socket whose login ended (close code 4401)', () => {
+  const ended = new Map<{ expires: number }, number>();
+  const endLogin = (): void => {
+    for (const session of server.app.store.sessions.values())
+      if (session.userId === userId) {
+        ended.set(session, session.expires);
+        session.expires = 0;
+      }
+    server.notice.closeEndedSessions();
+  };
+  /** The login lives again, as after a new sign-in in the same tab. */
+  const restoreLogin = (): void => {
+    for (const [session, expires] of ended) session.expires = expires;
+    ended.clear();
+  };
+
+  afterEach(restoreLogin);
+
+  it('asks the session once and stays down when it has ended: no retries into refusals', async () => {
+    let attempts = 0;
+    const { openNodeWebSocket } = await import('../platform/websocket/NodeWebSocket.ts');
+    setWebSocketOpener((url, options) => {
+      attempts++;
+      return openNodeWebSocket(url, options);
+    });
+    const check = vi.fn(() => Promise.resolve<SessionCheckResult>('ended'));
+    const service = WebSocketService.instance;
+    service.setSessionCheck(check);
+    await service.connect();
+    await until('server socket', () => sockets().length === 1);
+    endLogin();
+    await until('closed', () => service.status === 'disconnected');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(attempts).toBe(1);
+    expect(logged('🔄 将在')).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reconnects at once when the session holds a live login again, and after no answer asks again', async () => {
+    const results: SessionCheckResult[] = ['unknown', 'valid'];
+    const check = vi.fn((): Promise<SessionCheckResult> => {
+      const r = results.shift() ?? 'ended';
+      if (r === 'valid') restoreLogin();
+      return Promise.resolve(r);
+    });
+    const service = WebSocketService.instance;
+    service.setSessionCheck(check);
+    await service.connect();
+    await until('server socket', () => sockets().length === 1);
+    endLogin();
+    await until('closed', () => service.status === 'disconnected');
+    await until('first check', () => check.mock.calls.length === 1);
+    await vi.advanceTimersByTimeAsync(3000);
+    await until('second check', () => check.mock.calls.length === 2);
+    await until('connected under the new login', () => service.status === 'connected');
+    await until('server socket', () => sockets().length === 1);
+    expect(check).toHaveBeenCalledTimes(2);
   });
 });

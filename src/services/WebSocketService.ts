@@ -51,6 +51,12 @@ const LEVEL_COLOURS: Record<LogLevel, number> = { debug: 36, info: 32, warning: 
 /** Until a user id is stored there is nobody to sign the socket for; the server refuses this token. */
 const PLACEHOLDER_TOKEN = '0';
 
+/** The server's close code for a socket whose login ended. */
+export const SESSION_ENDED_CLOSE_CODE = 4401;
+
+/** What a session check found: a live login, none, or no answer (try again later). */
+export type SessionCheckResult = 'valid' | 'ended' | 'unknown';
+
 /** Texts other than position reports that may wait for a connection; the oldest goes first. */
 export const MAX_QUEUED_MESSAGES = 20;
 
@@ -119,6 +125,16 @@ export class WebSocketService {
   /** Between `connect` and `disconnect`: the connection is wanted and lost ones are retried. */
   private wanted = false;
   private stopWatchingChances: (() => void) | null = null;
+  /** When the current socket last heard anything (its opening counts). */
+  private lastHeardAt = 0;
+  /** Fires when the current socket has heard nothing for two heartbeat periods. */
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The newest position report written on the current socket with nothing heard since. */
+  private unconfirmedReport: string | null = null;
+  /** The server ended this socket's login: no socket is opened again until the session says so. */
+  private sessionEnded = false;
+  private sessionCheck: (() => Promise<SessionCheckResult>) | null = null;
+  private checkingSession = false;
 
   private constructor() {
     this.url = AppConfig.webSocketUrl + '/notice?token=' + PLACEHOLDER_TOKEN;
@@ -130,6 +146,20 @@ export class WebSocketService {
     return this.messageController;
   }
 
+  /** How long the socket may stay silent before it is taken for dead. */
+  get silenceLimit(): number {
+    return 2 * this.heartbeatInterval;
+  }
+
+  /**
+   * Asked once the server closed the socket because its login ended (the UI context's session
+   * decides: a live login reconnects, an ended one takes the 401 road). Without one the socket
+   * stays down until the next `connect`.
+   */
+  setSessionCheck(check: (() => Promise<SessionCheckResult>) | null): void {
+    this.sessionCheck = check;
+  }
+
   async connect(): Promise<void> {
     if (this.preparing || this.status === 'connecting' || this.status === 'connected') {
       this._logWarning('WebSocket 已经连接或正在连接中，当前状态: ' + WebSocketStatusText(this.status));
@@ -138,6 +168,7 @@ export class WebSocketService {
     // A new sign-in supersedes a reconnect that is still waiting.
     this.cancelReconnectTimer();
     this.wanted = true;
+    this.sessionEnded = false;
     this.stopWatchingChances ??= watchReconnectChances((reason) => {
       this.retryNow(reason);
     });
@@ -201,8 +232,10 @@ export class WebSocketService {
     }
     this.socket = socket;
     this.connectedAt = Date.now();
+    this.unconfirmedReport = null;
     this._updateStatus('connected');
     this.reconnectAttempts = 0;
+    this.heard();
     this._logInfo('✅ 连接成功！耗时: ' + String(Math.round(performance.now() - started)) + 'ms');
     if (this.messageQueue.length > 0) {
       this._logInfo('开始发送队列中的 ' + String(this.messageQueue.length) + ' 条消息');
@@ -211,16 +244,62 @@ export class WebSocketService {
     this._startHeartbeat();
     socket.listen({
       onMessage: (frame) => {
+        if (this.socket === socket) this.heard();
         this._onMessage(frame);
       },
       onError: (error) => {
         if (this.socket === socket) this._onError(error);
       },
-      onClose: () => {
+      onClose: (code) => {
         if (this.closedOnRequest.has(socket) || this.socket !== socket) return;
+        if (code === SESSION_ENDED_CLOSE_CODE) this.sessionEnded = true;
         this._onDone();
       },
     });
+  }
+
+  /** Any frame is a sign of life: the silence limit starts again. */
+  private heard(): void {
+    this.lastHeardAt = Date.now();
+    // What was written before this frame came went out on a live connection.
+    this.unconfirmedReport = null;
+    if (this.silenceTimer === null) this.armSilenceTimer(this.silenceLimit);
+  }
+
+  private armSilenceTimer(ms: number): void {
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = null;
+      const silent = Date.now() - this.lastHeardAt;
+      if (this.socket === null || this.status !== 'connected') return;
+      if (silent < this.silenceLimit) this.armSilenceTimer(this.silenceLimit - silent);
+      else this._onSilent(silent);
+    }, ms);
+  }
+
+  private stopSilenceTimer(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
+  /**
+   * Nothing heard for two heartbeat periods: the path is dead though no close came (a NAT that
+   * forgot the flow, a tunnel). The socket is dropped and a new one made; the newest report
+   * written into the silence goes out again on it.
+   */
+  private _onSilent(silentMs: number): void {
+    const socket = this.socket;
+    if (socket === null) return;
+    this._logWarning('💀 ' + String(silentMs) + 'ms 未收到任何消息，连接已失效，重新连接');
+    this.closedOnRequest.add(socket);
+    // The close handshake cannot finish on a dead path; it is not waited for.
+    socket.close().catch(() => undefined);
+    const report = this.unconfirmedReport;
+    this.unconfirmedReport = null;
+    if (report !== null && !this.messageQueue.some(isLocationReport)) {
+      this.messageQueue.unshift(report);
+      this._logInfo('位置上报未确认送达，已重新加入队列');
+    }
+    this._onDone();
   }
 
   private _handleReconnect(): void {
@@ -229,6 +308,10 @@ export class WebSocketService {
       return;
     }
     if (!this.wanted) return;
+    if (this.sessionEnded) {
+      this._onSessionEnded();
+      return;
+    }
     const attempt = ++this.reconnectAttempts;
     const delay = reconnectDelayMs(attempt);
     if (attempt <= this.maxReconnectAttempts) {
@@ -247,9 +330,62 @@ export class WebSocketService {
     }, delay);
   }
 
+  /**
+   * The server closed the socket because its login ended: a socket with the old login would only
+   * be refused. The session is asked once; a live login (a new sign-in meanwhile) reconnects, an
+   * ended one has taken the 401 road, no answer asks again after the back-off.
+   */
+  private _onSessionEnded(): void {
+    const check = this.sessionCheck;
+    if (check === null) {
+      this._logWarning('🔒 登录已结束，停止重连');
+      return;
+    }
+    if (this.checkingSession) return;
+    this.checkingSession = true;
+    const generation = this.generation;
+    this._logWarning('🔒 登录已结束，检查会话状态');
+    void check()
+      .catch((): SessionCheckResult => 'unknown')
+      .then((result) => {
+        this.checkingSession = false;
+        if (generation !== this.generation || !this.wanted || this.socket !== null) return;
+        if (result === 'ended') {
+          this._logInfo('🔒 会话已失效，不再重连');
+          return;
+        }
+        if (result === 'valid') {
+          this._logInfo('🔓 会话有效，重新连接');
+          this.sessionEnded = false;
+          this.reconnectAttempts = 0;
+          void this.reconnectWithStoredUser();
+          return;
+        }
+        const attempt = ++this.reconnectAttempts;
+        this.cancelReconnectTimer();
+        this.reconnectTimer = setTimeout(() => {
+          this.reconnectTimer = null;
+          this._onSessionEnded();
+        }, reconnectDelayMs(attempt));
+      });
+  }
+
+  /** A new connection under the login the session holds now (its user id may have changed). */
+  private async reconnectWithStoredUser(): Promise<void> {
+    const generation = this.generation;
+    try {
+      const userId = await preferences().getInt('userId');
+      if (userId !== undefined) this.url = AppConfig.webSocketUrl + '/notice?token=' + String(userId);
+    } catch (e) {
+      this._logWarning('读取 userId 失败', e);
+    }
+    if (generation !== this.generation || this.socket !== null || this.status === 'connecting') return;
+    await this._connect();
+  }
+
   /** A network change or a return to the foreground: a lost connection is tried again now. */
   private retryNow(reason: string): void {
-    if (!this.wanted || !this.autoReconnect || this.preparing) return;
+    if (!this.wanted || !this.autoReconnect || this.preparing || this.sessionEnded) return;
     if (this.status === 'connecting' || this.status === 'connected') return;
     if (this.socket !== null || this.pendingAttempt !== null) return;
     this.cancelReconnectTimer();
@@ -300,6 +436,8 @@ export class WebSocketService {
         return new SendResultInfo('failed', id, errorText(e));
       }
       this.sentCount++;
+      // Counts as delivered only once the connection is heard from after it.
+      if (isLocationReport(text)) this.unconfirmedReport = text;
       this._logInfo('📤 消息发送成功 #' + String(this.sentCount) + ' [id=' + id + ']: ' + preview);
       return new SendResultInfo('success', id);
     }
@@ -391,6 +529,7 @@ export class WebSocketService {
     this.socket = null;
     this._updateStatus('disconnected');
     this._stopHeartbeat();
+    this.stopSilenceTimer();
     this.connectedAt = null;
     this._handleReconnect();
   }
@@ -409,7 +548,9 @@ export class WebSocketService {
     this.pendingAttempt?.abort();
     this.pendingAttempt = null;
     this._stopHeartbeat();
+    this.stopSilenceTimer();
     this.cancelReconnectTimer();
+    this.unconfirmedReport = null;
     const socket = this.socket;
     if (socket !== null) {
       this.closedOnRequest.add(socket);

@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { GroupApi } from '../../api/GroupApi.ts';
 import { LocationApi } from '../../api/LocationApi.ts';
 import type { User } from '../../models/User.ts';
+import { StealthState } from '../../services/StealthState.ts';
 import { AppBar } from '../../ui/AppBar.tsx';
 import { useController, useViewState } from '../../ui/controller.ts';
 import { SnackBarUtil } from '../../ui/overlays/snackBar.tsx';
@@ -26,8 +27,15 @@ function defaultDeps(): LocationStealthDeps {
   return {
     stealthStatus: () => LocationApi.stealthStatus(),
     getAllGroupMembers: () => GroupApi.getAllGroupMembers(),
-    stealthForUsers: (ids, index) => LocationApi.stealthForUsers(ids, index),
-    cancelStealthAll: () => LocationApi.cancelStealthAll(),
+    // The phone stops (or resumes) publishing the tags it hears as soon as the server agrees.
+    stealthForUsers: (ids, index) =>
+      LocationApi.stealthForUsers(ids, index).finally(() => {
+        StealthState.instance.changed();
+      }),
+    cancelStealthAll: () =>
+      LocationApi.cancelStealthAll().finally(() => {
+        StealthState.instance.changed();
+      }),
     showToast: (message) => ToastUtil.showToast(message),
     showSnackBar: (message) => SnackBarUtil.show(message),
   };

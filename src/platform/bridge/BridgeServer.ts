@@ -1,6 +1,7 @@
 // UI side of the platform bridge: answers the background context's calls with this context's
 // location provider and BLE central. Only the methods listed here can be reached.
 import type { BleCentral, QualifiedCharacteristic } from '../ble/BleCentral.ts';
+import { scanOwnership } from '../ble/scanOwnership.ts';
 import type { MessageLink } from '../foregroundService/link.ts';
 import type { CurrentPositionOptions, LocationProvider, PositionStreamOptions } from '../location/LocationProvider.ts';
 import { readClientFrame, toWireError, type BridgeTarget, type ServerFrame } from './protocol.ts';
@@ -47,8 +48,12 @@ const calls: Record<BridgeTarget, Record<string, Call>> = {
   ble: {
     isSupported: (t) => t.ble().isSupported(),
     turnOn: (t) => t.ble().turnOn(),
-    startScan: (t, [o]) => t.ble().startScan(o === undefined ? undefined : asObject(o, 'options')),
-    stopScan: (t) => t.ble().stopScan(),
+    // The background's rounds keep off a scan the user started: they neither replace nor end it.
+    startScan: (t, [o]) =>
+      scanOwnership(t.ble()).userScanning
+        ? undefined
+        : t.ble().startScan(o === undefined ? undefined : asObject(o, 'options')),
+    stopScan: (t) => (scanOwnership(t.ble()).userScanning ? undefined : t.ble().stopScan()),
     isScanningNow: (t) => t.ble().isScanningNow,
     writeCharacteristicWithoutResponse: (t, [c, v]) =>
       t.ble().writeCharacteristicWithoutResponse(asObject(c, 'characteristic') as QualifiedCharacteristic, asBytes(v)),

@@ -107,6 +107,7 @@ export class LibMqttClient implements MqttClient {
         reject(e instanceof Error ? e : new Error(this.lastError));
       };
       lib.on('connect', () => {
+        this.pingSooner(lib);
         this._state = 'connected';
         if (!settled) {
           settled = true;
@@ -144,6 +145,20 @@ export class LibMqttClient implements MqttClient {
         this.emitter.emit({ topic, payload: new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength) });
       });
     });
+  }
+
+  /**
+   * The broker is told the keep-alive; the client pings at half of it. The library then takes a
+   * path that answers no ping for a quarter of it as dead (a black hole: no byte, no close) and
+   * ends the connection, 0.75 keep-alive periods after the last answer at the latest, instead of
+   * 1.5 periods, so that a reconnection is under way well within the period the broker allows.
+   */
+  private pingSooner(lib: LibClient): void {
+    try {
+      lib.keepaliveManager.setKeepalive(this.options.keepAliveSeconds / 2);
+    } catch {
+      // The library's own keep-alive stays in force.
+    }
   }
 
   subscribe(topic: string, qos: MqttQos): void {

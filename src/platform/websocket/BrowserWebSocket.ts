@@ -11,8 +11,8 @@ export function openBrowserWebSocket(url: string, options: OpenOptions = {}): Pr
         return ws;
       },
       relay: (ws, events) => {
-        ws.addEventListener('close', () => {
-          events.onClose();
+        ws.addEventListener('close', (ev: CloseEvent) => {
+          events.onClose(ev.code);
         });
         ws.addEventListener('message', (ev: MessageEvent<unknown>) => {
           const data = ev.data;

@@ -30,8 +30,8 @@ export async function openNodeWebSocket(url: string, options: OpenOptions = {}):
         return new WsSocket(url, { headers });
       },
       relay: (ws, events) => {
-        ws.on('close', () => {
-          events.onClose();
+        ws.on('close', (code: number) => {
+          events.onClose(code);
         });
         ws.on('message', (data: RawData, isBinary: boolean) => {
           const bytes = bytesOf(data);

@@ -8,8 +8,8 @@ export interface WebSocketHandlers {
   onMessage(frame: WebSocketFrame): void;
   /** An error on an open socket; the socket may still close afterwards. */
   onError(error: unknown): void;
-  /** The connection has ended (closed by either side or lost). */
-  onClose(): void;
+  /** The connection has ended (closed by either side or lost); `code` is the close frame's code when one came. */
+  onClose(code?: number): void;
 }
 
 export interface PlatformWebSocket {

@@ -29,9 +29,9 @@ export class HandlerRelay implements WebSocketHandlers {
     });
   }
 
-  onClose(): void {
+  onClose(code?: number): void {
     this.dispatch((h) => {
-      h.onClose();
+      h.onClose(code);
     });
   }
 }
@@ -68,9 +68,9 @@ class RelayedSocket implements PlatformWebSocket {
       onError: (error: unknown) => {
         this.relay.onError(error);
       },
-      onClose: () => {
+      onClose: (code?: number) => {
         ended();
-        this.relay.onClose();
+        this.relay.onClose(code);
       },
     };
   }
