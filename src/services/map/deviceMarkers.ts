@@ -58,7 +58,12 @@ export class DeviceMarkers {
       for (const mac of [...state.deviceMarkers.keys()]) {
         if (!positions.has(mac)) await this.safeRemove(mac);
       }
-      for (const [mac, location] of positions) {
+      // The tags at the user's own place first, then those in view: their addresses are asked first.
+      const rank = this.addresses.addressTurns.rank;
+      const ordered = [...positions]
+        .map(([mac, location]) => ({ mac, location, rank: location.isValid ? rank(location) : 0 }))
+        .sort((a, b) => a.rank - b.rank);
+      for (const { mac, location } of ordered) {
         if (!location.isValid) {
           if (full) log.warn('   ⚠️ 跳过无效位置: ' + mac);
           continue;
