@@ -436,18 +436,22 @@ describe('device addresses', () => {
     expect(asked().slice(4)).toEqual(['23.0000', '23.0100', '23.0200', '22.5010']);
   });
 
-  it('a tag that moves while its request runs is asked again for where it stands once the answer is in', async () => {
+  it.each([
+    ['11 km away: asked again there', 0.1, [22.5, 22.6], '它在这里'],
+    ['11 m away: the answer still names its street', 0.0001, [22.5], '11 公里外'],
+  ])('a tag that moves while its request runs, %s', async (_name, step, asked, shown) => {
     const held: ((a: string) => void)[] = [];
     addresses.mockImplementation(() => new Promise((resolve) => held.push(resolve)));
     await service.updateDeviceMarker(A, device(A, 22.5, 113.9));
-    await service.updateDeviceMarker(A, device(A, 22.6, 113.9));
+    await service.updateDeviceMarker(A, device(A, 22.5 + step, 113.9));
     expect(addresses).toHaveBeenCalledTimes(1);
     held.shift()?.('11 公里外');
     await answered();
-    expect(addresses.mock.calls.map(([lat]) => lat)).toEqual([22.5, 22.6]);
     held.shift()?.('它在这里');
     await answered();
-    expect(map.markers().map(textOf)).toEqual(['它在这里']);
+    expect(addresses.mock.calls.map(([lat]) => lat)).toEqual(asked);
+    expect(map.markers().map(textOf)).toEqual([shown]);
+    expect(map.markers()[0]?.position.latitude).toBe(22.5 + step);
     expect(service.addressesInFlight.size).toBe(0);
   });
 
