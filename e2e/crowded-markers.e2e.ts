@@ -33,6 +33,10 @@ type TestWindow = Window & { __tavimo?: Hook };
 
 const TAGS = ['A4C138E10001', 'A4C138E10002', 'A4C138E10003'];
 
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
 async function homeView(page: Page) {
   return page.evaluate(() => (window as TestWindow).__tavimo?.map?.view('home'));
 }

@@ -74,9 +74,12 @@ beforeEach(async () => {
   });
 });
 
-/** Lets the address queue's answers and the redraws they start run. */
+/** Lets the address queue's answers and the redraws they start run (the queue starts a moment after a drawing). */
 async function answered(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 3; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 const textOf = (m: { icon: Uint8Array }): string => new TextDecoder().decode(m.icon);
@@ -318,6 +321,7 @@ describe('device markers', () => {
   it('clearDeviceMarkers keeps the user marker and the address cache', async () => {
     await service.initUserMarker({ latitude: 30, longitude: 110 });
     await service.loadDeviceMarkers(new Map([[A, device(A, 22.5, 113.9)]]));
+    await answered();
     await service.clearDeviceMarkers();
     expect(map.markers()).toEqual([service.userMarker]);
     expect(service.deviceAddresses.get(A)).toBe('深圳市南山区');
@@ -371,6 +375,7 @@ describe('device addresses', () => {
       }),
     );
     await service.loadDeviceMarkers(many);
+    await vi.advanceTimersByTimeAsync(1);
     expect(map.markers().map(textOf)).toEqual(Array(30).fill('定位中...'));
     expect(addresses).toHaveBeenCalledTimes(4);
     for (const resolve of held.splice(0)) resolve('南山区');
@@ -395,6 +400,7 @@ describe('device addresses', () => {
     addresses.mockImplementation((lat) => Promise.resolve('地址' + lat.toFixed(3)));
     const macs = Array.from({ length: 10 }, (_, i) => 'A4C138E1' + String(i).padStart(4, '0'));
     await service.loadDeviceMarkers(new Map(macs.map((mac, i) => [mac, device(mac, 22.5 + i * 0.001, 113.9)])));
+    await vi.advanceTimersByTimeAsync(1);
     expect(addresses).toHaveBeenCalledTimes(4);
     // The last tag moves twice before its turn; then everyone's answers come in at the server's pace.
     const last = macs[9] ?? '';
@@ -427,6 +433,7 @@ describe('device addresses', () => {
     const inView = at('E0', [22.5, 22.5005, 22.501]);
     const own = at('D0', [22.7, 22.7001]);
     await service.loadDeviceMarkers(new Map([...far, ...inView, ...own]));
+    await vi.advanceTimersByTimeAsync(1);
     const asked = (): string[] => addresses.mock.calls.map(([lat]) => lat.toFixed(4));
     expect(asked()).toEqual(['22.7000', '22.7001', '22.5000', '22.5005']);
     // The user pans to the far tags: of those still waiting, they go before the one left behind.
@@ -459,6 +466,7 @@ describe('device addresses', () => {
     vi.useFakeTimers();
     const macs = Array.from({ length: 10 }, (_, i) => 'A4C138E1' + String(i).padStart(4, '0'));
     await service.loadDeviceMarkers(new Map(macs.map((mac, i) => [mac, device(mac, 22.5 + i * 0.001, 113.9)])));
+    await vi.advanceTimersByTimeAsync(1);
     expect(addresses).toHaveBeenCalledTimes(4);
     service.clearAddressCache();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -582,6 +590,7 @@ describe('clearing', () => {
     await service.initUserMarker({ latitude: 30, longitude: 110 });
     await service.loadMemberMarkers([member(1, { lat: 30, lng: 110 })]);
     await service.loadDeviceMarkers(new Map([['A', device('A', 22.5, 113.9)]]));
+    await answered();
   }
 
   it('clearAllMarkers removes everything but keeps the address cache', async () => {

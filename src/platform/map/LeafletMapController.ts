@@ -133,6 +133,8 @@ export class LeafletMapController implements MapController {
   private _frame: number | undefined;
   /** The BD-09 target of the app's last camera move, while the map still stands where it put it. */
   private _lastCamera: { target: LatLng; center: Leaflet.LatLng; zoom: number } | undefined;
+  /** Where an animated move of the app's is taking the view, until it ends. */
+  private _heading: { center: Leaflet.LatLng; zoom: number } | undefined;
   private _disposed = false;
 
   constructor(
@@ -334,6 +336,7 @@ export class LeafletMapController implements MapController {
     const done = this._moved(camera);
     this.map.setView(center, z, this._pan(camera));
     this._lastCamera = { target: { latitude: target.latitude, longitude: target.longitude }, center, zoom: z };
+    this._heading = camera?.animated === true ? { center, zoom: z } : undefined;
     return done;
   }
 
@@ -396,12 +399,18 @@ export class LeafletMapController implements MapController {
     return { target: this._out(inner), zoom };
   }
 
+  // During an animated move of the app's, the view it is going to: what is asked for by what
+  // it shows should not go by a place the view is only passing.
   visibleBounds(): MapBounds {
     const size = this.map.getSize();
     const i = this._insets;
-    const sw = this.map.containerPointToLatLng([i.left, size.y - i.bottom]);
-    const ne = this.map.containerPointToLatLng([size.x - i.right, i.top]);
-    return { southWest: this._out(sw), northEast: this._out(ne) };
+    const to = this._heading;
+    const at = (x: number, y: number): Leaflet.LatLng => {
+      if (!to) return this.map.containerPointToLatLng([x, y]);
+      const c = this.map.project(to.center, to.zoom);
+      return this.map.unproject(c.add([x - size.x / 2, y - size.y / 2]), to.zoom);
+    };
+    return { southWest: this._out(at(i.left, size.y - i.bottom)), northEast: this._out(at(size.x - i.right, i.top)) };
   }
 
   onRegionChange(handler: (status: MapStatus, byUser: boolean) => void): () => void {
@@ -431,6 +440,7 @@ export class LeafletMapController implements MapController {
   };
 
   private readonly _onMoveEnd = (): void => {
+    this._heading = undefined;
     const byUser = this._gesture.moving;
     this._gesture.moving = false;
     if (this._regionHandlers.size === 0) return;

@@ -60,9 +60,26 @@ export function resolveDeviceAddress(
   return { text: cached ?? locatingText, later };
 }
 
+/**
+ * Holds the address requests back while `work` draws the markers, and hands them over a moment
+ * after: the camera move that follows a full drawing (fitting the tags) decides what is in view,
+ * and so which tags are asked for first.
+ */
+export async function holdingAddressTurns<T>(cache: DeviceAddressState, work: () => Promise<T>): Promise<T> {
+  cache.addressTurns.held++;
+  try {
+    return await work();
+  } finally {
+    setTimeout(() => {
+      cache.addressTurns.held--;
+      nextAddressTurns(cache);
+    }, 0);
+  }
+}
+
 function nextAddressTurns(cache: DeviceAddressState): void {
   const turns = cache.addressTurns;
-  while (turns.running < ADDRESS_TURNS_AT_ONCE) {
+  while (turns.running < ADDRESS_TURNS_AT_ONCE && turns.held === 0) {
     const mac = firstInTurn(turns);
     const entry = mac === undefined ? undefined : turns.waiting.get(mac);
     if (mac === undefined || !entry) return;
@@ -134,7 +151,7 @@ function rememberAddress(cache: DeviceAddressState, mac: string, address: string
 }
 
 // Tags this phone hears carry its position: they stand by the user's own marker.
-const OWN_PLACE_DEG = 0.0005;
+const OWN_PLACE_DEG = 0.0001;
 
 /**
  * The order in which tags are asked for their address: those at the user's own place, then

@@ -5,7 +5,7 @@ import { MapMarker, type LatLng } from '../../platform/map/index.ts';
 import { errorText, log } from '../../utils/log.ts';
 import { Turns } from '../../utils/turns.ts';
 import { MarkerWithAddressGenerator } from '../../utils/markerGenerator.ts';
-import { redrawDeviceAddress, resolveDeviceAddress } from './deviceAddresses.ts';
+import { holdingAddressTurns, redrawDeviceAddress, resolveDeviceAddress } from './deviceAddresses.ts';
 import { movedLessThanThreshold } from './geometry.ts';
 import type { DeviceAddressState, MapMarkerState } from './state.ts';
 
@@ -26,11 +26,11 @@ export class DeviceMarkers {
   }
 
   load(positions: ReadonlyMap<string, DeviceLocation>): Promise<void> {
-    return this.inTurn(() => this.reconcile(positions, true));
+    return this.inTurn(() => holdingAddressTurns(this.addresses, () => this.reconcile(positions, true)));
   }
 
   update(positions: ReadonlyMap<string, DeviceLocation>): Promise<void> {
-    return this.inTurn(() => this.reconcile(positions, false));
+    return this.inTurn(() => holdingAddressTurns(this.addresses, () => this.reconcile(positions, false)));
   }
 
   updateOne(mac: string, location: DeviceLocation): Promise<void> {
