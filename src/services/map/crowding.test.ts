@@ -144,5 +144,7 @@ describe('markers on one point', () => {
     expect(cells.map((c) => Math.sign(c.y))).toEqual([-1, -1, 1, 1, -1]);
     expect(deviceCells(1)).toEqual([{ x: 0, y: -50 }]);
     expect(new Set(cells.map((c) => `${String(c.x)},${String(c.y)}`)).size).toBe(5);
+    // the one left over stands right over the point
+    expect(cells[4]?.x).toBe(0);
   });
 });

@@ -137,11 +137,19 @@ export function deviceCells(n: number, obstacles: readonly Box[] = []): PixelOff
   for (let row = 0; candidates.length < n + 2 * obstacles.length + 4; row++) {
     candidates.push({ x: -cellWidth / 2, y: rowY(row) }, { x: cellWidth / 2, y: rowY(row) });
   }
+  const free = (c: PixelOffset, others: readonly PixelOffset[]): boolean => {
+    const box = deviceBox(c);
+    return !obstacles.some((o) => overlaps(o, box)) && !others.some((d) => overlaps(deviceBox(d), box));
+  };
   for (const c of candidates) {
     if (cells.length === n) break;
-    const box = deviceBox(c);
-    if (obstacles.some((o) => overlaps(o, box)) || cells.some((d) => overlaps(deviceBox(d), box))) continue;
-    cells.push(c);
+    if (free(c, cells)) cells.push(c);
+  }
+  // A tag alone in its row stands under or over the point, where room allows.
+  const last = cells.at(-1);
+  if (n > 1 && last && cells.filter((c) => c.y === last.y).length === 1) {
+    const centred = { x: 0, y: last.y };
+    if (free(centred, cells.slice(0, -1))) cells[cells.length - 1] = centred;
   }
   return cells;
 }
