@@ -512,8 +512,8 @@ describe('fitting the devices', () => {
     ['three on one point', [P, P, P], P, 18],
     ['side by side, 440 m apart', [at(0, -0.002), at(0, 0.002)], P, 16.16],
     ['one above the other, 440 m apart', [at(-0.002, 0), at(0.002, 0)], P, 16.698],
-    ['across the city: 16 on the first', [at(0.04, 0.05), at(-0.04, -0.05), P], at(0.04, 0.05), 16],
-    ['2 km apart: 16 on the first', [at(0.009, 0), at(-0.009, 0)], at(0.009, 0), 16],
+    ['three across the city: all of them', [at(0.04, 0.05), at(-0.04, -0.05), P], P, 11.517],
+    ['two 2 km apart: both', [at(0.009, 0), at(-0.009, 0)], P, 14.528],
   ])('%s', (_, points, target, zoom) => {
     const fit = MapService.fitDevices(points, phone);
     expect(fit.target.latitude).toBeCloseTo(target.latitude, 9);
@@ -521,9 +521,10 @@ describe('fitting the devices', () => {
     expect(fit.zoom).toBeCloseTo(zoom, 2);
   });
 
-  it('stands on the lead device, not the first, when the devices spread too far', () => {
+  it('stands on the lead device at 16, not the first, when more devices than fit apart spread too far', () => {
     const lead = at(-0.04, -0.05);
-    expect(MapService.fitDevices([at(0.04, 0.05), lead, P], phone, lead)).toEqual({ target: lead, zoom: 16 });
+    const crowd = Array.from({ length: 12 }, (_, i) => at(0.04 - i * 0.005, 0.05));
+    expect(MapService.fitDevices([...crowd, lead], phone, lead)).toEqual({ target: lead, zoom: 16 });
   });
 
   it('goes closer while more markers are in view than could stand apart in it', () => {

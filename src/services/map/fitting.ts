@@ -1,5 +1,5 @@
 // Moving the home map's camera to the device markers.
-import { worldPixel, type LatLng, type MapBounds } from '../../platform/map/index.ts';
+import { minZoomLevel, worldPixel, type LatLng, type MapBounds } from '../../platform/map/index.ts';
 import { errorText, log } from '../../utils/log.ts';
 import { pointBounds } from '../../utils/MapUtil.ts';
 import type { MapMarkerState } from './state.ts';
@@ -10,8 +10,8 @@ const CAMERA_MS = 500;
 const CLOSEST_FIT_ZOOM = 18;
 /**
  * Wider than this the bubbles of a large family pile up into a blur, and more of them stand in
- * view than the server gives addresses for in a few seconds: the view then stands on the lead
- * device at the zoom a member is located at.
+ * view than the server gives addresses for in a few seconds: the view of more devices than can
+ * stand apart then stands on the lead device, at the zoom a member is located at.
  */
 const WIDEST_FIT_ZOOM = 16;
 // A device marker stands over its point: its picture (about 134 x 123 px) must fit as well.
@@ -31,8 +31,9 @@ export interface ViewSize {
 /**
  * Camera for several devices: the centre of their box widened by a tenth of each span, at the
  * closest zoom level at which the box and the markers over it fit inside the view (not closer
- * than 18); a box that fits only wider than 16 gives 16 on the lead device (the first when none
- * is given). A view that would hold more markers than could stand apart in it goes closer, to 19.
+ * than 18). More devices than could stand apart in the view, in a box that fits only wider than
+ * 16, give 16 on the lead device (the first when none is given). A view that would hold more
+ * markers than could stand apart in it goes closer, to 19.
  */
 export function fitDevices(
   points: readonly LatLng[],
@@ -52,13 +53,14 @@ export function fitDevices(
     room(view.width - MARKER_ROOM.width, ne.x - sw.x),
     room(view.height - MARKER_ROOM.height, sw.y - ne.y),
   );
-  const fit =
-    zoom < WIDEST_FIT_ZOOM
-      ? { target: first, zoom: WIDEST_FIT_ZOOM }
-      : { target: { latitude: (box.minLat + box.maxLat) / 2, longitude: (box.minLng + box.maxLng) / 2 }, zoom };
   // More markers in view than its area holds apart read as a blur, and their addresses take
   // the server longer than a look: closer in, as far as 19, until they could stand apart.
   const fitsApart = Math.max(1, Math.floor((view.width * view.height) / MARKER_AREA_PX));
+  const centre = { latitude: (box.minLat + box.maxLat) / 2, longitude: (box.minLng + box.maxLng) / 2 };
+  const fit =
+    zoom < WIDEST_FIT_ZOOM && points.length > fitsApart
+      ? { target: first, zoom: WIDEST_FIT_ZOOM }
+      : { target: centre, zoom: Math.max(minZoomLevel, zoom) };
   while (fit.zoom < CLOSEST_APART_ZOOM && inView(points, fit.target, fit.zoom, view) > fitsApart)
     fit.zoom = Math.min(CLOSEST_APART_ZOOM, fit.zoom + ZOOM_IN_STEP);
   return fit;
