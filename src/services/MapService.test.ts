@@ -5,7 +5,7 @@ import { DateTime } from '../models/DateTime.ts';
 import { DeviceLocation } from '../models/DeviceLocation.ts';
 import { Location, User } from '../models/User.ts';
 import { appNavigatorKey } from '../navigation.ts';
-import { MemoryMapController } from '../platform/map/index.ts';
+import { MemoryMapController, worldPixel } from '../platform/map/index.ts';
 import { UserProvider } from '../providers/UserProvider.ts';
 import { IconImageLoader, NetworkImageLoader } from '../utils/imageLoaders.ts';
 import { log } from '../utils/log.ts';
@@ -74,9 +74,12 @@ beforeEach(async () => {
   });
 });
 
-/** Lets the address queue's answers and the redraws they start run. */
+/** Lets the address queue's answers and the redraws they start run (the queue starts a moment after a drawing). */
 async function answered(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 3; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 const textOf = (m: { icon: Uint8Array }): string => new TextDecoder().decode(m.icon);
@@ -318,6 +321,7 @@ describe('device markers', () => {
   it('clearDeviceMarkers keeps the user marker and the address cache', async () => {
     await service.initUserMarker({ latitude: 30, longitude: 110 });
     await service.loadDeviceMarkers(new Map([[A, device(A, 22.5, 113.9)]]));
+    await answered();
     await service.clearDeviceMarkers();
     expect(map.markers()).toEqual([service.userMarker]);
     expect(service.deviceAddresses.get(A)).toBe('深圳市南山区');
@@ -371,6 +375,7 @@ describe('device addresses', () => {
       }),
     );
     await service.loadDeviceMarkers(many);
+    await vi.advanceTimersByTimeAsync(1);
     expect(map.markers().map(textOf)).toEqual(Array(30).fill('定位中...'));
     expect(addresses).toHaveBeenCalledTimes(4);
     for (const resolve of held.splice(0)) resolve('南山区');
@@ -395,6 +400,7 @@ describe('device addresses', () => {
     addresses.mockImplementation((lat) => Promise.resolve('地址' + lat.toFixed(3)));
     const macs = Array.from({ length: 10 }, (_, i) => 'A4C138E1' + String(i).padStart(4, '0'));
     await service.loadDeviceMarkers(new Map(macs.map((mac, i) => [mac, device(mac, 22.5 + i * 0.001, 113.9)])));
+    await vi.advanceTimersByTimeAsync(1);
     expect(addresses).toHaveBeenCalledTimes(4);
     // The last tag moves twice before its turn; then everyone's answers come in at the server's pace.
     const last = macs[9] ?? '';
@@ -411,10 +417,56 @@ describe('device addresses', () => {
     expect(shown.filter((t) => t.startsWith('地址'))).toHaveLength(10);
   });
 
+  it("asks for the tags at the user's own place first, then for those in view, then for the rest", async () => {
+    vi.useFakeTimers();
+    const held: ((a: string) => void)[] = [];
+    addresses.mockImplementation(() => new Promise((resolve) => held.push(resolve)));
+    map = new MemoryMapController({ latitude: 22.5, longitude: 113.9 }, 16);
+    await service.onMapCreated(map);
+    await service.initUserMarker({ latitude: 22.7, longitude: 113.9 });
+    const at = (group: string, lats: number[]): [string, DeviceLocation][] =>
+      lats.map((lat, i) => {
+        const mac = `A4C138${group}${String(i).padStart(4, '0')}`;
+        return [mac, device(mac, lat, 113.9)];
+      });
+    const far = at('F0', [23.0, 23.01, 23.02]);
+    const inView = at('E0', [22.5, 22.5005, 22.501]);
+    const own = at('D0', [22.7, 22.7001]);
+    await service.loadDeviceMarkers(new Map([...far, ...inView, ...own]));
+    await vi.advanceTimersByTimeAsync(1);
+    const asked = (): string[] => addresses.mock.calls.map(([lat]) => lat.toFixed(4));
+    expect(asked()).toEqual(['22.7000', '22.7001', '22.5000', '22.5005']);
+    // The user pans to the far tags: of those still waiting, they go before the one left behind.
+    map.moveTo({ target: { latitude: 23.01, longitude: 113.9 }, zoom: 14 });
+    for (const resolve of held.splice(0)) resolve('某地');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked().slice(4)).toEqual(['23.0000', '23.0100', '23.0200', '22.5010']);
+  });
+
+  it.each([
+    ['11 km away: asked again there', 0.1, [22.5, 22.6], '它在这里'],
+    ['11 m away: the answer still names its street', 0.0001, [22.5], '11 公里外'],
+  ])('a tag that moves while its request runs, %s', async (_name, step, asked, shown) => {
+    const held: ((a: string) => void)[] = [];
+    addresses.mockImplementation(() => new Promise((resolve) => held.push(resolve)));
+    await service.updateDeviceMarker(A, device(A, 22.5, 113.9));
+    await service.updateDeviceMarker(A, device(A, 22.5 + step, 113.9));
+    expect(addresses).toHaveBeenCalledTimes(1);
+    held.shift()?.('11 公里外');
+    await answered();
+    held.shift()?.('它在这里');
+    await answered();
+    expect(addresses.mock.calls.map(([lat]) => lat)).toEqual(asked);
+    expect(map.markers().map(textOf)).toEqual([shown]);
+    expect(map.markers()[0]?.position.latitude).toBe(22.5 + step);
+    expect(service.addressesInFlight.size).toBe(0);
+  });
+
   it("a group switch's cache clear sends none of the requests still waiting for their turn", async () => {
     vi.useFakeTimers();
     const macs = Array.from({ length: 10 }, (_, i) => 'A4C138E1' + String(i).padStart(4, '0'));
     await service.loadDeviceMarkers(new Map(macs.map((mac, i) => [mac, device(mac, 22.5 + i * 0.001, 113.9)])));
+    await vi.advanceTimersByTimeAsync(1);
     expect(addresses).toHaveBeenCalledTimes(4);
     service.clearAddressCache();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -453,15 +505,54 @@ describe('device addresses', () => {
 });
 
 describe('fitting the devices', () => {
+  const phone = { width: 390, height: 524 };
+  const P = { latitude: 22.5451, longitude: 113.8898 };
+  const at = (dLat: number, dLng: number) => ({ latitude: P.latitude + dLat, longitude: P.longitude + dLng });
   it.each([
-    [[113.8, 113.9], 113.85, Math.log2(2500)],
-    [[100, 120], 110, 3.6439],
-    [[100, 131.3], 115.65, 3],
-    [[113.9, 113.9, 113.9], 113.9, 21],
-  ])('longitudes %j give the target %f and zoom %f', (lngs, lng, zoom) => {
-    const fit = MapService.fitDevices(lngs.map((longitude, i) => ({ latitude: 22 + i, longitude })));
-    expect(fit.target.longitude).toBeCloseTo(lng, 9);
-    expect(fit.zoom).toBeCloseTo(zoom, 4);
+    ['three on one point', [P, P, P], P, 18],
+    ['side by side, 440 m apart', [at(0, -0.002), at(0, 0.002)], P, 16.16],
+    ['one above the other, 440 m apart', [at(-0.002, 0), at(0.002, 0)], P, 16.698],
+    ['three across the city: all of them', [at(0.04, 0.05), at(-0.04, -0.05), P], P, 11.517],
+    ['two 2 km apart: both', [at(0.009, 0), at(-0.009, 0)], P, 14.528],
+  ])('%s', (_, points, target, zoom) => {
+    const fit = MapService.fitDevices(points, phone);
+    expect(fit.target.latitude).toBeCloseTo(target.latitude, 9);
+    expect(fit.target.longitude).toBeCloseTo(target.longitude, 9);
+    expect(fit.zoom).toBeCloseTo(zoom, 2);
+  });
+
+  it('stands on the lead device at 16, not the first, when more devices than fit apart spread too far', () => {
+    const lead = at(-0.04, -0.05);
+    const crowd = Array.from({ length: 12 }, (_, i) => at(0.04 - i * 0.005, 0.05));
+    expect(MapService.fitDevices([...crowd, lead], phone, lead)).toEqual({ target: lead, zoom: 16 });
+  });
+
+  it('goes closer while more markers are in view than could stand apart in it', () => {
+    // Thirty tags 110 m apart around the lead one, and one far off.
+    const near = Array.from({ length: 30 }, (_, i) => at(((i % 6) - 2.5) * 0.001, (Math.floor(i / 6) - 2) * 0.001));
+    const fit = MapService.fitDevices([at(0.05, 0.05), ...near], phone, P);
+    expect(fit.target).toEqual(P);
+    const shown = (z: number) =>
+      near.filter((p) => {
+        const [a, b] = [worldPixel(p, z), worldPixel(P, z)];
+        return Math.abs(a.x - b.x) <= 195 && Math.abs(a.y - b.y) <= 262;
+      }).length;
+    expect(fit.zoom).toBeGreaterThan(16);
+    expect(shown(fit.zoom)).toBeLessThanOrEqual(Math.floor((390 * 524) / (140 * 131)));
+    expect(shown(fit.zoom - 0.25)).toBeGreaterThan(Math.floor((390 * 524) / (140 * 131)));
+  });
+
+  it('leaves room for the pictures over the points, and fits no closer than needed', () => {
+    const points = [at(-0.001, -0.003), at(0.002, 0.001)];
+    const { zoom } = MapService.fitDevices(points, phone);
+    const extent = (z: number) => {
+      const [a, b] = points.map((p) => worldPixel(p, z));
+      return { w: Math.abs((a?.x ?? 0) - (b?.x ?? 0)), h: Math.abs((a?.y ?? 0) - (b?.y ?? 0)) };
+    };
+    const fits = (z: number) =>
+      extent(z).w * 1.2 + 140 <= phone.width + 0.5 && extent(z).h * 1.2 + 131 <= phone.height + 0.5;
+    expect(fits(zoom)).toBe(true);
+    expect(fits(zoom + 0.05)).toBe(false);
   });
 
   it('zooms to 15 on a single device, and centres on it when the map reports no success', async () => {
@@ -477,17 +568,21 @@ describe('fitting the devices', () => {
     expect(map.getMapStatus().target).toEqual({ latitude: 22.5, longitude: 113.9 });
   });
 
-  it('fits several devices on their markers', async () => {
+  it('fits several devices on the points they stand at, inside the visible area', async () => {
     await service.loadDeviceMarkers(
       new Map([
-        ['A', device('A', 22.5, 113.8)],
-        ['B', device('B', 22.7, 113.9)],
+        ['A', device('A', 22.5, 113.9)],
+        ['B', device('B', 22.5, 113.904)],
       ]),
     );
     await service.zoomToFitDevices();
     const status = map.getMapStatus();
-    expect(status.target.latitude).toBeCloseTo(22.6, 9);
-    expect(status.zoom).toBeCloseTo(11.2877, 4);
+    expect(status.target).toEqual({ latitude: 22.5, longitude: 113.902 });
+    expect(status.zoom).toBeCloseTo(
+      MapService.fitDevices([...service.deviceMarkerPositions.values()], map.viewSize).zoom,
+      6,
+    );
+    expect(status.zoom).toBeCloseTo(16.16, 2);
   });
 });
 
@@ -496,6 +591,7 @@ describe('clearing', () => {
     await service.initUserMarker({ latitude: 30, longitude: 110 });
     await service.loadMemberMarkers([member(1, { lat: 30, lng: 110 })]);
     await service.loadDeviceMarkers(new Map([['A', device('A', 22.5, 113.9)]]));
+    await answered();
   }
 
   it('clearAllMarkers removes everything but keeps the address cache', async () => {

@@ -13,9 +13,10 @@ import {
   disposeMarkers,
   forceCleanAndKeepUserMarker,
 } from './map/clearing.ts';
-import { clearAddressCache } from './map/deviceAddresses.ts';
+import { CrowdLayout, type MarkerSelection } from './map/crowding.ts';
+import { addressRank, clearAddressCache } from './map/deviceAddresses.ts';
 import { DeviceMarkers } from './map/deviceMarkers.ts';
-import { fitDevices, zoomToFitDevices } from './map/fitting.ts';
+import { fitDevices, zoomToFitDevices, type ViewSize } from './map/fitting.ts';
 import { calculateDistance } from './map/geometry.ts';
 import { loadMemberMarkers } from './map/memberMarkers.ts';
 import { HOME_ZOOM, initializeMapSdk, mapOptionsAt, webMapSdk, type MapSdk } from './map/setup.ts';
@@ -51,15 +52,25 @@ export class MapService implements MapMarkerState, DeviceAddressState {
   readonly addressesInFlight = new Set<string>();
   readonly addressTurns = new DeviceAddressTurns();
   private readonly devices = new DeviceMarkers(this, this);
+  private readonly crowds = new CrowdLayout(this);
+
+  private constructor() {
+    this.addressTurns.rank = (at) => addressRank(at, this.userMarkerPosition, this.mapController);
+  }
+
+  /** Runs a change of the markers, then arranges them again. */
+  private arranged<T>(change: Promise<T>): Promise<T> {
+    return change.finally(() => this.crowds.schedule());
+  }
 
   /** The app's standard map options (also used by the map view wrapper). */
   static mapOptionsAt(center: LatLng, zoomLevel: number): MapOptions {
     return mapOptionsAt(center, zoomLevel);
   }
 
-  /** Camera for several devices: the widened box's centre, zoomed by its longitude span. */
-  static fitDevices(points: readonly LatLng[]): { target: LatLng; zoom: number } {
-    return fitDevices(points);
+  /** Camera for several devices in a view of that many pixels. */
+  static fitDevices(points: readonly LatLng[], view: ViewSize, lead?: LatLng): { target: LatLng; zoom: number } {
+    return fitDevices(points, view, lead);
   }
 
   initializeBaiduMap(): Promise<void> {
@@ -72,6 +83,7 @@ export class MapService implements MapMarkerState, DeviceAddressState {
 
   onMapCreated(controller: MapController): Promise<void> {
     this.mapController = controller;
+    this.crowds.watch(controller);
     log.info('百度地图控制器创建成功');
     return Promise.resolve();
   }
@@ -79,11 +91,18 @@ export class MapService implements MapMarkerState, DeviceAddressState {
   // ---- user and member markers
 
   initUserMarker(position: LatLng): Promise<void> {
-    return initUserMarker(this, position);
+    return this.arranged(initUserMarker(this, position));
   }
 
   updateUserMarkerPosition(position: LatLng): void {
     updateUserMarkerPosition(this, position);
+    this.crowds.schedule();
+  }
+
+  /** The member or tag the home page has selected: its marker is drawn over the others. */
+  setSelectedMarker(selection: MarkerSelection): void {
+    this.crowds.selection = selection;
+    this.crowds.schedule();
   }
 
   refreshToCurrentPosition(position: LatLng): Promise<void> {
@@ -94,7 +113,7 @@ export class MapService implements MapMarkerState, DeviceAddressState {
   private readonly memberTurns = new Turns();
   /** Reconciles the member markers with the list; failures of the map reach the caller. */
   loadMemberMarkers(members: readonly User[]): Promise<void> {
-    return this.memberTurns.run(() => loadMemberMarkers(this, members));
+    return this.arranged(this.memberTurns.run(() => loadMemberMarkers(this, members)));
   }
 
   // ---- clearing
@@ -118,32 +137,34 @@ export class MapService implements MapMarkerState, DeviceAddressState {
   // ---- device markers, addresses and fitting
 
   loadDeviceMarkers(positions: ReadonlyMap<string, DeviceLocation>): Promise<void> {
-    return this.devices.load(positions);
+    return this.arranged(this.devices.load(positions));
   }
 
   updateDeviceMarkers(positions: ReadonlyMap<string, DeviceLocation>): Promise<void> {
-    return this.devices.update(positions);
+    return this.arranged(this.devices.update(positions));
   }
 
   updateDeviceMarker(mac: string, location: DeviceLocation): Promise<void> {
-    return this.devices.updateOne(mac, location);
+    return this.arranged(this.devices.updateOne(mac, location));
   }
 
   /** Removes one device marker; a failure of the map reaches the caller. */
   removeDeviceMarker(mac: string): Promise<void> {
-    return this.devices.remove(mac);
+    return this.arranged(this.devices.remove(mac));
   }
 
   clearDeviceMarkers(): Promise<void> {
-    return this.devices.clear();
+    return this.arranged(this.devices.clear());
   }
 
   clearAddressCache(): void {
     clearAddressCache(this);
   }
 
+  /** Fits the device markers; when they spread too far, the view stands on the selected one. */
   zoomToFitDevices(): Promise<void> {
-    return zoomToFitDevices(this);
+    const selected = this.crowds.selection.deviceMac;
+    return zoomToFitDevices(this, selected === undefined ? undefined : this.deviceMarkerPositions.get(selected));
   }
 
   /** Haversine distance in metres on a sphere of 6 371 200 m. */

@@ -78,22 +78,31 @@ describe('AddressLookup', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
-  it('pauses after a 429 with a growing back-off, then asks the same place again', async () => {
-    const q = lookupFor({ backoffMs: 5000, maxRetries: 3, burst: 10, perMinute: 600 });
-    fetch
-      .mockImplementationOnce(() => Promise.reject(tooMany()))
-      .mockImplementationOnce(() => Promise.reject(tooMany()));
-    const place = q.lookup(22.5, 113.9);
-    const other = q.lookup(22.6, 113.9);
+  it('backs off once for a group refused together, twice as long when the retried group is refused again', async () => {
+    const q = lookupFor({ concurrency: 4, burst: 10, batch: 4, perMinute: 600, backoffMs: 5000, maxRetries: 3 });
+    let refusals = 8;
+    fetch.mockImplementation((lat: number) => {
+      started.push(lat);
+      if (refusals-- > 0) return Promise.reject(tooMany());
+      return Promise.resolve('南山区');
+    });
+    const group = Array.from({ length: 4 }, (_, i) => q.lookup(22.5 + i * 0.01, 113.9));
     await vi.advanceTimersByTimeAsync(0);
-    // the second place started beside the first and was refused too; nothing more for 10 s
-    expect(fetch).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(9000);
-    expect(fetch).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(fetch).toHaveBeenCalledTimes(4);
-    for (const a of answers.splice(0)) a('南山区');
-    expect([await place, await other]).toEqual(['南山区', '南山区']);
+    expect(started).toHaveLength(4);
+    // A page's look-up meanwhile waits out the one pause with the rest, not one per refusal.
+    const page = q.lookup(30, 113.9, { urgent: true });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(started).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started.slice(4)).toEqual([30, 22.5, 22.51, 22.52]);
+    // All four refused again: one pause of 10 s, not four that double each other.
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(started).toHaveLength(8);
+    await vi.advanceTimersByTimeAsync(1);
+    // answered at once, so the last place follows straight away
+    expect(started.slice(8)).toEqual([30, 22.5, 22.51, 22.52, 22.53]);
+    expect(await page).toBe('南山区');
+    expect(await Promise.all(group)).toEqual(Array(4).fill('南山区'));
   });
 
   it('gives no answer after the time limit and frees the slot; a waiting place is dropped by clear()', async () => {

@@ -50,6 +50,8 @@ interface Job {
   readonly timeoutMs: number;
   urgent: boolean;
   retries: number;
+  /** Order of asking: a refused place goes back where it stood. */
+  readonly seq: number;
 }
 
 /** An answer that names a place; the empty text and blanks are no address. */
@@ -71,10 +73,13 @@ export class AddressLookup {
   private readonly queue: Job[] = [];
   private readonly jobs = new Map<string, Job>();
   private running = 0;
+  private asked = 0;
   private tokens: number;
   private tokensAt = Date.now();
   private pausedUntil = 0;
   private backoff = 0;
+  /** When the last pause began: a refusal of a request started before it belongs to that pause. */
+  private backoffAt = Number.NEGATIVE_INFINITY;
   private wake: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: AddressLookupOptions) {
@@ -111,7 +116,16 @@ export class AddressLookup {
         }
         return;
       }
-      const job: Job = { key, latitude, longitude, waiters: [resolve], timeoutMs, urgent, retries: 0 };
+      const job: Job = {
+        key,
+        latitude,
+        longitude,
+        waiters: [resolve],
+        timeoutMs,
+        urgent,
+        retries: 0,
+        seq: ++this.asked,
+      };
       this.jobs.set(key, job);
       if (urgent) this.queue.unshift(job);
       else this.queue.push(job);
@@ -163,6 +177,7 @@ export class AddressLookup {
 
   private async run(job: Job): Promise<void> {
     this.running++;
+    const startedAt = Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), job.timeoutMs);
@@ -186,11 +201,17 @@ export class AddressLookup {
     } catch (e) {
       if (isRateLimited(e) && job.retries < this.options.maxRetries) {
         job.retries++;
-        this.backoff =
-          this.backoff === 0 ? this.options.backoffMs : Math.min(this.backoff * 2, this.options.maxBackoffMs);
-        this.pausedUntil = Date.now() + this.backoff;
-        log.warn(`⚠️ 地址解析请求过于频繁，${String(this.backoff)}ms 后重试`);
-        this.queue.unshift(job);
+        // The requests started together are refused together: the group backs the queue off once.
+        if (startedAt > this.backoffAt) {
+          this.backoff =
+            this.backoff === 0 ? this.options.backoffMs : Math.min(this.backoff * 2, this.options.maxBackoffMs);
+          this.backoffAt = Date.now();
+          this.pausedUntil = this.backoffAt + this.backoff;
+          log.warn(`⚠️ 地址解析请求过于频繁，${String(this.backoff)}ms 后重试`);
+        }
+        // Back before the places asked after it, behind any urgent one.
+        const at = job.urgent ? 0 : this.queue.findIndex((j) => !j.urgent && j.seq > job.seq);
+        this.queue.splice(at < 0 ? this.queue.length : at, 0, job);
         return;
       }
       log.warn('位置解析失败: ' + errorText(e));

@@ -1,6 +1,6 @@
 // Inspection of the live map views for tests: `window.__tavimo.map` in dev and test builds.
 import { liveMapViews } from '../platform/map/liveViews.ts';
-import type { MapController, MapStatus } from '../platform/map/MapController.ts';
+import type { MapBounds, MapController, MapStatus } from '../platform/map/MapController.ts';
 
 export interface MarkerView {
   readonly id: string;
@@ -19,6 +19,8 @@ export interface OverlayView {
 export interface MapViewInfo {
   readonly name: string;
   readonly status: MapStatus;
+  /** The area the view shows inside its insets. */
+  readonly bounds: MapBounds;
   readonly markers: readonly MarkerView[];
   readonly overlays: readonly OverlayView[];
 }
@@ -27,6 +29,7 @@ function describe(name: string, c: MapController): MapViewInfo {
   return {
     name,
     status: c.getMapStatus(),
+    bounds: c.visibleBounds(),
     markers: c.markers().map((m) => ({
       id: m.id,
       identifier: m.identifier,
@@ -55,6 +58,13 @@ export const mapInspector = {
       if (found) return found;
     }
     return undefined;
+  },
+  /** Identifiers of the view's markers that show the device marker picture drawn for `text`. */
+  async markersShowing(name: string, text: string): Promise<string[]> {
+    const { MarkerWithAddressGenerator } = await import('../utils/markerGenerator.ts');
+    const picture = await MarkerWithAddressGenerator.generateMarkerWithAddress(text);
+    const found = liveMapViews().find(([n]) => n === name)?.[1];
+    return (found?.markers() ?? []).filter((m) => m.icon === picture).map((m) => m.identifier ?? m.id);
   },
   /** Shows a map view with sample content on its own layer; answers the view's name. */
   async mount(options: unknown): Promise<string> {

@@ -8,6 +8,7 @@ import { DeviceLocationService } from '../../services/DeviceLocationService.ts';
 import { GroupService } from '../../services/GroupService.ts';
 import { LocationService } from '../../services/LocationService.ts';
 import { MapService } from '../../services/MapService.ts';
+import type { LatLng, MapController } from '../../platform/map/index.ts';
 import type { GroupInfo } from '../../models/GroupInfo.ts';
 import type { DeviceLocation } from '../../models/DeviceLocation.ts';
 import type { TrackPointVo, TrackSegmentVo } from '../../models/trackDetailVo.ts';
@@ -242,4 +243,19 @@ export abstract class HomePageBase extends ViewController<HomeViewState> {
   abstract onGroupDataLoaded(): void;
   abstract onGroupDismissed(): void;
   abstract relocateSelection(): void;
+}
+
+/** Whether the point lies inside the map's visible area (no when the map cannot tell). */
+export function mapShows(controller: MapController, p: LatLng): boolean {
+  try {
+    const { southWest: sw, northEast: ne } = controller.visibleBounds();
+    return (
+      p.latitude >= sw.latitude &&
+      p.latitude <= ne.latitude &&
+      p.longitude >= sw.longitude &&
+      p.longitude <= ne.longitude
+    );
+  } catch {
+    return false;
+  }
 }

@@ -578,6 +578,27 @@ describe('locating members', () => {
 });
 
 describe('selection and track', () => {
+  it('a default selection keeps the fitted view that shows its tag; a tap on the tag zooms to 18', async () => {
+    const h = makeHarness();
+    h.group.devices = [{ id: 12, deviceMac: 'A4C138E10001' }];
+    h.registryPositions.set('A4C138E10001', devicePosition('A4C138E10001', 22.5, 113.9));
+    const c = await create(h);
+    const map = new MemoryMapController({ latitude: 22.501, longitude: 113.9 }, 16.5);
+    await h.map.onMapCreated(map);
+    const moves = () => map.calls.filter((x) => x.op === 'setCenter' || x.op === 'setMapStatus');
+    c.onGroupDataLoaded();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(moves()).toEqual([]);
+    // Out of view: centred on it, at the zoom the view has.
+    map.moveTo({ target: { latitude: 23, longitude: 113.9 } });
+    c.onGroupDataLoaded();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(moves()).toMatchObject([{ op: 'setCenter', target: { latitude: 22.5 } }]);
+    expect(map.getMapStatus().zoom).toBe(16.5);
+    c._onDeviceSelected(0);
+    expect(moves().at(-1)).toMatchObject({ op: 'setMapStatus', zoom: 18 });
+  });
+
   it('ignores a tap on the selected member, repeats a tap on the selected device', async () => {
     const h = makeHarness();
     h.group.groupMembers = [member(1, 22.5, 113.9), member(2, 22.6, 113.9)];

@@ -10,7 +10,7 @@ import { TrackAnalysisService, UserActivityStatus } from '../../services/TrackAn
 import { errorText, log } from '../../utils/log.ts';
 import { UserUtil } from '../../utils/UserUtil.ts';
 import type { JsonObject } from '../../utils/json.ts';
-import { defaultHomePageDeps, recordValue, sleep, type HomePageDeps } from './HomePageBase.ts';
+import { defaultHomePageDeps, mapShows, recordText, recordValue, sleep, type HomePageDeps } from './HomePageBase.ts';
 import { HomePageNavigationMixin } from './HomePageNavigationMixin.ts';
 
 /** The track requests the home page makes; tests replace them. */
@@ -57,6 +57,14 @@ export class HomePageController extends HomePageNavigationMixin implements PageA
     this.selectedMemberIndex = member;
     this.selectedDeviceIndex = device;
     this.selectionSeq++;
+    const g = this.deps.group;
+    const memberId = g.groupMembers[member]?.id;
+    const record = g.devices[device];
+    const deviceMac = record === undefined ? '' : recordText(record, 'deviceMac');
+    this.deps.map.setSelectedMarker({
+      ...(memberId === undefined ? {} : { memberId }),
+      ...(deviceMac === '' ? {} : { deviceMac }),
+    });
   }
 
   readonly _onMemberSelected = (i: number): void => {
@@ -88,7 +96,8 @@ export class HomePageController extends HomePageNavigationMixin implements PageA
     this.later(300, () => {
       if (!this.alive()) return;
       if (this.selectedDeviceIndex >= 0) {
-        this._locateToDevice(this.selectedDeviceIndex);
+        // The view fitted to the devices stays: zoom 18 on one tag of a large family shows it alone.
+        this._locateToDevice(this.selectedDeviceIndex, { keepView: true });
         void this._fetchDeviceRealtimeTrack();
       } else if (this.selectedMemberIndex >= 0) {
         void this._locateToMember(this.selectedMemberIndex);
@@ -201,7 +210,8 @@ export class HomePageController extends HomePageNavigationMixin implements PageA
     }
   }
 
-  _locateToDevice(i: number): void {
+  /** With `keepView`, a device the map shows already is left where it is, and the zoom stays. */
+  _locateToDevice(i: number, { keepView = false }: { keepView?: boolean } = {}): void {
     const devices = this.deps.group.devices;
     const device = devices[i];
     if (i < 0 || !device) {
@@ -219,6 +229,14 @@ export class HomePageController extends HomePageNavigationMixin implements PageA
         });
     };
     if (live?.isValid) {
+      if (keepView && controller) {
+        if (!mapShows(controller, live)) {
+          controller.setCenter(live, { animated: true }).catch((e: unknown) => {
+            log.error('❌ 定位设备失败: ' + errorText(e));
+          });
+        }
+        return;
+      }
       move(live.latitude, live.longitude, 18);
       return;
     }

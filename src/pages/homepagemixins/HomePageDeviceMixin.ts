@@ -10,7 +10,7 @@ import type { Unsubscribe } from '../../utils/emitter.ts';
 import { EventBus } from '../../utils/EventBus.ts';
 import { errorText, log } from '../../utils/log.ts';
 import { AddressCache } from '../../services/AddressCache.ts';
-import { degreeDistance, recordText, type HomePageDeps, type HomeNavigator } from './HomePageBase.ts';
+import { degreeDistance, mapShows, recordText, type HomePageDeps, type HomeNavigator } from './HomePageBase.ts';
 import { HomePageBluetoothMixin } from './HomePageBluetoothMixin.ts';
 import type { DeviceDetailArgs } from '../deviceDetail/mixins/DeviceDetailBase.ts';
 
@@ -149,11 +149,15 @@ export abstract class HomePageDeviceMixin extends HomePageBluetoothMixin {
       if (!this.hasLoadedDeviceMarkers || macs.size === 0) {
         await map.loadDeviceMarkers(kept);
         this.hasLoadedDeviceMarkers = true;
-        const first = kept.values().next().value;
+        const first = this.leadPosition(kept);
         if (first?.isValid) {
           const p = { latitude: first.latitude, longitude: first.longitude };
           this.lastDeviceCenter = p;
-          await controller.setCenter(p, { animated: true });
+          // The first time the tags' own positions are in, the view fits them (around the lead
+          // one when they spread far); a single one is centred on at the zoom the map has.
+          const drawn = [...kept.values()].filter((d) => d.isValid).length;
+          if (drawn > 1) await map.zoomToFitDevices();
+          else await controller.setCenter(p, { animated: true });
         }
         return;
       }
@@ -164,8 +168,18 @@ export abstract class HomePageDeviceMixin extends HomePageBluetoothMixin {
     }
   }
 
+  /**
+   * The device the view follows: the selected one, else the first. The view was fitted around
+   * the selected one; following another would take the map away from what the panel shows.
+   */
+  protected leadPosition(positions: ReadonlyMap<string, DeviceLocation>): DeviceLocation | undefined {
+    const selected = this.deps.group.devices[this.selectedDeviceIndex];
+    const mac = selected === undefined ? '' : recordText(selected, 'deviceMac');
+    return positions.get(mac) ?? positions.values().next().value;
+  }
+
   async updateViewIfNeeded(positions: ReadonlyMap<string, DeviceLocation>): Promise<void> {
-    const first = positions.values().next().value;
+    const first = this.leadPosition(positions);
     if (!first?.isValid) return;
     const p: LatLng = { latitude: first.latitude, longitude: first.longitude };
     if (this.lastDeviceCenter && degreeDistance(p, this.lastDeviceCenter) <= 100) return;
@@ -194,20 +208,24 @@ export abstract class HomePageDeviceMixin extends HomePageBluetoothMixin {
     }
     try {
       const macs = this.groupMacSet();
-      let first: DeviceLocation | undefined;
+      const valid = new Map<string, DeviceLocation>();
       for (const [mac, loc] of this.deps.registry.getAllDeviceLocations()) {
-        if (macs.has(mac) && loc.isValid) {
-          first = loc;
-          break;
-        }
+        if (macs.has(mac) && loc.isValid) valid.set(mac, loc);
       }
+      const first = this.leadPosition(valid);
       if (!first) {
         await this.refreshToMyLocation();
         return;
       }
+      // With the devices drawn, the view fits them: the same view whichever of the two comes last.
+      if (this.deps.map.deviceMarkers.size > 1) {
+        await this.deps.map.zoomToFitDevices();
+        return;
+      }
       const p = { latitude: first.latitude, longitude: first.longitude };
       const status = controller.getMapStatus() as { target?: LatLng } | undefined;
-      if (status?.target && degreeDistance(p, status.target) > 100) {
+      // A view fitted to the devices shows the lead one already, maybe off its centre.
+      if (status?.target && degreeDistance(p, status.target) > 100 && !mapShows(controller, p)) {
         await controller.setMapStatus({ target: p, zoom: 15 }, { animated: true, durationMs: 500 });
       }
     } catch (e) {

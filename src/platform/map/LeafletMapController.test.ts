@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { TileSource } from '../../config/settings.ts';
 import { bd09ToGcj02LatLng, bd09ToWgs84LatLng, wgs84ToBd09LatLng } from '../../utils/coordTransform.ts';
 import { MapService } from '../../services/MapService.ts';
@@ -334,6 +334,41 @@ describe('LeafletMapController', () => {
       Number((host.querySelector(`[data-identifier="${id}"]`) as HTMLElement).style.zIndex);
     expect(z('start')).toBeGreaterThan(z('arrow'));
     expect(z('arrow')).toBeGreaterThan(z('end'));
+  });
+
+  it('draws a placed marker away from its point with a leader under it, raised, through a new picture too', async () => {
+    const was = L.Browser.any3d;
+    (L.Browser as { any3d: boolean }).any3d = true;
+    onTestFinished(() => {
+      (L.Browser as { any3d: boolean }).any3d = was;
+    });
+    const c = controller();
+    const marker = new MapMarker({ position: bd, icon, identifier: 'device_A' });
+    await c.addMarker(marker);
+    const el = (): HTMLElement | null => host.querySelector<HTMLElement>('img[data-identifier="device_A"]');
+    const at = live().latLngToLayerPoint([wLat, wLng]).round();
+    const leaders = (): NodeListOf<HTMLElement> => host.querySelectorAll<HTMLElement>('.tvm-map-leader');
+    expect(await c.placeMarker(marker, { offset: { x: -70, y: -50 }, raise: 3 })).toBe(true);
+    expect(el()?.style.transform).toBe(`translate(${String(at.x - 70)}px, ${String(at.y - 50)}px)`);
+    expect(leaders()).toHaveLength(1);
+    expect(leaders()[0]?.style.transform).toBe(`translate(${String(at.x)}px, ${String(at.y)}px)`);
+    expect(Number(leaders()[0]?.style.zIndex)).toBeLessThan(Number(el()?.style.zIndex));
+    expect(Number(el()?.style.zIndex)).toBeGreaterThan(29_000);
+    // A new address picture keeps the place; the next zoom keeps the pixels.
+    const next = new MapMarker({ position: bd, icon: writePng(30, 30, () => [9, 9, 9, 255]), identifier: 'device_A' });
+    await c.replaceMarker(marker, next);
+    live().setZoom(17, { animate: false });
+    const closer = live().latLngToLayerPoint([wLat, wLng]).round();
+    expect(el()?.style.transform).toBe(`translate(${String(closer.x - 70)}px, ${String(closer.y - 50)}px)`);
+    expect(leaders()).toHaveLength(1);
+    // Back on its point: no leader; off the map: none either.
+    await c.placeMarker(next, {});
+    expect(el()?.style.transform).toBe(`translate(${String(closer.x)}px, ${String(closer.y)}px)`);
+    expect(leaders()).toHaveLength(0);
+    await c.placeMarker(next, { offset: { x: 0, y: 60 } });
+    await c.removeMarker(next);
+    expect(leaders()).toHaveLength(0);
+    expect(await c.placeMarker(next, { offset: { x: 1, y: 1 } })).toBe(false);
   });
 
   it('draws an animated trace progressively, by length, and answers its drawn share', async () => {

@@ -18,6 +18,7 @@ import {
   type MapMarker,
   type MapOverlay,
   type MapStatus,
+  type MarkerPlacement,
   type TraceAnimation,
 } from './MapController.ts';
 import { maxZoomLevel, minZoomLevel, type LogoPosition, type MapOptions, type MapType } from './MapOptions.ts';
@@ -40,7 +41,9 @@ function flatMarkerClass(L: LeafletApi): MarkerClass {
   if (!c) {
     const base = L.Marker.prototype as unknown as { _setPos(this: unknown, pos: Leaflet.Point): void };
     c = L.Marker.extend({
-      _setPos(this: { _icon?: HTMLElement | null }, pos: Leaflet.Point) {
+      _setPos(this: { _icon?: HTMLElement | null; _tvmShift?: Leaflet.Point }, at: Leaflet.Point) {
+        // A marker drawn away from its point (a crowd fanned out) keeps its shift at every zoom.
+        const pos = this._tvmShift ? at.add(this._tvmShift) : at;
         base._setPos.call(this, pos);
         // Without 3D support Leaflet places by left and top, and a transform would move it twice.
         if (this._icon && L.Browser.any3d)
@@ -87,12 +90,27 @@ interface OverlayEntry {
   readonly trace?: TraceEntry;
 }
 
+type ShiftedMarker = Leaflet.Marker & { _tvmShift?: Leaflet.Point };
+
+/** The leader from a point to its marker drawn `x`, `y` pixels away, ending in a dot on the point. */
+function leaderHtml(x: number, y: number): string {
+  const d = `M0 0L${x.toFixed(1)} ${y.toFixed(1)}`;
+  return (
+    '<svg width="1" height="1" style="overflow:visible;display:block">' +
+    `<path d="${d}" stroke="#ffffff" stroke-width="4" stroke-linecap="round"/>` +
+    `<path d="${d}" stroke="#7a5af8" stroke-width="2" stroke-linecap="round"/>` +
+    '<circle r="3.5" fill="#7a5af8" stroke="#ffffff" stroke-width="1.5"/></svg>'
+  );
+}
+
 function anchorKey(marker: MapMarker): string {
   return `${String(marker.anchorX)},${String(marker.anchorY)}`;
 }
 
 export class LeafletMapController implements MapController {
   private readonly _markers = new Map<string, { marker: MapMarker; layer: Leaflet.Marker }>();
+  /** How each placed marker's layer is drawn, and the leader drawn with it. */
+  private readonly _placed = new Map<Leaflet.Marker, { placement: MarkerPlacement; leader?: Leaflet.Marker }>();
   private readonly _overlays = new Map<string, OverlayEntry>();
   private readonly _regionHandlers = new Set<(status: MapStatus, byUser: boolean) => void>();
   private readonly _gesture = { touching: 0, wheelAt: Number.NEGATIVE_INFINITY, moving: false };
@@ -107,6 +125,8 @@ export class LeafletMapController implements MapController {
   private _frame: number | undefined;
   /** The BD-09 target of the app's last camera move, while the map still stands where it put it. */
   private _lastCamera: { target: LatLng; center: Leaflet.LatLng; zoom: number } | undefined;
+  /** Where an animated move of the app's is taking the view, until it ends. */
+  private _heading: { center: Leaflet.LatLng; zoom: number } | undefined;
   private _disposed = false;
 
   constructor(
@@ -284,7 +304,10 @@ export class LeafletMapController implements MapController {
   private _reproject(datum: TileDatum): void {
     const status = this.getMapStatus();
     this._datum = datum;
-    for (const { marker, layer } of this._markers.values()) layer.setLatLng(this._in(marker.position));
+    for (const { marker, layer } of this._markers.values()) {
+      layer.setLatLng(this._in(marker.position));
+      this._placed.get(layer)?.leader?.setLatLng(this._in(marker.position));
+    }
     for (const entry of this._overlays.values()) {
       const d = entry.overlay.definition;
       if (d.kind === 'circle') (entry.layer as Leaflet.Circle).setLatLng(this._in(d.options.center));
@@ -315,6 +338,7 @@ export class LeafletMapController implements MapController {
     const done = this._moved(camera);
     this.map.setView(center, z, this._pan(camera));
     this._lastCamera = { target: { latitude: target.latitude, longitude: target.longitude }, center, zoom: z };
+    this._heading = camera?.animated === true ? { center, zoom: z } : undefined;
     return done;
   }
 
@@ -380,6 +404,20 @@ export class LeafletMapController implements MapController {
     return { target: this._out(inner), zoom };
   }
 
+  // During an animated move of the app's, the view it is going to: what is asked for by what
+  // it shows should not go by a place the view is only passing.
+  visibleBounds(): MapBounds {
+    const size = this.map.getSize();
+    const i = this._insets;
+    const to = this._heading;
+    const at = (x: number, y: number): Leaflet.LatLng => {
+      if (!to) return this.map.containerPointToLatLng([x, y]);
+      const c = this.map.project(to.center, to.zoom);
+      return this.map.unproject(c.add([x - size.x / 2, y - size.y / 2]), to.zoom);
+    };
+    return { southWest: this._out(at(i.left, size.y - i.bottom)), northEast: this._out(at(size.x - i.right, i.top)) };
+  }
+
   onRegionChange(handler: (status: MapStatus, byUser: boolean) => void): () => void {
     this._regionHandlers.add(handler);
     return () => {
@@ -407,6 +445,7 @@ export class LeafletMapController implements MapController {
   };
 
   private readonly _onMoveEnd = (): void => {
+    this._heading = undefined;
     const byUser = this._gesture.moving;
     this._gesture.moving = false;
     if (this._regionHandlers.size === 0) return;
@@ -502,9 +541,10 @@ export class LeafletMapController implements MapController {
       this._dropIcon(layer);
       layer.setIcon(icon);
     }
-    const zIndexOffset = next.zIndex * zIndexStep;
+    const zIndexOffset = (next.zIndex + (this._placed.get(layer)?.placement.raise ?? 0)) * zIndexStep;
     if (layer.options.zIndexOffset !== zIndexOffset) layer.setZIndexOffset(zIndexOffset);
     layer.setLatLng(this._in(next.position));
+    this._placed.get(layer)?.leader?.setLatLng(this._in(next.position));
     const now = layer.getElement();
     if (now) {
       if (now instanceof HTMLImageElement) now.alt = name;
@@ -524,6 +564,8 @@ export class LeafletMapController implements MapController {
     if (!entry) return Promise.resolve(false);
     entry.layer.remove();
     this._dropIcon(entry.layer);
+    this._placed.get(entry.layer)?.leader?.remove();
+    this._placed.delete(entry.layer);
     this._markers.delete(marker.id);
     return Promise.resolve(true);
   }
@@ -533,7 +575,40 @@ export class LeafletMapController implements MapController {
       layer.remove();
       this._dropIcon(layer);
     }
+    for (const { leader } of this._placed.values()) leader?.remove();
+    this._placed.clear();
     this._markers.clear();
+    return Promise.resolve(true);
+  }
+
+  placeMarker(marker: MapMarker, placement: MarkerPlacement): Promise<boolean> {
+    const entry = this._markers.get(marker.id);
+    if (!entry) return Promise.resolve(false);
+    const layer = entry.layer as ShiftedMarker;
+    const known = this._placed.get(layer);
+    const offset =
+      placement.offset && (placement.offset.x !== 0 || placement.offset.y !== 0) ? placement.offset : undefined;
+    const raise = placement.raise ?? 0;
+    const zIndexOffset = (marker.zIndex + raise) * zIndexStep;
+    if (layer.options.zIndexOffset !== zIndexOffset) layer.setZIndexOffset(zIndexOffset);
+    const was = known?.placement.offset;
+    if (was?.x !== offset?.x || was?.y !== offset?.y) {
+      known?.leader?.remove();
+      layer._tvmShift = offset ? this.L.point(offset.x, offset.y) : undefined;
+      layer.setLatLng(layer.getLatLng());
+    }
+    let leader = was?.x === offset?.x && was?.y === offset?.y ? known?.leader : undefined;
+    if (offset && !leader) {
+      // Under every marker, and no target for a finger: a tap goes to what is drawn over it.
+      leader = new (flatMarkerClass(this.L))(this._in(marker.position), {
+        icon: this.L.divIcon({ html: leaderHtml(offset.x, offset.y), className: 'tvm-map-leader', iconSize: [0, 0] }),
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: -100 * zIndexStep,
+      }).addTo(this.map);
+    }
+    if (!offset && raise === 0) this._placed.delete(layer);
+    else this._placed.set(layer, { placement: { offset, raise }, ...(leader ? { leader } : {}) });
     return Promise.resolve(true);
   }
 

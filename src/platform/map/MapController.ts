@@ -52,6 +52,20 @@ export class MapMarker {
   }
 }
 
+/** Pixels right and down on the screen. */
+export interface PixelOffset {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Where a marker is drawn against its point, and how high it stands among the others. */
+export interface MarkerPlacement {
+  /** From the point to where the marker's anchor is drawn, with a short leader line between; none: on its point. */
+  readonly offset?: PixelOffset | undefined;
+  /** Stacking levels above the marker's own (`zIndex`); 0 when not given. */
+  readonly raise?: number;
+}
+
 export interface PolylineOptions {
   readonly points: readonly LatLng[];
   /** CSS colour. */
@@ -149,6 +163,11 @@ export interface MapController {
    * moment where neither shows. Without `old` on the map it adds `next`.
    */
   replaceMarker(old: MapMarker, next: MapMarker): Promise<boolean>;
+  /**
+   * Draws a marker that is on the map away from its point or raised over the others; the
+   * placement stays with it through `replaceMarker`. False for a marker that is not on the map.
+   */
+  placeMarker(marker: MapMarker, placement: MarkerPlacement): Promise<boolean>;
   addOverlay(overlay: MapOverlay): Promise<boolean>;
   removeOverlay(overlay: MapOverlay): Promise<boolean>;
   setCenter(center: LatLng, camera?: CameraOptions): Promise<boolean>;
@@ -169,6 +188,8 @@ export interface MapController {
   boundsZoom(bounds: MapBounds, insets?: EdgeInsets): number;
   /** The centre of the area inside the insets, and the zoom level. */
   getMapStatus(): MapStatus;
+  /** The area the view shows inside its insets. */
+  visibleBounds(): MapBounds;
   getMapType(): Promise<MapType>;
   /** The address of the tile of a map type under the camera: a picture of how that type looks here. */
   tilePreview(type: MapType): string | undefined;

@@ -10,7 +10,9 @@ import type {
   MapMarker,
   MapOverlay,
   MapStatus,
+  MarkerPlacement,
 } from './MapController.ts';
+import { boundsAround } from './projection.ts';
 import { maxZoomLevel, minZoomLevel, type MapOptions, type MapType } from './MapOptions.ts';
 import { traceShareAt } from './trace.ts';
 
@@ -20,6 +22,7 @@ export type MapOperation =
   | 'cleanAllMarkers'
   | 'updateMarkerPosition'
   | 'replaceMarker'
+  | 'placeMarker'
   | 'addOverlay'
   | 'removeOverlay'
   | 'removeAllOverlays'
@@ -43,6 +46,9 @@ export class MemoryMapController implements MapController {
   private readonly _markers = new Map<string, MapMarker>();
   private readonly _overlays = new Map<string, MapOverlay>();
   private readonly _overlayTimes = new Map<string, number>();
+  private readonly _placements = new Map<string, MarkerPlacement>();
+  /** The size in pixels the view's area inside its insets has (a phone's home map by default). */
+  viewSize = { width: 390, height: 524 };
   private readonly _regionHandlers = new Set<(status: MapStatus, byUser: boolean) => void>();
   private _status: MapStatus;
   private readonly _failures = new Map<MapOperation, unknown[]>();
@@ -78,12 +84,14 @@ export class MemoryMapController implements MapController {
 
   async removeMarker(marker: MapMarker): Promise<boolean> {
     await this._enter({ op: 'removeMarker', markerId: marker.id });
+    this._placements.delete(marker.id);
     return this._markers.delete(marker.id);
   }
 
   async cleanAllMarkers(): Promise<boolean> {
     await this._enter({ op: 'cleanAllMarkers' });
     this._markers.clear();
+    this._placements.clear();
     return true;
   }
 
@@ -103,7 +111,26 @@ export class MemoryMapController implements MapController {
     else entries[at] = [next.id, next];
     this._markers.clear();
     for (const [id, m] of entries) this._markers.set(id, m);
+    const placed = this._placements.get(old.id);
+    this._placements.delete(old.id);
+    if (placed && at >= 0) this._placements.set(next.id, placed);
     return true;
+  }
+
+  async placeMarker(marker: MapMarker, placement: MarkerPlacement): Promise<boolean> {
+    await this._enter({ op: 'placeMarker', markerId: marker.id });
+    if (!this._markers.has(marker.id)) return false;
+    this._placements.set(marker.id, placement);
+    return true;
+  }
+
+  /** How the marker is drawn against its point: no offset and no raise when never placed. */
+  placement(marker: MapMarker): MarkerPlacement {
+    return (this._markers.has(marker.id) && this._placements.get(marker.id)) || {};
+  }
+
+  visibleBounds(): MapBounds {
+    return boundsAround(this._status.target, this._status.zoom, this.viewSize.width, this.viewSize.height);
   }
 
   async addOverlay(overlay: MapOverlay): Promise<boolean> {

@@ -7,12 +7,15 @@ export type {
   MapController,
   MapStatus,
   MarkerOptions,
+  MarkerPlacement,
+  PixelOffset,
   OverlayKind,
   OverlayOptions,
   PolylineOptions,
   TraceAnimation,
 } from './MapController.ts';
 export { MapMarker, MapOverlay, noInsets } from './MapController.ts';
+export { boundsAround, worldPixel } from './projection.ts';
 export { traceSection, traceShareAt } from './trace.ts';
 export { creditBandPx, shortCredit } from './credit.ts';
 export { markerPixelRatio } from './LeafletMapController.ts';

@@ -1,11 +1,11 @@
 // The device markers' address texts: a small cache by MAC over the shared address lookup, and
 // the redraw of a marker once its late address is in.
-import { MapMarker, type LatLng } from '../../platform/map/index.ts';
+import { MapMarker, type LatLng, type MapBounds, type MapController } from '../../platform/map/index.ts';
 import { errorText, log } from '../../utils/log.ts';
 import { MarkerWithAddressGenerator } from '../../utils/markerGenerator.ts';
 import { AddressCache } from '../AddressCache.ts';
 import { AddressLookup, holdsAddress } from '../addressLookup.ts';
-import type { DeviceAddressAnswer, DeviceAddressState, MapMarkerState } from './state.ts';
+import type { DeviceAddressAnswer, DeviceAddressState, DeviceAddressTurns, MapMarkerState } from './state.ts';
 
 const ADDRESS_REUSE_MS = 30_000;
 const ADDRESS_MOVE_DEG = 0.00005;
@@ -25,10 +25,7 @@ export function resolveDeviceAddress(
   longitude: number,
 ): { text: string; later?: Promise<DeviceAddressAnswer> } {
   const known = cache.deviceAddressPositions.get(mac);
-  const moved =
-    known === undefined ||
-    Math.abs(known.latitude - latitude) > ADDRESS_MOVE_DEG ||
-    Math.abs(known.longitude - longitude) > ADDRESS_MOVE_DEG;
+  const moved = known === undefined || movedFrom(known, latitude, longitude);
   if (moved && known) {
     log.info(
       `   📍 设备 ${mac} 位置变化: (${String(known.latitude)}, ${String(known.longitude)}) -> (${String(latitude)}, ${String(longitude)})`,
@@ -41,8 +38,10 @@ export function resolveDeviceAddress(
   const at = { latitude, longitude };
   if (cache.addressesInFlight.has(mac)) {
     // Still waiting for its turn: the request that was made answers for this place instead.
+    // Under way: its answer is for the old place, and this one is asked once it is in.
     const waiting = cache.addressTurns.waiting.get(mac);
     if (waiting) waiting.at = at;
+    else if (cache.addressTurns.runningAt.has(mac)) cache.addressTurns.runningAt.set(mac, at);
     return { text: cached ?? locatingText };
   }
   // Another device or a page may have asked for this place already.
@@ -61,18 +60,46 @@ export function resolveDeviceAddress(
   return { text: cached ?? locatingText, later };
 }
 
+/**
+ * Holds the address requests back while `work` draws the markers, and hands them over a moment
+ * after: the camera move that follows a full drawing (fitting the tags) decides what is in view,
+ * and so which tags are asked for first.
+ */
+export async function holdingAddressTurns<T>(cache: DeviceAddressState, work: () => Promise<T>): Promise<T> {
+  cache.addressTurns.held++;
+  try {
+    return await work();
+  } finally {
+    setTimeout(() => {
+      cache.addressTurns.held--;
+      nextAddressTurns(cache);
+    }, 0);
+  }
+}
+
 function nextAddressTurns(cache: DeviceAddressState): void {
   const turns = cache.addressTurns;
-  for (const [mac, { at, done }] of turns.waiting) {
-    if (turns.running >= ADDRESS_TURNS_AT_ONCE) return;
+  while (turns.running < ADDRESS_TURNS_AT_ONCE && turns.held === 0) {
+    const mac = firstInTurn(turns);
+    const entry = mac === undefined ? undefined : turns.waiting.get(mac);
+    if (mac === undefined || !entry) return;
     turns.waiting.delete(mac);
     turns.running++;
+    const { at, done } = entry;
+    turns.runningAt.set(mac, at);
     void AddressLookup.instance
       .lookup(at.latitude, at.longitude, { timeoutMs: ADDRESS_TIMEOUT_MS })
       .then((answer) => {
-        cache.addressesInFlight.delete(mac);
         if (answer === null) log.warn('   ⏱️ 地址解析超时: ' + mac);
         else if (holdsAddress(answer)) rememberAddress(cache, mac, answer, at);
+        const now = turns.runningAt.get(mac);
+        turns.runningAt.delete(mac);
+        if (now && cache.addressesInFlight.has(mac) && !nearEnough(at, now)) {
+          // The tag moved away while it was asked for: the answer is for a place it has left.
+          turns.waiting.set(mac, { at: now, done });
+          return;
+        }
+        cache.addressesInFlight.delete(mac);
         done({
           text: holdsAddress(answer) ? answer : (cache.deviceAddresses.get(mac) ?? unknownAddressText),
           at,
@@ -85,10 +112,73 @@ function nextAddressTurns(cache: DeviceAddressState): void {
   }
 }
 
+/** The waiting tag of the lowest rank; the earliest asked of those. */
+function firstInTurn(turns: DeviceAddressTurns): string | undefined {
+  let best: string | undefined;
+  let bestRank = Infinity;
+  for (const [mac, { at }] of turns.waiting) {
+    const rank = turns.rank(at);
+    if (rank < bestRank) {
+      best = mac;
+      bestRank = rank;
+    }
+    if (rank <= 0) break;
+  }
+  return best;
+}
+
+// An address read for a place this close still names where the tag is (a street's stretch).
+const ADDRESS_NEAR_DEG = 0.0005;
+
+/** Whether an address asked for `asked` still serves a marker drawn at `drawn`. */
+export function nearEnough(asked: LatLng, drawn: LatLng): boolean {
+  return (
+    Math.abs(asked.latitude - drawn.latitude) <= ADDRESS_NEAR_DEG &&
+    Math.abs(asked.longitude - drawn.longitude) <= ADDRESS_NEAR_DEG
+  );
+}
+
+function movedFrom(known: LatLng, latitude: number, longitude: number): boolean {
+  return (
+    Math.abs(known.latitude - latitude) > ADDRESS_MOVE_DEG || Math.abs(known.longitude - longitude) > ADDRESS_MOVE_DEG
+  );
+}
+
 function rememberAddress(cache: DeviceAddressState, mac: string, address: string, at: LatLng): void {
   cache.deviceAddresses.set(mac, address);
   cache.deviceAddressTimes.set(mac, Date.now());
   cache.deviceAddressPositions.set(mac, at);
+}
+
+// Tags this phone hears carry its position: they stand by the user's own marker.
+const OWN_PLACE_DEG = 0.0001;
+
+/**
+ * The order in which tags are asked for their address: those at the user's own place, then
+ * those the map shows, then the rest.
+ */
+export function addressRank(at: LatLng, own: LatLng | undefined, map: MapController | undefined): number {
+  if (
+    own &&
+    Math.abs(own.latitude - at.latitude) <= OWN_PLACE_DEG &&
+    Math.abs(own.longitude - at.longitude) <= OWN_PLACE_DEG
+  )
+    return 0;
+  let view: MapBounds | undefined;
+  try {
+    view = map?.visibleBounds();
+  } catch {
+    view = undefined;
+  }
+  if (
+    view &&
+    at.latitude >= view.southWest.latitude &&
+    at.latitude <= view.northEast.latitude &&
+    at.longitude >= view.southWest.longitude &&
+    at.longitude <= view.northEast.longitude
+  )
+    return 1;
+  return 2;
 }
 
 export function clearAddressCache(cache: DeviceAddressState): void {
@@ -97,6 +187,7 @@ export function clearAddressCache(cache: DeviceAddressState): void {
   cache.deviceAddressTimes.clear();
   cache.deviceAddressPositions.clear();
   cache.addressesInFlight.clear();
+  cache.addressTurns.runningAt.clear();
   // Requests still waiting for their turn end with no answer, as the queue's own do.
   const waiting = [...cache.addressTurns.waiting.values()];
   cache.addressTurns.waiting.clear();
@@ -104,7 +195,7 @@ export function clearAddressCache(cache: DeviceAddressState): void {
   AddressLookup.instance.clear();
 }
 
-/** Gives the device's marker a new address text, if it still stands where the address was asked for. */
+/** Gives the device's marker a new address text, if it still stands near where the address was asked for. */
 export async function redrawDeviceAddress(
   state: MapMarkerState,
   markerTexts: WeakMap<MapMarker, string>,
@@ -114,13 +205,13 @@ export async function redrawDeviceAddress(
 ): Promise<void> {
   const old = state.deviceMarkers.get(mac);
   const drawnAt = state.deviceMarkerPositions.get(mac);
-  if (!old || drawnAt?.latitude !== at.latitude || drawnAt.longitude !== at.longitude) return;
+  if (!old || !drawnAt || !nearEnough(at, drawnAt)) return;
   if (markerTexts.get(old) === text) return;
   try {
     const icon = await MarkerWithAddressGenerator.generateMarkerWithAddress(text);
     const c = state.mapController;
     if (!c || state.deviceMarkers.get(mac) !== old) return;
-    const marker = new MapMarker({ position: at, icon, identifier: 'device_' + mac });
+    const marker = new MapMarker({ position: drawnAt, icon, identifier: 'device_' + mac });
     markerTexts.set(marker, text);
     // The new image takes the old one's place in one change, so the marker never blinks. A
     // clearing of the map meanwhile (a group switch) takes the new one off again.

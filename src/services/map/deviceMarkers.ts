@@ -5,7 +5,7 @@ import { MapMarker, type LatLng } from '../../platform/map/index.ts';
 import { errorText, log } from '../../utils/log.ts';
 import { Turns } from '../../utils/turns.ts';
 import { MarkerWithAddressGenerator } from '../../utils/markerGenerator.ts';
-import { redrawDeviceAddress, resolveDeviceAddress } from './deviceAddresses.ts';
+import { holdingAddressTurns, redrawDeviceAddress, resolveDeviceAddress } from './deviceAddresses.ts';
 import { movedLessThanThreshold } from './geometry.ts';
 import type { DeviceAddressState, MapMarkerState } from './state.ts';
 
@@ -26,11 +26,11 @@ export class DeviceMarkers {
   }
 
   load(positions: ReadonlyMap<string, DeviceLocation>): Promise<void> {
-    return this.inTurn(() => this.reconcile(positions, true));
+    return this.inTurn(() => holdingAddressTurns(this.addresses, () => this.reconcile(positions, true)));
   }
 
   update(positions: ReadonlyMap<string, DeviceLocation>): Promise<void> {
-    return this.inTurn(() => this.reconcile(positions, false));
+    return this.inTurn(() => holdingAddressTurns(this.addresses, () => this.reconcile(positions, false)));
   }
 
   updateOne(mac: string, location: DeviceLocation): Promise<void> {
@@ -58,7 +58,12 @@ export class DeviceMarkers {
       for (const mac of [...state.deviceMarkers.keys()]) {
         if (!positions.has(mac)) await this.safeRemove(mac);
       }
-      for (const [mac, location] of positions) {
+      // The tags at the user's own place first, then those in view: their addresses are asked first.
+      const rank = this.addresses.addressTurns.rank;
+      const ordered = [...positions]
+        .map(([mac, location]) => ({ mac, location, rank: location.isValid ? rank(location) : 0 }))
+        .sort((a, b) => a.rank - b.rank);
+      for (const { mac, location } of ordered) {
         if (!location.isValid) {
           if (full) log.warn('   ⚠️ 跳过无效位置: ' + mac);
           continue;

@@ -24,7 +24,16 @@ export interface DeviceAddressAnswer {
  */
 export class DeviceAddressTurns {
   readonly waiting = new Map<string, { at: LatLng; done: (answer: DeviceAddressAnswer) => void }>();
+  /** Where each tag whose request is under way stands now: a later place is asked again. */
+  readonly runningAt = new Map<string, LatLng>();
   running = 0;
+  /** While above 0 none is handed over: the markers are being drawn, and the view may move after. */
+  held = 0;
+  /**
+   * Which waiting place goes first (lower first): the map ranks the user's own place, then what
+   * the view shows, then the rest. Equal ranks keep the order they were asked in.
+   */
+  rank: (at: LatLng) => number = () => 0;
 }
 
 /** The device address cache, keyed by MAC. */
