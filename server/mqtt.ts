@@ -31,8 +31,10 @@ export interface BrokerOptions {
 }
 
 /**
- * The app's subscriber sends will-QoS bits with the will flag clear, which MQTT forbids and the
- * packet parser rejects. This stream clears those bits in the first CONNECT and passes all else on.
+ * This app's subscriber sends a plain CONNECT: MQTT 3.1, clean session, user name and password,
+ * no will, will-QoS 0. A client may instead send will-QoS bits with the will flag clear, which MQTT
+ * forbids and the packet parser rejects: this stream clears those bits in the first CONNECT and
+ * passes all else on.
  */
 export class ConnectFlagGuard extends Duplex {
   private head: Buffer | null = Buffer.alloc(0);
