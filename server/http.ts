@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Session, User } from './store.ts';
+import { isShowableName } from '../src/models/names.ts';
 
 // REST plumbing: the {code, msg, data} envelope, refusals, body reading and a small router whose
 // path ids are always decimal integers, so literal routes never collide with parameter routes.
@@ -194,31 +195,8 @@ export class Router {
 
 // Input helpers. Every refusal carries a short text that users can read.
 
-export function hasControlChars(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029) return true;
-  }
-  return false;
-}
-
-/**
- * Invisible format characters that reorder or hide text: "\u202Egnp.exe" displays as "exe.png".
- * A byte-order mark is allowed only in front.
- */
-export function hasFormatChars(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if ((c >= 0x200b && c <= 0x200f) || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) return true;
-    if (c === 0xfeff && i > 0) return true;
-  }
-  return false;
-}
-
-/** A name fit to show to others: no control or format characters. */
-export function isShowableName(text: string): boolean {
-  return !hasControlChars(text) && !hasFormatChars(text);
-}
+// The phone checks names by the same rule before it sends them.
+export { isShowableName };
 
 export function cleanName(value: unknown, min: number, max: number, msg: string, trim = true): string {
   if (typeof value !== 'string') throw new Refusal(400, msg);

@@ -166,6 +166,8 @@ function RenameSheet({ controller }: { controller: UserDetailPageController }): 
           ref={input}
           type="text"
           enterKeyHint="done"
+          aria-invalid={s.nameRefusal !== null}
+          aria-describedby={s.nameRefusal !== null ? 'tvm-rename-refusal' : undefined}
           value={s.nameField}
           onChange={(e) => {
             controller.setNameField(e.target.value);
@@ -174,6 +176,11 @@ function RenameSheet({ controller }: { controller: UserDetailPageController }): 
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) submit(e.currentTarget.value);
           }}
         />
+        {s.nameRefusal !== null ? (
+          <div id="tvm-rename-refusal" className="tvm-rename-refusal" role="alert">
+            {s.nameRefusal}
+          </div>
+        ) : null}
       </div>
       <div className="tvm-rename-buttons">
         <button type="button" className="tvm-rename-cancel" onClick={() => controller.cancelRename()}>
