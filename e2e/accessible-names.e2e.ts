@@ -36,6 +36,8 @@ test('the sign-in pages: every button has a name, the code page’s back arrow i
   await expect(page.getByText(`已发送4位验证码至 ${DEMO_PHONE}`)).toBeVisible();
   expect(await unnamedButtons(page)).toEqual([]);
   expect(await nestedButtons(page)).toBe(0);
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: 'e2e/screenshots/verify-code-page.png' });
   await page.getByRole('button', { name: '返回' }).tap();
   await expect(page.getByText('输入验证码')).toHaveCount(0);
   await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(DEMO_PHONE);
@@ -48,10 +50,17 @@ test('the home tab with a big family, the other tabs and the pages the profile l
   await page.goto('/');
   await expectTabScaffold(page);
   await expect(page.getByTestId('fixed-add-button')).toBeVisible();
-  await page.getByTestId('panel-handle').tap();
+  await page.getByRole('button', { name: '展开面板' }).tap();
   await expect(page.getByText('快捷操作')).toBeVisible();
+  await expect(page.getByRole('button', { name: '收起面板' })).toHaveAttribute('aria-expanded', 'true');
   await expect(page.getByRole('button', { name: '添加设备' })).toBeVisible();
   expect(await unnamedButtons(page)).toEqual([]);
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: 'e2e/screenshots/home-expanded.png' });
+  // Collapsed again, the quick actions fade out before they leave.
+  await page.getByRole('button', { name: '收起面板' }).tap();
+  await expect(page.getByTestId('quick-actions')).toHaveAttribute('data-leaving', 'true');
+  await expect(page.getByText('快捷操作')).toHaveCount(0);
 
   const bar = page.locator('.tvm-tab-bar');
   for (const tab of ['安全', '消息', '我的']) {

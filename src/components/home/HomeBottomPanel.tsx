@@ -155,7 +155,16 @@ export function HomeBottomPanel(props: HomeBottomPanelProps): ReactNode {
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden' }}>
         <div
           data-testid="panel-handle"
+          role="button"
+          tabIndex={0}
+          aria-label={expanded ? '收起面板' : '展开面板'}
+          aria-expanded={expanded}
           onClick={() => controller.toggleExpand()}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            controller.toggleExpand();
+          }}
           style={{ flex: 'none', height: 22, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           <span
