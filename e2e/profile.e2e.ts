@@ -65,6 +65,7 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
   await nameCard.tap();
   await field.fill('a'.repeat(31));
   await expect(sheet.getByRole('alert')).toHaveText('用户名不能超过30个字符');
+  await page.waitForTimeout(400);
   await page.screenshot({ path: 'e2e/screenshots/rename-refused.png' });
   await sheet.getByRole('button', { name: '确认' }).tap();
   await expect(sheet).toBeVisible();

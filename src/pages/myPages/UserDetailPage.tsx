@@ -150,7 +150,8 @@ function RenameSheet({ controller }: { controller: UserDetailPageController }): 
   const input = useRef<HTMLInputElement>(null);
   const keyboard = useKeyboardInset();
   useEffect(() => {
-    input.current?.focus();
+    // The sheet is still sliding in: focusing must not scroll the page under it.
+    input.current?.focus({ preventScroll: true });
   }, []);
   const submit = (text: string): void => {
     input.current?.blur();
