@@ -16,7 +16,7 @@ interface Hook {
       initialize(): Promise<void>;
       start(): Promise<boolean>;
       sendTaskCommand(): void;
-      stopAndConfirm(): Promise<boolean>;
+      stop(): Promise<boolean>;
     };
     platform(): Promise<{
       received: Received[];
@@ -89,7 +89,7 @@ test('the background worker reports every 10 s and stops when asked', async ({ p
   const stopped = await page.evaluate(async () => {
     const hook = (window as TestWindow).__tavimo?.keepAlive;
     if (!hook) throw new Error('no keep-alive hook');
-    return hook.service().stopAndConfirm();
+    return hook.service().stop();
   });
   expect(stopped).toBe(true);
   const running = await page.evaluate(async () => {

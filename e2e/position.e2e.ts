@@ -98,8 +98,9 @@ test('on a mobile network the platform provider carries moves at once', async ({
 test('the permission dialog stays on a tap outside and on the back button; its button closes it', async ({ page }) => {
   await page.goto('/');
   await page.waitForFunction(() => (window as TestWindow).__tavimo?.locationService !== undefined);
-  // after the session check the sign-in page is the route under the dialog
-  await page.waitForFunction(() => (window as TestWindow).__tavimo?.navigator?.routeNames().at(-1) === '/login');
+  // after the session check the sign-in page (nobody signed in: in place of the splash) is under the dialog
+  await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
+  await page.waitForFunction(() => (window as TestWindow).__tavimo?.navigator?.routeNames().at(-1) === '/');
   const topRoute = () => page.evaluate(() => (window as TestWindow).__tavimo?.navigator?.routeNames().at(-1));
   await page.evaluate(() => {
     const service = (window as TestWindow).__tavimo?.locationService?.instance as unknown as {

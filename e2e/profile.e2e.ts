@@ -57,12 +57,26 @@ test('profile tab, personal details: rename and a cropped avatar against the ser
   const info = (await (await request.get(`${API}/user/info`)).json()) as { data: { username: string } };
   expect(info.data.username).toBe('老爸');
 
-  // A refused rename shows the server's reason and keeps the sheet open.
+  // A name the server would refuse: the sheet says why as it is typed, and nothing is sent.
+  let updates = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/user/update')) updates++;
+  });
   await nameCard.tap();
   await field.fill('a'.repeat(31));
+  await expect(sheet.getByRole('alert')).toHaveText('用户名不能超过30个字符');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'e2e/screenshots/rename-refused.png' });
   await sheet.getByRole('button', { name: '确认' }).tap();
-  await expect(page.locator('.tvm-snack-bar')).toContainText('更新失败: 修改用户信息失败: ');
   await expect(sheet).toBeVisible();
+  await field.fill('老\u200B爸');
+  await expect(sheet.getByRole('alert')).toHaveText('用户名不能包含控制字符或不可见字符');
+  await field.press('Enter');
+  await expect(sheet).toBeVisible();
+  await field.fill('a'.repeat(30));
+  await expect(sheet.getByRole('alert')).toHaveCount(0);
+  expect(updates).toBe(0);
+  await expect(page.locator('.tvm-snack-bar')).toHaveCount(0);
   await sheet.getByRole('button', { name: '取消' }).tap();
   await expect(sheet).toHaveCount(0);
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Session, User } from './store.ts';
+import { isShowableName } from '../src/models/names.ts';
 
 // REST plumbing: the {code, msg, data} envelope, refusals, body reading and a small router whose
 // path ids are always decimal integers, so literal routes never collide with parameter routes.
@@ -217,59 +218,8 @@ export class Router {
 
 // Input helpers. Every refusal carries a short text that users can read.
 
-export function hasControlChars(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029) return true;
-  }
-  return false;
-}
-
-const FORMAT_CHAR = /\p{Cf}/u;
-const PICTOGRAPH = /\p{Extended_Pictographic}/u;
-const TAG_BASE = 0x1f3f4;
-
-const isTag = (cp: number): boolean => cp >= 0xe0020 && cp <= 0xe007f;
-/** Marks that may stand between an emoji and the joiner after it: VS16 and the skin tones. */
-const isEmojiMark = (cp: number): boolean => cp === 0xfe0f || (cp >= 0x1f3fb && cp <= 0x1f3ff);
-
-/** A zero-width joiner that glues two emoji into one (a family, a profession). */
-function joinsEmoji(cps: string[], i: number): boolean {
-  let j = i - 1;
-  while (j >= 0 && isEmojiMark(cps[j]?.codePointAt(0) ?? 0)) j--;
-  return PICTOGRAPH.test(cps[j] ?? '') && PICTOGRAPH.test(cps[i + 1] ?? '');
-}
-
-/** A tag character of a flag sequence (a black flag followed by tags, as for England). */
-function inFlagSequence(cps: string[], i: number): boolean {
-  let j = i - 1;
-  while (j >= 0 && isTag(cps[j]?.codePointAt(0) ?? 0)) j--;
-  return cps[j]?.codePointAt(0) === TAG_BASE;
-}
-
-/**
- * Invisible format characters that reorder, hide or split text: "\u202Egnp.exe" displays as
- * "exe.png", a soft hyphen hides inside a name. Allowed: a byte-order mark in front, and the
- * joiners and tags that build one emoji.
- */
-export function hasFormatChars(text: string): boolean {
-  const cps = Array.from(text);
-  for (let i = 0; i < cps.length; i++) {
-    const c = cps[i] ?? '';
-    if (!FORMAT_CHAR.test(c)) continue;
-    const cp = c.codePointAt(0) ?? 0;
-    if (cp === 0xfeff && i === 0) continue;
-    if (cp === 0x200d && joinsEmoji(cps, i)) continue;
-    if (isTag(cp) && inFlagSequence(cps, i)) continue;
-    return true;
-  }
-  return false;
-}
-
-/** A name fit to show to others: no control or format characters. */
-export function isShowableName(text: string): boolean {
-  return !hasControlChars(text) && !hasFormatChars(text);
-}
+// The phone checks names by the same rule before it sends them.
+export { isShowableName };
 
 export function cleanName(value: unknown, min: number, max: number, msg: string, trim = true): string {
   if (typeof value !== 'string') throw new Refusal(400, msg);

@@ -83,9 +83,10 @@ export interface BrokerOptions {
 }
 
 /**
- * The app's subscriber sends will-QoS bits with the will flag clear, which MQTT forbids and the
- * packet parser rejects. This stream clears those bits in the first CONNECT and passes all else on,
- * and ends a connection whose packet is over the size limit.
+ * This app's subscriber sends a plain CONNECT: MQTT 3.1, clean session, user name and password,
+ * no will, will-QoS 0. A client may instead send will-QoS bits with the will flag clear, which MQTT
+ * forbids and the packet parser rejects: this stream clears those bits in the first CONNECT and
+ * passes all else on, and ends a connection whose packet is over the size limit.
  */
 export class ConnectFlagGuard extends Duplex {
   private head: Buffer | null = Buffer.alloc(0);

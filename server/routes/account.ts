@@ -3,6 +3,7 @@ import { COOKIE_NAME, createSession, dropSession, expiredCookie, sessionCookie }
 import { makeCaptcha } from '../captcha.ts';
 import { cleanName, parseCookies, Refusal, type Router } from '../http.ts';
 import { userRecord } from '../records.ts';
+import { MAX_USERNAME_LENGTH } from '../../src/models/names.ts';
 import { storedFileName } from './files.ts';
 
 function numberParam(q: URLSearchParams, key: string, fallback: number): number {
@@ -83,7 +84,8 @@ export function accountRoutes(r: Router, app: App): void {
       if (name === null) throw new Refusal(400, '头像地址无效');
       avatar = app.fileUrl(name);
     }
-    if (body.username !== null && body.username !== undefined) username = cleanName(body.username, 1, 30, '用户名无效');
+    if (body.username !== null && body.username !== undefined)
+      username = cleanName(body.username, 1, MAX_USERNAME_LENGTH, '用户名无效');
     if (avatar !== null) me.avatar = avatar;
     if (username !== null) me.username = username;
     return null;

@@ -24,6 +24,10 @@ export function RootTabScaffold(): ReactNode {
   const { currentIndex } = useViewState(controller);
 
   useEffect(() => {
+    controller.start();
+  }, [controller]);
+
+  useEffect(() => {
     controller.didChangeDependencies(route);
   }, [controller, route]);
 

@@ -28,6 +28,7 @@ function setup(): Fixture {
     routeObserver: observer,
     refreshRequests: refresh,
   });
+  scaffold.start();
   // The home page's own deactivation takes a reason and has another name, so a tab switch reaches no handler.
   const home = {
     mounted: true,
@@ -168,5 +169,24 @@ describe('RootTabScaffoldController return to home', () => {
     const nav = withNavigator(f);
     f.scaffold.didChangeDependencies(nav.routes[0] ?? null);
     expect(f.lines.filter((l) => l === '📱 RootTabScaffold 已订阅路由观察者')).toHaveLength(1);
+  });
+});
+
+describe('RootTabScaffoldController start', () => {
+  it('a controller built for a render that never mounts listens to nothing and logs nothing', () => {
+    const lines = captureLines(console, ['info', 'warn', 'error']);
+    const refresh = new Emitter<boolean>();
+    const frames: (() => void)[] = [];
+    const scaffold = new RootTabScaffoldController({ nextFrame: (cb) => frames.push(cb), refreshRequests: refresh });
+    refresh.emit(true);
+    expect([lines, frames]).toEqual([[], []]);
+    scaffold.start();
+    scaffold.start();
+    refresh.emit(true);
+    expect(lines).toEqual(['🟢 [RootTabScaffold] initState', '🔙 处理返回首页事件，当前Tab: 0']);
+    expect(frames).toHaveLength(1);
+    scaffold.dispose();
+    refresh.emit(true);
+    expect(frames).toHaveLength(1);
   });
 });

@@ -52,15 +52,25 @@ export class RootTabScaffoldController extends ViewController<RootTabScaffoldSta
 
   private readonly nextFrame: (callback: () => void) => void;
   private readonly observer: RouteObserver;
-  private refreshSubscription: (() => void) | null;
+  private readonly refreshRequests: Emitter<boolean>;
+  private refreshSubscription: (() => void) | null = null;
   private subscribedRoute: AppRoute | null = null;
+  private started = false;
 
+  // Nothing here subscribes or logs: a render the view framework throws away leaves nothing behind.
   constructor(options: RootTabScaffoldOptions = {}) {
     super({ currentIndex: 0, rebuilds: 0 });
-    log.info('🟢 [RootTabScaffold] initState');
     this.nextFrame = options.nextFrame ?? afterNextFrame;
     this.observer = options.routeObserver ?? appRouteObserver;
-    this.refreshSubscription = (options.refreshRequests ?? homePageRefreshController).subscribe(() => {
+    this.refreshRequests = options.refreshRequests ?? homePageRefreshController;
+  }
+
+  /** The view is mounted: listen for return-to-home requests. Runs once. */
+  start(): void {
+    if (this.started || !this.mounted) return;
+    this.started = true;
+    log.info('🟢 [RootTabScaffold] initState');
+    this.refreshSubscription = this.refreshRequests.subscribe(() => {
       this._handleReturnToHome();
     });
   }

@@ -19,13 +19,20 @@ export function Splash({ isLoading, fading }: SplashProps): ReactNode {
         </div>
         <div className="tvm-splash-name">Tavimo</div>
         <div className="tvm-splash-slogan">守护彼此 · 安心相伴</div>
+        {/* Two elements, not one that changes its class: the done state starts transparent and
+            fades in, instead of dimming from the loading state's full opacity first. */}
         {isLoading ? (
-          <div className="tvm-splash-status" role="status">
+          <div key="loading" className="tvm-splash-status" role="status">
             <div className="tvm-spinner" />
             <span>正在启动...</span>
           </div>
         ) : (
-          <div className="tvm-splash-status tvm-splash-done" data-fading={fading ? '' : undefined} role="status">
+          <div
+            key="done"
+            className="tvm-splash-status tvm-splash-done"
+            data-fading={fading ? '' : undefined}
+            role="status"
+          >
             <CheckCircleIcon size={28} color={AppTheme.primary} />
             <span>启动完成</span>
           </div>

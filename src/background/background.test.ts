@@ -221,7 +221,7 @@ describe('keep-alive service: configuration, start and stop', () => {
     await vi.advanceTimersByTimeAsync(0);
     // The stealth state goes to a new background on its own (told when it is loaded).
     expect(f.service.sent.map((m) => m.name).filter((n) => n !== 'stealthState')).toEqual(['executeTask']);
-    const stopped = BackgroundKeepAliveService.instance.stopAndConfirm();
+    const stopped = BackgroundKeepAliveService.instance.stop();
     await vi.advanceTimersByTimeAsync(500);
     await expect(stopped).resolves.toBe(true);
     expect(await f.service.isRunning()).toBe(false);
@@ -261,7 +261,7 @@ describe('keep-alive service across accounts', () => {
     const started = keepAlive.start();
     await vi.advanceTimersByTimeAsync(500);
     expect(await started).toBe(true);
-    const stopped = keepAlive.stopAndConfirm();
+    const stopped = keepAlive.stop();
     await vi.advanceTimersByTimeAsync(5000);
     await expect(stopped).resolves.toBe(true);
     expect(await hung.isRunning()).toBe(false);

@@ -525,14 +525,41 @@ describe('HttpClient ending the session', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(stack.map((r) => r.name)).toEqual(['/login']);
 
-    // A later 401 on the login page does not rebuild it; elsewhere it jumps again.
+    // A later 401 on the login page does not rebuild it; signed in again elsewhere, it jumps again.
     vi.setSystemTime(t0 + 1_000);
     await outcome(client.get('/a'));
     expect(navigations).toEqual(['/login']);
     expect(steps.filter((s) => s === 'clearAllMarkers')).toHaveLength(2);
+    Session.instance.restore(new User({ id: 1, username: '爸爸' }));
     stack = [{ name: '/home', kind: 'page', build: () => null }];
     await outcome(client.get('/b'));
     expect(navigations).toEqual(['/login', '/login']);
+  });
+
+  it.each([
+    ['the start-up check', [{ name: '/', kind: 'page' as const, build: () => null }]],
+    [
+      'the code page over the sign-in page',
+      [
+        { name: '/', kind: 'page' as const, build: () => null },
+        { kind: 'page' as const, build: () => null },
+      ],
+    ],
+  ])('with nobody signed in (%s) a 401 cleans up but leaves the screen as it is', async (_name, shown) => {
+    routes['/user/info'] = envelope({ code: 401, msg: '未登录' });
+    routes['/b'] = envelope({ code: 401 }, 401);
+    Session.resetForTests({
+      cleanupSteps: () => [{ ok: '', fail: '', run: () => void steps.push('stopServices') }],
+      preferences: () => new MemoryPreferences(),
+    });
+    Session.install();
+    stack = shown;
+    const client = useClient();
+    expect(((await outcome(client.get('/user/info'))) as HttpError).message).toBe('未登录');
+    expect(((await outcome(client.get('/b'))) as HttpError).message).toBe('未登录或登录过期');
+    expect(navigations).toEqual([]);
+    expect(stack).toBe(shown);
+    expect(steps.filter((s) => s === 'stopReporting')).toHaveLength(2);
   });
 
   it('jumps to /login and fails the request when a clean-up step fails', async () => {
@@ -557,6 +584,7 @@ describe('HttpClient ending the session', () => {
 
     // HTTP 401: one guard, the first failure skips the rest
     steps = [];
+    Session.instance.restore(new User({ id: 1, username: '爸爸' }));
     stack = [{ name: '/home', kind: 'page', build: () => null }];
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 1_000);

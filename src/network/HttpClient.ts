@@ -44,6 +44,8 @@ export interface SessionHooks {
    * cookies, in order; null when that session is over already (a late answer), which changes nothing.
    */
   unauthorizedSteps(generation: number): readonly (() => void)[] | null;
+  /** Whether someone is signed in; without, a 401 leaves the screen as it is. */
+  readonly isSignedIn?: boolean;
 }
 
 const noSession: SessionHooks = {
@@ -428,11 +430,20 @@ export class HttpClient {
   }
 
   /**
-   * Clears what the login left behind. Several requests may fail with 401 together; only the
-   * first of a session ends it, a late answer of an ended session changes nothing (false).
+   * Clears what the login left behind and answers whether the sign-in page is to be put in place.
+   * Several requests may fail with 401 together; only the first of a session ends it, a late
+   * answer of an ended session changes nothing (false). Nobody signed in (the start-up check, the
+   * sign-in pages showing): the clean-up runs, but what the user sees or types stays (false).
    * `oneGuard`: the first failing step skips the rest (else each step's failure is ignored on its own).
    */
   private _endSession(generation: number, oneGuard: boolean): boolean {
+    const signedIn = HttpClient._session.isSignedIn ?? true;
+    if (!this._clearSession(generation, oneGuard)) return false;
+    if (!signedIn) log.info('ℹ️ 未登录时收到 401，停留在当前页面');
+    return signedIn;
+  }
+
+  private _clearSession(generation: number, oneGuard: boolean): boolean {
     let ending: readonly (() => void)[] | null;
     try {
       ending = HttpClient._session.unauthorizedSteps(generation);

@@ -11,6 +11,7 @@ import MdOutlineLayers from '@material-design-icons/svg/outlined/layers.svg?reac
 import MdOutlineLocationOff from '@material-design-icons/svg/outlined/location_off.svg?react';
 import MdVisibilityOff from '@material-design-icons/svg/filled/visibility_off.svg?react';
 import { material } from '../ui/iconBase.tsx';
+import { useFadeOut } from '../ui/useFadeOut.ts';
 import { LocationPinIcon } from '../ui/icons.tsx';
 import { useNavigator, useRoute } from '../ui/navigator/context.ts';
 import { BottomGroupSheet } from '../components/BottomGroupSheet.tsx';
@@ -204,6 +205,8 @@ export function HomePage({ globalKey }: TabPageProps): ReactNode {
   const navigator = useNavigator();
   const s = useViewState(controller);
   const [retries, setRetries] = useState(0);
+  // The loading view cross-fades out as the content fades in.
+  const loading = useFadeOut(!s.isContentReady, FADE_MS);
 
   useEffect(() => {
     controller.pages = builders();
@@ -346,10 +349,14 @@ export function HomePage({ globalKey }: TabPageProps): ReactNode {
 
   return (
     <div className="tvm-home">
-      {s.isContentReady ? (
-        content
-      ) : (
-        <div className="tvm-home-loading" key="loading">
+      {s.isContentReady ? content : null}
+      {loading.drawn ? (
+        <div
+          className={'tvm-home-loading' + (loading.leaving ? ' tvm-home-loading-out' : '')}
+          key="loading"
+          style={{ animationDuration: `${String(FADE_MS)}ms` }}
+          aria-hidden={loading.leaving ? true : undefined}
+        >
           <LocationPinIcon size={48} color="var(--tvm-primary)" />
           {/* Turned by the compositor alone: a spinner animated from script would cost the page a
               frame of its own while the map and its markers are being built behind it. */}
@@ -358,7 +365,7 @@ export function HomePage({ globalKey }: TabPageProps): ReactNode {
           </svg>
           <div className="tvm-home-centred-text">加载中</div>
         </div>
-      )}
+      ) : null}
     </div>
   );
 }

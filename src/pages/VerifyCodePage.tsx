@@ -1,5 +1,6 @@
 // Second sign-in step: the four-digit SMS code, resend after 60 s, then the tab scaffold.
-import { NavBar, SpinLoading } from 'antd-mobile';
+import { SpinLoading } from 'antd-mobile';
+import { AppBarView } from '../ui/AppBar.tsx';
 import { useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { AuthApi } from '../api/AuthApi.ts';
 import { UserProviderContext } from '../providers/userContext.ts';
@@ -79,7 +80,7 @@ export function VerifyCodePage({ phone, deps }: VerifyCodePageProps): ReactNode 
 
   return (
     <div className="tvm-page tvm-verify">
-      <NavBar className="tvm-app-bar" onBack={() => appNavigatorKey.currentState?.pop()} />
+      <AppBarView onBack={() => appNavigatorKey.currentState?.pop()} />
       <div className="tvm-page-body" onClick={() => controller._requestFocus()}>
         <div className="tvm-verify-column">
           <h1 className="tvm-verify-title">输入验证码</h1>
@@ -165,18 +166,27 @@ function ErrorBox({ text }: { text: string | null }): ReactNode {
 }
 
 function ResendControl({ state, onResend }: { state: VerifyCodePageState; onResend: () => void }): ReactNode {
+  // Four digits and a request running: the sign-in, which may first wait for an earlier sign-out.
+  const signingIn = state.loading && state.code.length === codeLength;
   const counting = state.secondsLeft > 0;
   return (
     <div className="tvm-resend">
-      <span className={'tvm-resend-countdown' + (counting ? ' tvm-visible' : '')} aria-hidden={!counting}>
+      <span className={'tvm-resend-busy' + (signingIn ? ' tvm-visible' : '')} role="status" aria-hidden={!signingIn}>
+        <SpinLoading style={{ '--size': '16px' }} />
+        <span>正在登录...</span>
+      </span>
+      <span
+        className={'tvm-resend-countdown' + (counting && !signingIn ? ' tvm-visible' : '')}
+        aria-hidden={!counting || signingIn}
+      >
         {`重新获取验证码 (${state.secondsLeft}s)`}
       </span>
       <button
         type="button"
-        className={'tvm-resend-chip' + (counting ? '' : ' tvm-visible')}
+        className={'tvm-resend-chip' + (counting || signingIn ? '' : ' tvm-visible')}
         disabled={counting || state.loading}
-        aria-hidden={counting}
-        tabIndex={counting ? -1 : 0}
+        aria-hidden={counting || signingIn}
+        tabIndex={counting || signingIn ? -1 : 0}
         onClick={(e) => {
           e.stopPropagation();
           onResend();

@@ -137,12 +137,8 @@ export class BackgroundKeepAliveService {
       });
   }
 
-  async stop(): Promise<void> {
-    await this.stopAndConfirm();
-  }
-
-  /** `stop`, answering whether the service no longer runs afterwards. */
-  stopAndConfirm(): Promise<boolean> {
+  /** Answers whether the service no longer runs afterwards; a failure is logged and gives false. */
+  stop(): Promise<boolean> {
     const run = this._stop().finally(() => {
       if (this.stopping === run) this.stopping = undefined;
     });

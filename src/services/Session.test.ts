@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApiTest, type TestServer } from '../testing/testServer.ts';
 import { until } from '../testing/until.ts';
+import { captureLines } from '../testing/logLines.ts';
 import { User } from '../models/User.ts';
 import { appNavigatorKey } from '../navigation.ts';
 import { HttpClient } from '../network/HttpClient.ts';
@@ -116,7 +117,7 @@ describe('sign-out road (real HTTP client and services)', () => {
     await preferences().setString('location_notify_cache', '[{"name":"家"}]');
     events = [];
     EventBus.instance.onUserLogout.subscribe((e) => events.push(e));
-    vi.spyOn(BackgroundKeepAliveService.instance, 'stop').mockResolvedValue();
+    vi.spyOn(BackgroundKeepAliveService.instance, 'stop').mockResolvedValue(true);
   });
   afterEach(() => {
     appNavigatorKey.currentContext = null;
@@ -168,6 +169,18 @@ describe('sign-out road (real HTTP client and services)', () => {
     expect(await preferences().getInt('userId')).toBe(42);
     expect(await preferences().getString('location_notify_cache')).toBeUndefined();
     expect(await preferences().getInt(SIGN_OUT_PENDING_KEY)).toBe(expected.pending ? 1 : undefined);
+  });
+
+  it.each([
+    [true, '  ✓ BackgroundKeepAliveService 已停止'],
+    [false, '  ✗ BackgroundKeepAliveService 停止失败: 后台服务仍在运行'],
+  ])('the keep-alive service stopped: %s, and the sign-out log says so', async (stopped, line) => {
+    server.on('POST /user/logout', {});
+    vi.spyOn(BackgroundKeepAliveService.instance, 'stop').mockResolvedValue(stopped);
+    log.setLevel('debug');
+    const lines = captureLines(console, ['info', 'warn', 'error']);
+    await Session.instance.signOut();
+    expect(lines.filter((l) => l.includes('BackgroundKeepAliveService'))).toEqual([line]);
   });
 
   it('a sign-out that never reached the server is sent again at the next start, which starts signed out', async () => {
@@ -260,7 +273,7 @@ const SIGN_OUT_STOPS = [
 describe("the notice socket's session check", () => {
   beforeEach(() => {
     Session.instance.restore(new User({ id: 42, username: '张三' }));
-    vi.spyOn(BackgroundKeepAliveService.instance, 'stop').mockResolvedValue();
+    vi.spyOn(BackgroundKeepAliveService.instance, 'stop').mockResolvedValue(true);
   });
 
   it.each<[string, () => void, string, boolean]>([

@@ -101,7 +101,10 @@ function appCleanupSteps(): readonly ServiceStep[] {
     {
       ok: '  ✓ BackgroundKeepAliveService 已停止',
       fail: '  ✗ BackgroundKeepAliveService 停止失败: ',
-      run: () => BackgroundKeepAliveService.instance.stop(),
+      run: async () => {
+        // A service still running is not reported as stopped.
+        if (!(await BackgroundKeepAliveService.instance.stop())) throw new Error('后台服务仍在运行');
+      },
     },
     {
       ok: '  ✓ BluetoothScanService 已停止',
@@ -315,7 +318,10 @@ export class Session implements SessionHooks {
    * login cookie and must not meet the new one), then starts the account's services.
    */
   async signIn(phone: string, verifyCode: string): Promise<JsonObject> {
-    if (this._signOut) await withTimeout(this._signOut, SIGN_OUT_WAIT_MS);
+    if (this._signOut) {
+      log.info('⏳ 等待上次退出登录完成...');
+      await withTimeout(this._signOut, SIGN_OUT_WAIT_MS);
+    }
     const started = this._generation;
     const data = await this.deps.loginByVerifyCode(phone, verifyCode);
     try {

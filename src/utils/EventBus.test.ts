@@ -104,4 +104,12 @@ describe('EventBus', () => {
     await tick();
     expect(got).toEqual([]);
   });
+
+  it('names a refused event by the name its class gives itself, which a release build keeps', () => {
+    // What a minifier makes of `class GroupRenamedEvent { static eventName = ... }`.
+    const minified = { e: class {} }.e;
+    Object.defineProperty(minified, 'name', { value: 'x' });
+    Object.defineProperty(minified, 'eventName', { value: 'GroupRenamedEvent' });
+    expect(() => bus().emit(new minified())).toThrow(/^Unsupported event type: GroupRenamedEvent$/);
+  });
 });

@@ -168,9 +168,20 @@ export class EventBus {
   }
 }
 
+/**
+ * A release build renames classes, so a class's own name does not survive it: an event class
+ * names itself with a static `eventName`, which the refusal reports. Otherwise the class name.
+ */
 function className(value: object): string {
   const proto: unknown = Object.getPrototypeOf(value);
-  if (typeof proto === 'object' && proto !== null && 'constructor' in proto && typeof proto.constructor === 'function')
-    return proto.constructor.name;
+  if (
+    typeof proto === 'object' &&
+    proto !== null &&
+    'constructor' in proto &&
+    typeof proto.constructor === 'function'
+  ) {
+    const own: unknown = (proto.constructor as { eventName?: unknown }).eventName;
+    return typeof own === 'string' && own !== '' ? own : proto.constructor.name;
+  }
   return 'Object';
 }

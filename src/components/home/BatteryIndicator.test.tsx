@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ErrorBoundary } from '../../ui/ErrorBoundary.tsx';
 import { SimulatedBattery, type BatteryState } from '../../platform/battery/index.ts';
 import { BatteryIndicator, BatteryIndicatorController, batteryColor, batteryGlyph } from './BatteryIndicator.tsx';
 
@@ -75,11 +76,48 @@ describe('BatteryIndicator', () => {
       },
     };
     const c = new BatteryIndicatorController(platform);
+    expect(listeners.size).toBe(0);
+    c.start();
     expect(listeners.size).toBe(1);
     c.dispose();
     expect(listeners.size).toBe(0);
     release();
     await new Promise((r) => setTimeout(r, 0));
     expect(c.state).toEqual({ level: 0, charging: false });
+  });
+
+  it('a render thrown away before it mounts leaves no battery subscription behind', () => {
+    const sim = new SimulatedBattery(80, 'discharging');
+    let subscriptions = 0;
+    const platform = {
+      batteryLevel: () => sim.batteryLevel(),
+      batteryState: () => sim.batteryState(),
+      onBatteryStateChanged: {
+        subscribe: (l: (s: BatteryState) => void) => {
+          subscriptions++;
+          const off = sim.onBatteryStateChanged.subscribe(l);
+          return () => {
+            subscriptions--;
+            off();
+          };
+        },
+      },
+    };
+    function Boom(): never {
+      throw new Error('render failed');
+    }
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <ErrorBoundary>
+        <BatteryIndicator platform={platform} />
+        <Boom />
+      </ErrorBoundary>,
+    );
+    expect(subscriptions).toBe(0);
+    cleanup();
+    render(<BatteryIndicator platform={platform} />);
+    expect(subscriptions).toBe(1);
+    cleanup();
+    expect(subscriptions).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // The phone's own battery: an icon by level (or the charging icon) and the level in percent.
 // The level is read at start and again at every change of the charging state only.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { battery, type BatteryPlatform } from '../../platform/battery/index.ts';
 import { useController, useViewState, ViewController } from '../../ui/controller.ts';
 import { AppTheme } from '../../ui/theme.ts';
@@ -13,15 +13,21 @@ export interface BatteryIndicatorState {
 }
 
 export class BatteryIndicatorController extends ViewController<BatteryIndicatorState> {
-  private readonly unsubscribe: () => void;
+  private unsubscribe: (() => void) | null = null;
   private reads = 0;
 
+  // Nothing is read or subscribed here: a render the view framework throws away leaves nothing behind.
   constructor(private readonly platform: BatteryPlatform = battery()) {
     super({ level: 0, charging: false });
-    void this.read();
-    this.unsubscribe = platform.onBatteryStateChanged.subscribe((state) => {
+  }
+
+  /** The view is mounted: read the battery once and follow its charging state. Runs once. */
+  start(): void {
+    if (this.unsubscribe !== null || !this.mounted) return;
+    this.unsubscribe = this.platform.onBatteryStateChanged.subscribe((state) => {
       void this.read(state === 'charging');
     });
+    void this.read();
   }
 
   // Only the latest read is applied; answers after disposal are dropped by setState.
@@ -41,7 +47,8 @@ export class BatteryIndicatorController extends ViewController<BatteryIndicatorS
   }
 
   protected override onDispose(): void {
-    this.unsubscribe();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 }
 
@@ -85,6 +92,9 @@ export interface BatteryIndicatorProps {
 
 export function BatteryIndicator({ platform }: BatteryIndicatorProps = {}): ReactNode {
   const controller = useController(() => new BatteryIndicatorController(platform));
+  useEffect(() => {
+    controller.start();
+  }, [controller]);
   const { level, charging } = useViewState(controller);
   const glyph = batteryGlyph(level, charging);
   const color = batteryColor(level);

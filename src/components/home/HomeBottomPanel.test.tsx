@@ -198,7 +198,7 @@ describe('HomeBottomPanel', () => {
     expect(calls).toEqual(['dataStatistics', 'locationReminder']);
   });
 
-  it('the handle expands to the quick actions and moves the "+" button; tapping it again collapses', () => {
+  it('the handle expands to the quick actions and moves the "+" button; tapping it again collapses', async () => {
     const { calls } = panel({ members: [alice, nameless], devices: [{}] });
     expect(screen.queryByText('快捷操作')).toBeNull();
     fireEvent.click(screen.getByTestId('panel-handle'));
@@ -207,8 +207,12 @@ describe('HomeBottomPanel', () => {
     for (const caption of ['我的设备', '用户轨迹', '设备轨迹']) fireEvent.click(screen.getByText(caption));
     expect(calls).toEqual(['myDevices', 'userTrack', 'deviceTrack']);
     fireEvent.click(screen.getByTestId('panel-handle'));
-    expect(screen.queryByText('快捷操作')).toBeNull();
     expect(screen.getByTestId('fixed-add-button').style.top).toBe('3px');
+    // The quick actions fade out as they faded in, taking no taps, then leave their slot.
+    const leaving = screen.getByTestId('quick-actions');
+    expect([leaving.style.animation, leaving.style.pointerEvents]).toEqual(['tvm-fade-out 200ms ease-in both', 'none']);
+    await act(() => new Promise((r) => setTimeout(r, 250)));
+    expect(screen.queryByText('快捷操作')).toBeNull();
   });
 
   it('a vertical drag on the panel moves its height and the tap that ends it is swallowed', () => {

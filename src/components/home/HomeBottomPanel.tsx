@@ -6,6 +6,7 @@ import { useState, type ReactNode } from 'react';
 import type { TrackPointVo } from '../../models/trackDetailVo.ts';
 import type { User } from '../../models/User.ts';
 import { useController, useViewState } from '../../ui/controller.ts';
+import { useFadeOut } from '../../ui/useFadeOut.ts';
 import type { JsonObject } from '../../utils/json.ts';
 import { TrackPreviewPlayer } from '../TrackPreviewPlayer.tsx';
 import { HomeBottomPanelController } from './HomeBottomPanelController.ts';
@@ -71,10 +72,14 @@ export interface HomeBottomPanelProps {
   readonly controller?: HomeBottomPanelController;
 }
 
+const QUICK_ACTIONS_FADE_MS = 200;
+
 export function HomeBottomPanel(props: HomeBottomPanelProps): ReactNode {
   const controller = useController(() => props.controller ?? new HomeBottomPanelController());
   const { height, expanded, swipeHint } = useViewState(controller);
   const drag = useVerticalDrag(controller);
+  // Faded in on expand, and out again on collapse before the slot empties.
+  const quickActions = useFadeOut(expanded, QUICK_ACTIONS_FADE_MS);
   const { members, devices, selectedMemberIndex, selectedDeviceIndex } = props;
   const fixedButtonMode = members.length + devices.length >= 3;
   const hasTrack = props.trackPoints !== null && props.trackPoints.length > 0;
@@ -150,7 +155,16 @@ export function HomeBottomPanel(props: HomeBottomPanelProps): ReactNode {
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%', overflow: 'hidden' }}>
         <div
           data-testid="panel-handle"
+          role="button"
+          tabIndex={0}
+          aria-label={expanded ? '收起面板' : '展开面板'}
+          aria-expanded={expanded}
           onClick={() => controller.toggleExpand()}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            controller.toggleExpand();
+          }}
           style={{ flex: 'none', height: 22, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           <span
@@ -163,20 +177,28 @@ export function HomeBottomPanel(props: HomeBottomPanelProps): ReactNode {
             }}
           />
         </div>
-        {expanded ? (
+        {quickActions.drawn ? (
           <div
             className="tvm-quick-actions"
             data-testid="quick-actions"
+            data-leaving={quickActions.leaving ? 'true' : undefined}
+            aria-hidden={quickActions.leaving ? true : undefined}
             style={{
               flex: 'none',
               margin: '0 16px 6px',
               padding: '8px 0 10px',
               borderRadius: 14,
               background: '#F6F6F8',
-              animation: 'tvm-fade-in 200ms ease-out',
+              animation: quickActions.leaving
+                ? `tvm-fade-out ${String(QUICK_ACTIONS_FADE_MS)}ms ease-in both`
+                : `tvm-fade-in ${String(QUICK_ACTIONS_FADE_MS)}ms ease-out`,
+              pointerEvents: quickActions.leaving ? 'none' : undefined,
             }}
           >
-            <style>{'@keyframes tvm-fade-in { from { opacity: 0 } to { opacity: 1 } }'}</style>
+            <style>
+              {'@keyframes tvm-fade-in { from { opacity: 0 } to { opacity: 1 } }' +
+                '@keyframes tvm-fade-out { from { opacity: 1 } to { opacity: 0 } }'}
+            </style>
             <div style={{ fontSize: 13, fontWeight: 600, color: '#333', padding: '0 12px 6px' }}>快捷操作</div>
             <div style={{ display: 'flex', justifyContent: 'center', gap: 16 }}>
               <QuickAction
@@ -307,6 +329,7 @@ export function HomeBottomPanel(props: HomeBottomPanelProps): ReactNode {
         <button
           type="button"
           data-testid="fixed-add-button"
+          aria-label="添加设备"
           onClick={() => props.onAddDevice()}
           style={{
             position: 'absolute',

@@ -1,6 +1,6 @@
 // Location stealth: choose members and a time to hide the own position from, or end a running stealth.
 import SpinLoading from 'antd-mobile/es/components/spin-loading';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { GroupApi } from '../../api/GroupApi.ts';
 import { LocationApi } from '../../api/LocationApi.ts';
 import type { User } from '../../models/User.ts';
@@ -23,7 +23,7 @@ import {
 } from './LocationStealthController.ts';
 import './LocationStealthPage.css';
 
-function defaultDeps(): LocationStealthDeps {
+function defaultDeps(bottomBar: RefObject<HTMLDivElement | null>): LocationStealthDeps {
   return {
     stealthStatus: () => LocationApi.stealthStatus(),
     getAllGroupMembers: () => GroupApi.getAllGroupMembers(),
@@ -37,7 +37,8 @@ function defaultDeps(): LocationStealthDeps {
         StealthState.instance.changed();
       }),
     showToast: (message) => ToastUtil.showToast(message),
-    showSnackBar: (message) => SnackBarUtil.show(message),
+    // Above the bottom button: a failure message must not cover "关闭隐身".
+    showSnackBar: (message) => SnackBarUtil.show(message, { bottom: bottomBar.current?.offsetHeight ?? 0 }),
   };
 }
 
@@ -158,7 +159,8 @@ function MemberArea({ c, s }: { c: LocationStealthController; s: LocationStealth
 
 /** Route "/location-stealth". */
 export function LocationStealthPage({ deps }: LocationStealthPageProps = {}): ReactNode {
-  const c = useController(() => new LocationStealthController(deps ?? defaultDeps()));
+  const bottomBar = useRef<HTMLDivElement>(null);
+  const c = useController(() => new LocationStealthController(deps ?? defaultDeps(bottomBar)));
   useEffect(() => {
     c.start();
   }, [c]);
@@ -198,7 +200,7 @@ export function LocationStealthPage({ deps }: LocationStealthPageProps = {}): Re
         )}
         <MemberArea c={c} s={s} />
       </div>
-      <div className="tvm-stealth-bottom">
+      <div className="tvm-stealth-bottom" ref={bottomBar}>
         <button type="button" className="tvm-stealth-button" onClick={() => void c._toggleStealth()}>
           {c._getButtonText()}
         </button>

@@ -150,7 +150,8 @@ function RenameSheet({ controller }: { controller: UserDetailPageController }): 
   const input = useRef<HTMLInputElement>(null);
   const keyboard = useKeyboardInset();
   useEffect(() => {
-    input.current?.focus();
+    // The sheet is still sliding in: focusing must not scroll the page under it.
+    input.current?.focus({ preventScroll: true });
   }, []);
   const submit = (text: string): void => {
     input.current?.blur();
@@ -166,6 +167,8 @@ function RenameSheet({ controller }: { controller: UserDetailPageController }): 
           ref={input}
           type="text"
           enterKeyHint="done"
+          aria-invalid={s.nameRefusal !== null}
+          aria-describedby={s.nameRefusal !== null ? 'tvm-rename-refusal' : undefined}
           value={s.nameField}
           onChange={(e) => {
             controller.setNameField(e.target.value);
@@ -174,6 +177,11 @@ function RenameSheet({ controller }: { controller: UserDetailPageController }): 
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) submit(e.currentTarget.value);
           }}
         />
+        {s.nameRefusal !== null ? (
+          <div id="tvm-rename-refusal" className="tvm-rename-refusal" role="alert">
+            {s.nameRefusal}
+          </div>
+        ) : null}
       </div>
       <div className="tvm-rename-buttons">
         <button type="button" className="tvm-rename-cancel" onClick={() => controller.cancelRename()}>

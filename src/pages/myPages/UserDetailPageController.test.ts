@@ -261,6 +261,27 @@ describe('rename', () => {
     expect(c.state.nameField).toBe('爸爸');
   });
 
+  it.each<[string, string, string | null]>([
+    ['30 characters', '一'.repeat(30), null],
+    ['31 characters', '一'.repeat(31), '用户名不能超过30个字符'],
+    ['31 with blanks around 30', ` ${'一'.repeat(30)} `, null],
+    ['a character that reorders the text', '\u202Egnp.exe', '用户名不能包含控制字符或不可见字符'],
+    ['an invisible space inside', '老\u200B爸', '用户名不能包含控制字符或不可见字符'],
+    ['a tab inside', '老\t爸', '用户名不能包含控制字符或不可见字符'],
+  ])('%s: the sheet says why before anything is sent', async (_name, text, refusal) => {
+    const w = world();
+    const c = new UserDetailPageController(w.deps);
+    c.updateUsername();
+    c.setNameField(text);
+    expect(c.state.nameRefusal).toBe(refusal);
+    await c.submitUsername(text);
+    if (refusal === null) expect(w.events).toContain(`update:null:${text.trim()}`);
+    else {
+      expect(w.events).toEqual(['sheet open']);
+      expect(c.state.nameRefusal).toBe(refusal);
+    }
+  });
+
   it('nobody signed in: an empty field; "取消" closes and clears', () => {
     const w = world();
     w.user = null;

@@ -1,5 +1,6 @@
 // Logic of the personal details page: avatar change (pick, crop, upload, update, reload), rename
 // and sign-out.
+import { usernameRefusal } from '../../models/names.ts';
 import type { User } from '../../models/User.ts';
 import type { CropSettings, ImageFile, ImageSource } from '../../platform/imagePicker/index.ts';
 import { ViewController } from '../../ui/controller.ts';
@@ -48,6 +49,13 @@ export interface UserDetailPageDeps {
 export interface UserDetailPageState {
   /** The rename sheet's name field. */
   readonly nameField: string;
+  /** Why the server would refuse the name in the field, said before it is sent; null when fine. */
+  readonly nameRefusal: string | null;
+}
+
+function refusalOf(text: string): string | null {
+  const name = text.trim();
+  return name === '' ? null : usernameRefusal(name);
 }
 
 /** An uploaded file's URL made absolute against the REST API base. */
@@ -59,7 +67,7 @@ export function absoluteUploadUrl(url: string, apiBase: string): string {
 
 export class UserDetailPageController extends ViewController<UserDetailPageState> {
   constructor(private readonly deps: UserDetailPageDeps) {
-    super({ nameField: '' });
+    super({ nameField: '', nameRefusal: null });
   }
 
   private shown(): boolean {
@@ -67,7 +75,7 @@ export class UserDetailPageController extends ViewController<UserDetailPageState
   }
 
   setNameField(text: string): void {
-    this.setState({ nameField: text });
+    this.setState({ nameField: text, nameRefusal: refusalOf(text) });
   }
 
   async updateAvatar(): Promise<void> {
@@ -112,26 +120,32 @@ export class UserDetailPageController extends ViewController<UserDetailPageState
   }
 
   updateUsername(): void {
-    this.setState({ nameField: this.deps.user()?.username ?? '' });
+    this.setNameField(this.deps.user()?.username ?? '');
     this.deps.openRenameSheet();
   }
 
   /** "取消" of the rename sheet. */
   cancelRename(): void {
     this.deps.closeRenameSheet();
-    this.setState({ nameField: '' });
+    this.setState({ nameField: '', nameRefusal: null });
   }
 
   /** "确认" (the field's text) or the keyboard's done action (the text it passes). */
   async submitUsername(text: string): Promise<void> {
     const name = text.trim();
     if (name === '') return;
+    // A name the server refuses is not sent; the sheet says why.
+    const refusal = usernameRefusal(name);
+    if (refusal !== null) {
+      this.setState({ nameRefusal: refusal });
+      return;
+    }
     try {
       await this.deps.updateUserInfo(null, name);
       await this.deps.refreshUser();
       if (!this.shown()) return;
       this.deps.closeRenameSheet();
-      this.setState({ nameField: '' });
+      this.setState({ nameField: '', nameRefusal: null });
     } catch (e) {
       if (this.shown()) this.showSnack('更新失败: ' + errorText(e));
     }

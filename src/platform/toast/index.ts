@@ -15,6 +15,12 @@ export interface PlatformToastOptions {
   standIn?: boolean;
 }
 
+/**
+ * While the server keeps failing, every periodic request raises the same notice again: one that
+ * was shown within this time is not shown again.
+ */
+export const REPEAT_NOTICE_GAP_MS = 60_000;
+
 /** How soon after a stand-in notice the page's own message replaces it. */
 const STAND_IN_WINDOW_MS = 1000;
 const STAND_IN_HOLD_MS = 100;
@@ -38,15 +44,26 @@ export interface ShownToast {
   time: number;
   /** A stand-in notice taken back for the page's own message. */
   withdrawn?: boolean;
+  standIn?: boolean;
+}
+
+function shownLately(text: string, now: number): boolean {
+  return shown.some(
+    (r) =>
+      r.standIn === true && !r.withdrawn && r.text === text && now - r.time >= 0 && now - r.time < REPEAT_NOTICE_GAP_MS,
+  );
 }
 
 const shown: ShownToast[] = [];
 
 export function showPlatformToast(text: string, options: PlatformToastOptions = {}): void {
   const background = options.background ?? 'rgba(50, 50, 50, 0.92)';
+  const now = Date.now();
+  if (options.standIn && shownLately(text, now)) return;
   if (!options.standIn) withdrawStandInToasts();
   const fontSize = options.fontSize ?? 14;
-  const record: ShownToast = { text, background, fontSize, time: Date.now() };
+  const record: ShownToast = { text, background, fontSize, time: now };
+  if (options.standIn) record.standIn = true;
   shown.push(record);
   if (shown.length > 100) shown.shift();
   const standIn = options.standIn ? { el: null as HTMLElement | null, record } : null;
@@ -62,7 +79,10 @@ export function showPlatformToast(text: string, options: PlatformToastOptions = 
     left: '50%',
     bottom: '64px',
     transform: 'translateX(-50%)',
-    maxWidth: '80vw',
+    // Its own width, not what is left right of the middle: a short notice stays on one line.
+    width: 'max-content',
+    maxWidth: 'calc(100vw - 48px)',
+    boxSizing: 'border-box',
     padding: '8px 16px',
     borderRadius: '20px',
     background,

@@ -10,12 +10,15 @@ export interface SnackBarOptions {
   /** CSS colour of the ground; default a dark grey. */
   background?: string;
   durationMs?: number;
+  /** px: stands this far above the bottom edge, over a bar the page keeps there. */
+  bottom?: number;
 }
 
 export interface SnackBarItem {
   readonly id: number;
   readonly text: string;
   readonly background: string;
+  readonly bottom?: number;
 }
 
 const DEFAULT_GROUND = '#323232';
@@ -31,11 +34,12 @@ class SnackBarQueue {
     withdrawStandInToasts();
     clearTimeout(this.timer);
     const item: SnackBarItem = { id: this.nextId++, text, background: options.background ?? DEFAULT_GROUND };
-    this.shown.push(item);
+    const lifted = options.bottom !== undefined && options.bottom > 0 ? { ...item, bottom: options.bottom } : item;
+    this.shown.push(lifted);
     if (this.shown.length > 100) this.shown.shift();
-    this.set(item);
+    this.set(lifted);
     this.timer = setTimeout(() => {
-      if (this.current === item) this.set(null);
+      if (this.current === lifted) this.set(null);
     }, options.durationMs ?? SNACK_BAR_MS);
   }
 
@@ -85,8 +89,14 @@ export function SnackBarHost(): ReactNode {
   const q = queue;
   const current = useSyncExternalStore(q.subscribe, q.getSnapshot);
   if (!current) return null;
+  const lifted = current.bottom !== undefined;
   return (
-    <div key={current.id} className="tvm-snack-bar" role="status" style={{ background: current.background }}>
+    <div
+      key={current.id}
+      className={'tvm-snack-bar' + (lifted ? ' tvm-snack-bar-lifted' : '')}
+      role="status"
+      style={lifted ? { background: current.background, bottom: current.bottom } : { background: current.background }}
+    >
       {current.text}
     </div>
   );
