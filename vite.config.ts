@@ -66,7 +66,8 @@ function precompress(): Plugin {
 // until the app is next started instead of swapping code under a running page.
 const pwa = VitePWA({
   registerType: 'prompt',
-  injectRegister: 'script-defer',
+  // Registered by the app once its first screen is up (src/app/serviceWorker.ts).
+  injectRegister: false,
   manifest: {
     name: 'Tavimo',
     short_name: 'Tavimo',

@@ -4,6 +4,11 @@ import type { UserProvider } from '../providers/UserProvider.ts';
 import { errorText, log } from '../utils/log.ts';
 import type { AuthWrapperDeps } from './AuthWrapperController.ts';
 
+async function accountStarted(): Promise<boolean> {
+  const { accountServicesStarted } = await import('../services/Session.ts');
+  return accountServicesStarted();
+}
+
 export function appAuthWrapperDeps(userProvider: UserProvider): AuthWrapperDeps {
   return {
     startPermissionListener: () => {
@@ -33,16 +38,21 @@ export function appAuthWrapperDeps(userProvider: UserProvider): AuthWrapperDeps 
       const { HttpClient } = await import('../network/HttpClient.ts');
       HttpClient.instance.markInitCompleted();
     },
+    // What an earlier login left runs only if an account started in this page: a first start
+    // loads none of these services' code.
     stopReporting: async () => {
+      if (!(await accountStarted())) return;
       const { LocationService } = await import('../services/LocationService.ts');
       LocationService.instance.stopReporting();
     },
     clearGroups: async () => {
+      if (!(await accountStarted())) return;
       const { GroupService } = await import('../services/GroupService.ts');
       GroupService.instance.stopAutoRefreshMembers();
       GroupService.instance.clearForLogout();
     },
     clearAllMarkers: async () => {
+      if (!(await accountStarted())) return;
       const { MapService } = await import('../services/MapService.ts');
       await MapService.instance.clearAllMarkers();
     },
