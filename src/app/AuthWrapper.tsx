@@ -60,6 +60,14 @@ export function AuthWrapper({ controller: given }: AuthWrapperProps = {}): React
   useEffect(() => {
     if (splashGone) registerServiceWorker();
   }, [splashGone]);
+  // Replaced before the splash went (a 401 took the app to the sign-in page): once that page's
+  // code is in.
+  useEffect(
+    () => () => {
+      loadLoginPage().then(registerServiceWorker, registerServiceWorker);
+    },
+    [],
+  );
 
   useEffect(() => {
     if (state.showSplash) return;
