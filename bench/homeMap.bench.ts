@@ -17,6 +17,7 @@
 // BENCH_MOVE_MS (default 60000) and BENCH_LIVE_MESSAGES (default 100) shorten a run by hand;
 // BENCH_ONLY=start,live,scale picks parts; BENCH_SCALE_LOADS (default 5) the loads per family.
 import type { Browser, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { BigFamilyOptions } from '../server/bigFamily.ts';
@@ -38,6 +39,7 @@ import {
   settle,
   signIn,
   startBenchServer,
+  work,
 } from './homeWorld.ts';
 
 const require = createRequire(import.meta.url);
@@ -283,13 +285,12 @@ async function referencePage(
   const context = await phoneContext(browser);
   await signIn(context, server);
   const page = await context.newPage();
-  const url = appOrigin + '/__bench-reference';
-  await page.route(url, (route) =>
-    route.fulfill({
-      contentType: 'text/html; charset=utf-8',
-      body: '<!doctype html><html><body style="margin:0"><div id="m" style="width:390px;height:844px"></div></body></html>',
-    }),
+  // A file of the app's own folder, so the page is of the app's origin (and its address space).
+  writeFileSync(
+    join(work, 'home-app', 'bench-reference.html'),
+    '<!doctype html><html><body style="margin:0"><div id="m" style="width:390px;height:844px"></div></body></html>',
   );
+  const url = appOrigin + '/bench-reference.html';
   await page.goto(url);
   await page.addStyleTag({ path: LEAFLET_CSS });
   await page.addScriptTag({ path: LEAFLET_JS });
