@@ -1,4 +1,8 @@
 /// <reference types="vitest/config" />
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -23,13 +27,47 @@ function testHooks(enabled: boolean): Plugin {
   };
 }
 
+// Brotli and gzip copies of the text files beside them (name.br, name.gz): the stand-in sends
+// those as they are, so no visitor waits for a compression.
+function precompress(): Plugin {
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  return {
+    name: 'tavimo-precompress',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir;
+      if (!dir) return;
+      const jobs: Promise<void>[] = [];
+      for (const item of Object.values(bundle)) {
+        if (!/\.(html|m?js|css|json|svg|webmanifest|txt)$/.test(item.fileName)) continue;
+        const bytes = Buffer.from(item.type === 'chunk' ? item.code : item.source);
+        if (bytes.length < 1024) continue;
+        const file = join(dir, item.fileName);
+        jobs.push(
+          brotli(bytes, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+              [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }).then((b) => writeFile(file + '.br', b)),
+          gz(bytes, { level: 9 }).then((b) => writeFile(file + '.gz', b)),
+        );
+      }
+      await Promise.all(jobs);
+    },
+  };
+}
+
 // An installable app that starts without a network: the service worker precaches the shell and
 // every chunk (the worker's, the fonts and images too). The server's API is never cached: it lives
 // on its own port, and navigations under /api never fall back to the shell. A new version waits
 // until the app is next started instead of swapping code under a running page.
 const pwa = VitePWA({
   registerType: 'prompt',
-  injectRegister: 'script-defer',
+  // Registered by the app once its first screen is up (src/app/serviceWorker.ts).
+  injectRegister: false,
   manifest: {
     name: 'Tavimo',
     short_name: 'Tavimo',
@@ -60,6 +98,7 @@ export default defineConfig(({ command, mode }) => ({
     svgr(),
     testHooks(command === 'serve' || loadEnv(mode, process.cwd(), 'VITE_').VITE_TEST_HOOK === '1'),
     pwa,
+    precompress(),
   ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },

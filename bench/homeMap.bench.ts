@@ -1,17 +1,23 @@
 // The home map as a user feels it, each figure a ratio against a reference measured in the same run:
 //  1. at scale: group answers (or the map, when it is made later) → every marker's image loaded,
-//     for 10, 50 and 250 markers (the median of three loads each), in main-thread busy time, against
-//     a bare Leaflet page adding the same number of ready-made images of the same sizes, on the same
-//     clock; and the main-thread time per minute while all 250 move (members every 10 s, tags every
-//     15 s);
+//     for 10, 30, 250 and 500 markers (the median of five loads each), in main-thread busy time,
+//     against a bare Leaflet page adding the same number of ready-made images of the same sizes, on
+//     the same clock. The budgets: the markers' own cost (the window at 250 less the one at 10)
+//     against the bare page's, and the cost per marker not rising with the family (10 + 20,
+//     50 + 200, 100 + 400 members and tags); the whole windows are printed. Then the main-thread
+//     time per minute while all 250 move (members every 10 s, tags every 15 s), against a reference
+//     page doing the same job in the same minute: Leaflet and mqtt.js, subscribed to the same tags
+//     on the same broker, moving its markers from the same messages, and fetching the two group
+//     endpoints every 10 s to move its members;
 //  2. live updates: a tag position published on the broker → its marker moved, minus the app's
 //     own timers (the registry's 2 s debounce, the home page's 1 s), against a raw mqtt.js
 //     subscriber in the same page receiving the same message;
 //  3. first markers after start: navigation → first marker, against the mandated start-up
 //     (session check + 300 ms + 600 ms fade + 600 ms cross-fade) of the same load.
 // BENCH_MOVE_MS (default 60000) and BENCH_LIVE_MESSAGES (default 100) shorten a run by hand;
-// BENCH_ONLY=start,live,scale picks parts.
+// BENCH_ONLY=start,live,scale picks parts; BENCH_SCALE_LOADS (default 5) the loads per family.
 import type { Browser, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { BigFamilyOptions } from '../server/bigFamily.ts';
@@ -19,6 +25,7 @@ import type { RunningServer } from '../server/index.ts';
 import {
   appOrigin,
   benchPorts,
+  restUrl,
   buildBenchApp,
   launchChromium,
   mainThreadMs,
@@ -32,6 +39,7 @@ import {
   settle,
   signIn,
   startBenchServer,
+  work,
 } from './homeWorld.ts';
 
 const require = createRequire(import.meta.url);
@@ -54,14 +62,20 @@ const WARM_UP_MS = 20_000;
 const REST_MS = 30_000;
 const START_LOADS = 5;
 // Each family is loaded this often: one load's window moves by tens of milliseconds.
-const SCALE_LOADS = 3;
+const SCALE_LOADS = Number(process.env.BENCH_SCALE_LOADS ?? '5') || 5;
+/** The cost per marker may not rise with the family: the larger against the smaller, at most. */
+const PER_MARKER_RISE = 1;
 const FRAME_MS = 1000 / 60;
 
+// The largest family comes last but one: the last load of the 250 stays open for the moving minute.
 const SIZES: { markers: number; family: BigFamilyOptions }[] = [
   { markers: 10, family: { members: 4, tags: 6 } },
-  { markers: 50, family: { members: 10, tags: 40 } },
+  { markers: 30, family: { members: 10, tags: 20 } },
+  { markers: 500, family: { members: 100, tags: 400 } },
   { markers: 250, family: { members: 50, tags: 200 } },
 ];
+/** The growth figures' families (members + tags). */
+const GROWTH = [30, 250, 500];
 
 let failed = false;
 function verdict(ok: boolean): string {
@@ -257,12 +271,102 @@ async function barePage(browser: Browser, sizes: Shown['sizes']): Promise<{ page
   return { page, addMs };
 }
 
+/**
+ * The reference of the moving minute: Leaflet and mqtt.js in a page of the app's origin (signed in
+ * as the app is), markers of the same sizes for the group's members and tags, moved from the same
+ * broker messages, and the members moved from the two group endpoints fetched every 10 s.
+ */
+async function referencePage(
+  browser: Browser,
+  server: RunningServer,
+  groupId: string,
+  sizes: Shown['sizes'],
+): Promise<Page> {
+  const context = await phoneContext(browser);
+  await signIn(context, server);
+  const page = await context.newPage();
+  // A file of the app's own folder, so the page is of the app's origin (and its address space).
+  writeFileSync(
+    join(work, 'home-app', 'bench-reference.html'),
+    '<!doctype html><html><body style="margin:0"><div id="m" style="width:390px;height:844px"></div></body></html>',
+  );
+  const url = appOrigin + '/bench-reference.html';
+  await page.goto(url);
+  await page.addStyleTag({ path: LEAFLET_CSS });
+  await page.addScriptTag({ path: LEAFLET_JS });
+  await page.addScriptTag({ path: MQTT_JS });
+  // Written as page text: the bundler's helpers do not exist in the page.
+  const params = JSON.stringify({ api: restUrl, groupId, port: benchPorts.mqttWs, sizes });
+  await page.evaluate(`(async () => {
+    const { api, groupId, port, sizes } = ${params};
+    const L = window.L;
+    const map = L.map('m', { center: [22.55, 113.88], zoom: 15 });
+    const get = async (path) => {
+      const res = await fetch(api + path, { credentials: 'include', headers: { 'Content-Type': 'application/json' } });
+      return (await res.json()).data;
+    };
+    const members = await get('/group/' + groupId);
+    const tags = await get('/group-device/group/' + groupId + '/devices');
+    let n = 0;
+    const icon = () => {
+      const s = sizes[n++ % sizes.length] || { w: 40, h: 40, cssW: 40, cssH: 40 };
+      const c = document.createElement('canvas');
+      c.width = s.w;
+      c.height = s.h;
+      const g = c.getContext('2d');
+      g.fillStyle = 'hsl(' + ((n * 37) % 360) + ' 70% 50%)';
+      g.fillRect(0, 0, s.w, s.h);
+      return L.icon({ iconUrl: c.toDataURL('image/png'), iconSize: [s.cssW, s.cssH], iconAnchor: [s.cssW / 2, s.cssH] });
+    };
+    const memberMarkers = new Map();
+    for (const m of members) {
+      if (m.location) memberMarkers.set(m.id, L.marker([m.location.latitude, m.location.longitude], { icon: icon() }).addTo(map));
+    }
+    const tagMarkers = new Map();
+    for (const t of tags) {
+      if (typeof t.latitude === 'number' && typeof t.longitude === 'number')
+        tagMarkers.set(t.id, L.marker([t.latitude, t.longitude], { icon: icon() }).addTo(map));
+    }
+    const client = window.mqtt.connect('ws://127.0.0.1:' + port + '/mqtt', {
+      protocolId: 'MQIsdp',
+      protocolVersion: 3,
+      clientId: 'vesta_client_ref_' + Date.now(),
+      username: 'bleuser',
+    });
+    await new Promise((resolve, reject) => {
+      client.on('connect', resolve);
+      client.on('error', reject);
+    });
+    client.on('message', (topic, payload) => {
+      try {
+        const p = JSON.parse(payload.toString());
+        const m = tagMarkers.get(p.deviceId);
+        if (m) m.setLatLng([p.latitude, p.longitude]);
+      } catch {
+        // an empty (cleared) retained message
+      }
+    });
+    await client.subscribeAsync([...tagMarkers.keys()].map((id) => 'tavimo/device/' + id + '/location'));
+    window.__refCounts = { members: memberMarkers.size, tags: tagMarkers.size };
+    window.__refTimer = setInterval(() => {
+      Promise.all([get('/group/' + groupId), get('/group-device/group/' + groupId + '/devices')]).then(([ms]) => {
+        for (const m of ms) {
+          const mk = memberMarkers.get(m.id);
+          if (mk && m.location) mk.setLatLng([m.location.latitude, m.location.longitude]);
+        }
+      });
+    }, 10000);
+  })()`);
+  return page;
+}
+
 async function atScale(browser: Browser, server: RunningServer): Promise<void> {
   console.log(
     `1. home map at scale (group answers → every marker drawn), median of ${String(SCALE_LOADS)} loads per family`,
   );
-  const appMs: number[] = [];
-  const bareMs: number[] = [];
+  const appMs = new Map<number, number>();
+  const bareMs = new Map<number, number>();
+  const counts = new Map<number, number>();
   let big: Shown | null = null;
   for (const size of SIZES) {
     const loads: { shown: Shown; bareMs: number }[] = [];
@@ -272,18 +376,18 @@ async function atScale(browser: Browser, server: RunningServer): Promise<void> {
       const bare = await barePage(browser, shown.sizes);
       await bare.page.context().close();
       loads.push({ shown, bareMs: bare.addMs });
-      // The last load of the largest family stays open for the moving minute.
+      // The last load of the 250 stays open for the moving minute.
       if (size.markers !== 250 || i < SCALE_LOADS - 1) await shown.page.context().close();
     }
     const ms = median(loads.map((l) => l.shown.busyMs));
     const bareAdd = median(loads.map((l) => l.bareMs));
     const wall = median(loads.map((l) => l.shown.drawnAt - Math.max(l.shown.answeredAt, l.shown.mapAt)));
     const count = loads[loads.length - 1]?.shown.count ?? 0;
-    appMs.push(ms);
-    bareMs.push(bareAdd);
-    const ratio = ms / bareAdd;
+    appMs.set(size.markers, ms);
+    bareMs.set(size.markers, bareAdd);
+    counts.set(size.markers, count);
     console.log(
-      `   ${String(count).padStart(3)} markers: app ${ms.toFixed(0).padStart(6)} ms main thread (${wall.toFixed(0)} ms wall, with the app's fixed waits)   bare Leaflet ${bareAdd.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(1)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(ratio <= SCALE_BUDGET)}`,
+      `   ${String(count).padStart(3)} markers (${String(size.family.members)} + ${String(size.family.tags)}): app ${ms.toFixed(0).padStart(6)} ms main thread (${wall.toFixed(0)} ms wall, with the app's fixed waits)   bare Leaflet ${bareAdd.toFixed(1).padStart(6)} ms   ratio ${(ms / bareAdd).toFixed(1)} (printed only)`,
     );
     console.log(
       `        [each load, app / bare ms: ${loads.map((l) => `${l.shown.busyMs.toFixed(0)} / ${l.bareMs.toFixed(1)}`).join(', ')}]`,
@@ -299,21 +403,31 @@ async function atScale(browser: Browser, server: RunningServer): Promise<void> {
     );
     if (size.markers === 250) big = loads[loads.length - 1]?.shown ?? null;
   }
-  const perMarker = appMs.map((m, i) => m / (SIZES[i]?.markers ?? 1));
-  const growth = (perMarker[2] ?? 0) / Math.max(perMarker[0] ?? 0, 1e-9);
-  console.log(
-    `   per marker: ${perMarker.map((m) => m.toFixed(1)).join(' / ')} ms at 10 / 50 / 250; 250 against 10: ${growth.toFixed(2)} (linear or better: <= 1.5) ${verdict(growth <= 1.5)}`,
-  );
+  const perMarker = (markers: number): number =>
+    (appMs.get(markers) ?? 0) / Math.max(counts.get(markers) ?? markers, 1);
 
-  // The window above also holds the home page's own work once its map is made (its panel, its
-  // first commit), which the bare page has not; the difference between the largest and the
-  // smallest family is what the extra markers themselves cost.
-  const extraApp = (appMs[2] ?? 0) - (appMs[0] ?? 0);
-  const extraBare = (bareMs[2] ?? 0) - (bareMs[0] ?? 0);
+  // The window also holds the home page's own work once its map is made (its panel, its first
+  // commit), which the bare page has not; the difference between 250 and 10 markers is what the
+  // extra markers themselves cost.
+  const extraApp = (appMs.get(250) ?? 0) - (appMs.get(10) ?? 0);
+  const extraBare = (bareMs.get(250) ?? 0) - (bareMs.get(10) ?? 0);
   const extraRatio = extraApp / Math.max(extraBare, 1e-9);
   console.log(
-    `   the markers' own cost, 250 less 10: app ${extraApp.toFixed(0)} ms   bare Leaflet ${extraBare.toFixed(1)} ms   ratio ${extraRatio.toFixed(1)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(extraRatio <= SCALE_BUDGET)}`,
+    `   the markers' own cost, 250 less 10: app ${extraApp.toFixed(0)} ms   bare Leaflet ${extraBare.toFixed(1)} ms   ratio ${extraRatio.toFixed(2)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(extraRatio <= SCALE_BUDGET)}`,
   );
+  const old = perMarker(250) / Math.max(perMarker(10), 1e-9);
+  console.log(
+    `   per marker: ${[10, ...GROWTH].map((m) => `${perMarker(m).toFixed(2)} ms at ${String(m)}`).join(', ')}`,
+  );
+  console.log(`   250 against 10: ${old.toFixed(2)} (linear or better: <= 1.5) ${verdict(old <= 1.5)}`);
+  for (let i = 1; i < GROWTH.length; i++) {
+    const from = GROWTH[i - 1] ?? 0;
+    const to = GROWTH[i] ?? 0;
+    const rise = perMarker(to) / Math.max(perMarker(from), 1e-9);
+    console.log(
+      `   growth ${String(to)} against ${String(from)}: per marker ${rise.toFixed(2)} (does not rise: <= ${String(PER_MARKER_RISE)}) ${verdict(rise <= PER_MARKER_RISE)}`,
+    );
+  }
 
   if (!big) return;
   console.log(`   main-thread time while all move, over ${String(MOVE_MS / 1000)} s:`);
@@ -323,16 +437,17 @@ async function atScale(browser: Browser, server: RunningServer): Promise<void> {
   console.log(
     `   [the start's address lookups ended ${((lastAsk - big.origin - big.drawnAt) / 1000).toFixed(0)} s after the markers; the world then moves for ${String(WARM_UP_MS / 1000)} s before the clock starts]`,
   );
-  // What the page costs with nothing moving (its timed refreshes and polls): the bare page's
-  // figure below has no such part.
+  // What the page costs with nothing moving (its timed refreshes and polls).
   const restBusy = await busyPerMinute(page, REST_MS);
   console.log(`   [the app with nothing moving, over ${String(REST_MS / 1000)} s: ${restBusy.toFixed(0)} ms/min]`);
-  server.world.start();
-  await new Promise((r) => setTimeout(r, WARM_UP_MS));
-  const appBusy = await busyPerMinute(page, MOVE_MS);
-  server.world.stop();
-  await page.context().close();
-
+  const groupUrl = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .find((n) => /\/api\/group\/\d+$/.test(n)),
+  );
+  const groupId = /\/(\d+)$/.exec(groupUrl ?? '')?.[1] ?? '1';
+  const reference = await referencePage(browser, server, groupId, big.sizes);
   const bare = await barePage(browser, big.sizes);
   const members = Math.min(50, big.sizes.length);
   // Written as page text: the bundler's helpers do not exist in the page.
@@ -348,11 +463,28 @@ async function atScale(browser: Browser, server: RunningServer): Promise<void> {
     const b = setInterval(() => step(${String(members)}, list.length), 15000);
     setTimeout(() => { clearInterval(a); clearInterval(b); }, ${String(MOVE_MS)});
   })()`;
-  const bareBusy = await busyPerMinute(bare.page, MOVE_MS, () => bare.page.evaluate(moveBare));
+  server.world.start();
+  await new Promise((r) => setTimeout(r, WARM_UP_MS));
+  // The three in the same minute: the app and the reference get the same messages.
+  const [appBusy, refBusy, bareBusy] = await Promise.all([
+    busyPerMinute(page, MOVE_MS),
+    busyPerMinute(reference, MOVE_MS),
+    busyPerMinute(bare.page, MOVE_MS, () => bare.page.evaluate(moveBare)),
+  ]);
+  server.world.stop();
+  const refCounts = await reference.evaluate(
+    () => (window as unknown as { __refCounts: { members: number; tags: number } }).__refCounts,
+  );
+  await page.context().close();
+  await reference.context().close();
   await bare.page.context().close();
-  const ratio = appBusy / Math.max(bareBusy, 1);
+  const ratio = appBusy / Math.max(refBusy, 1);
   console.log(
-    `   app ${appBusy.toFixed(0)} ms/min   bare Leaflet ${bareBusy.toFixed(0)} ms/min   ratio ${ratio.toFixed(1)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(ratio <= SCALE_BUDGET)}`,
+    `   app ${appBusy.toFixed(0)} ms/min   reference (Leaflet + mqtt.js, same messages, group endpoints every 10 s) ${refBusy.toFixed(0)} ms/min   ratio ${ratio.toFixed(2)} (budget <= ${String(SCALE_BUDGET)}) ${verdict(ratio <= SCALE_BUDGET)}`,
+  );
+  console.log(`   [the reference moved ${String(refCounts.members)} member and ${String(refCounts.tags)} tag markers]`);
+  console.log(
+    `   [bare Leaflet moving its markers by timers: ${bareBusy.toFixed(0)} ms/min, the app ${(appBusy / Math.max(bareBusy, 1)).toFixed(1)} times that (printed only)]`,
   );
 }
 

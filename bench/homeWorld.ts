@@ -13,7 +13,8 @@ import { startServer, type RunningServer } from '../server/index.ts';
 import type { WorldOptions } from '../server/world.ts';
 
 export const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
-export const work = join(projectRoot, 'node_modules', '.cache', 'tavimo-bench');
+// BENCH_WORK_DIR gives a run its own build folders, so that two runs can go side by side.
+export const work = process.env.BENCH_WORK_DIR ?? join(projectRoot, 'node_modules', '.cache', 'tavimo-bench');
 
 /** Ports of the bench's world: free ones, chosen when the app is built (the build names them). */
 export const benchPorts = { rest: 0, notice: 0, mqtt: 0, mqttWs: 0, app: 0 };

@@ -22,7 +22,7 @@ const FORBIDDEN = [
 ];
 
 const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const work = join(projectRoot, 'node_modules', '.cache', 'tavimo-bench');
+const work = process.env.BENCH_WORK_DIR ?? join(projectRoot, 'node_modules', '.cache', 'tavimo-bench');
 
 interface ChunkInfo {
   fileName: string;

@@ -24,11 +24,23 @@ test('after one visit the app opens offline: the splash, "启动完成", then th
   expect(manifest).toMatchObject({ name: 'Tavimo', theme_color: '#7A5AF8', start_url: '/' });
 
   await context.setOffline(true);
+  // Offline the check fails at once: the splash's states are noted as they show, however briefly.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shown: string[] }).__shown = shown;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="splash"]')?.textContent ?? '';
+      for (const t of ['正在启动...', '启动完成']) if (text.includes(t) && !shown.includes(t)) shown.push(t);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   await page.reload();
   const splash = page.getByTestId('splash');
   await expect(splash.getByText('Tavimo', { exact: true })).toBeVisible();
-  await expect(splash.getByText('正在启动...')).toBeVisible();
   await expect(splash.getByText('启动完成')).toBeVisible({ timeout: 15_000 });
+  expect(await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown)).toEqual([
+    '正在启动...',
+    '启动完成',
+  ]);
   await expectLoginPage(page);
   await page.screenshot({ path: 'e2e/screenshots/offline-start.png' });
   // Nothing of the server was served from a cache.

@@ -2,6 +2,7 @@
 // stopped at sign-out) belong to the session, which calls these.
 import { User } from '../models/User.ts';
 import { HttpClient } from '../network/HttpClient.ts';
+import { USER_INFO_PATH } from '../network/requestBasics.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../utils/json.ts';
 import { failsAs } from './ApiError.ts';
 
@@ -52,7 +53,7 @@ export class AuthApi {
 
   static async getUserInfo(): Promise<User> {
     return await failsAs('获取用户信息失败', async () => {
-      const response = await AuthApi._httpClient.get('/user/info');
+      const response = await AuthApi._httpClient.get(USER_INFO_PATH);
       const data = response.data;
       if (data === null || data === undefined) throw new Error('服务器返回空数据');
       if (!isJsonObject(data)) throw new Error('返回数据格式错误');

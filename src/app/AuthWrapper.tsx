@@ -5,6 +5,7 @@ import { useController, useViewState } from '../ui/controller.ts';
 import { AuthWrapperController, FADE_MS } from './AuthWrapperController.ts';
 import { appAuthWrapperDeps } from './authWrapperDeps.ts';
 import { loadLoginPage, loadRootTabScaffold, preloadHomeChunks } from './lazyPages.ts';
+import { registerServiceWorker } from './serviceWorker.ts';
 import { Splash } from './Splash.tsx';
 import { useUserProvider } from '../providers/userContext.ts';
 
@@ -30,23 +31,43 @@ export function AuthWrapper({ controller: given }: AuthWrapperProps = {}): React
 
   useEffect(() => {
     controller.start();
-    // Whichever view follows is loaded during the check and rendered as it is, so the cross-fade
-    // never passes through a suspended (empty) view; a chunk that failed to load is tried again
-    // through the lazy views.
+  }, [controller]);
+
+  // Only the view the check chose is loaded, during its fixed waits, and rendered as it is, so the
+  // cross-fade never passes through a suspended (empty) view; a signed-out start loads none of the
+  // signed-in app. A chunk that failed to load is tried again through the lazy views.
+  const decided = state.isLoading ? null : state.isLoggedIn ? 'home' : 'login';
+  useEffect(() => {
+    if (decided === null) return;
     let live = true;
-    loadRootTabScaffold().then(
-      (m) => live && setViews((v) => ({ ...v, home: m.RootTabScaffold })),
-      () => undefined,
-    );
-    loadLoginPage().then(
-      (m) => live && setViews((v) => ({ ...v, login: m.LoginPage })),
-      () => undefined,
-    );
-    preloadHomeChunks();
+    if (decided === 'home') {
+      loadRootTabScaffold().then(
+        (m) => live && setViews((v) => ({ ...v, home: m.RootTabScaffold })),
+        () => undefined,
+      );
+      preloadHomeChunks();
+    } else {
+      loadLoginPage().then(
+        (m) => live && setViews((v) => ({ ...v, login: m.LoginPage })),
+        () => undefined,
+      );
+    }
     return () => {
       live = false;
     };
-  }, [controller]);
+  }, [decided]);
+
+  useEffect(() => {
+    if (splashGone) registerServiceWorker();
+  }, [splashGone]);
+  // Replaced before the splash went (a 401 took the app to the sign-in page): once that page's
+  // code is in.
+  useEffect(
+    () => () => {
+      loadLoginPage().then(registerServiceWorker, registerServiceWorker);
+    },
+    [],
+  );
 
   useEffect(() => {
     if (state.showSplash) return;

@@ -1,6 +1,11 @@
-// What the session check uses, loaded on demand so that the splash needs none of it to show.
+// What the session check uses. The check's own code (the session, the user request, the HTTP
+// client) comes with the root view's chunk: on a slow link each chunk loaded in turn costs a round
+// trip before the check can read its answer. The rest loads on demand.
+import { AuthApi } from '../api/AuthApi.ts';
 import type { User } from '../models/User.ts';
+import { HttpClient } from '../network/HttpClient.ts';
 import type { UserProvider } from '../providers/UserProvider.ts';
+import { accountServicesStarted, Session } from '../services/Session.ts';
 import { errorText, log } from '../utils/log.ts';
 import type { AuthWrapperDeps } from './AuthWrapperController.ts';
 
@@ -16,33 +21,32 @@ export function appAuthWrapperDeps(userProvider: UserProvider): AuthWrapperDeps 
         });
     },
     honourPendingSignOut: async (): Promise<boolean> => {
-      const { Session } = await import('../services/Session.ts');
       // Before the first request: the session owns the HTTP client's 401 road.
       return Session.install().honourPendingSignOut();
     },
-    getUserInfo: async (): Promise<User> => {
-      const { AuthApi } = await import('../api/AuthApi.ts');
-      return AuthApi.getUserInfo();
-    },
+    getUserInfo: (): Promise<User> => AuthApi.getUserInfo(),
     setUser: async (user: User) => {
-      const { Session } = await import('../services/Session.ts');
       Session.instance.restore(user);
       await userProvider.setUser(user);
     },
-    markInitCompleted: async () => {
-      const { HttpClient } = await import('../network/HttpClient.ts');
+    markInitCompleted: () => {
       HttpClient.instance.markInitCompleted();
     },
+    // What an earlier login left runs only if an account started in this page: a first start
+    // loads none of these services' code.
     stopReporting: async () => {
+      if (!accountServicesStarted()) return;
       const { LocationService } = await import('../services/LocationService.ts');
       LocationService.instance.stopReporting();
     },
     clearGroups: async () => {
+      if (!accountServicesStarted()) return;
       const { GroupService } = await import('../services/GroupService.ts');
       GroupService.instance.stopAutoRefreshMembers();
       GroupService.instance.clearForLogout();
     },
     clearAllMarkers: async () => {
+      if (!accountServicesStarted()) return;
       const { MapService } = await import('../services/MapService.ts');
       await MapService.instance.clearAllMarkers();
     },

@@ -1,5 +1,6 @@
 // The views the session check switches to, loaded apart from the splash, and what the home page
-// needs at once (the map library), fetched while the splash's fixed wait runs.
+// needs at once (the map library): the one the check chose is fetched during the splash's fixed
+// waits, once its answer is in.
 export const loadRootTabScaffold = () => import('./RootTabScaffold.tsx');
 export const loadLoginPage = () => import('../pages/LoginPage.tsx');
 

@@ -17,7 +17,7 @@ import { GroupService } from '../services/GroupService.ts';
 import { LocationService } from '../services/LocationService.ts';
 import { MapService } from '../services/MapService.ts';
 import { User } from '../models/User.ts';
-import { Session } from '../services/Session.ts';
+import { accountServicesLoaded, Session } from '../services/Session.ts';
 import { devLog } from '../utils/log.ts';
 import { HttpClient } from './HttpClient.ts';
 import { HttpError, type HttpResponse } from './types.ts';
@@ -86,7 +86,7 @@ function useClient(options: { port?: number; transport?: HttpTransport } = {}): 
   return HttpClient.instance;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   routes = {};
   server.requests.length = 0;
   transport = new NodeHttpTransport();
@@ -120,6 +120,7 @@ beforeEach(() => {
     preferences: () => new MemoryPreferences(),
   });
   Session.install().restore(new User({ id: 1, username: '爸爸' }));
+  await accountServicesLoaded();
 });
 
 afterEach(() => {

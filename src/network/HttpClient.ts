@@ -2,7 +2,6 @@
 // on a cookie; the server's envelope {code, msg, data} is unwrapped so callers see only data; a
 // "not signed in" answer ends the session; network errors toast, but not while the app starts.
 import { appNavigatorKey, AppNavigator } from '../navigation.ts';
-import { settings } from '../config/settings.ts';
 import {
   type HttpCookieJar,
   type HttpMethod,
@@ -10,11 +9,13 @@ import {
   type TransportBody,
   type TransportResponse,
   TransportError,
+  dropSentAhead,
   httpTransport,
 } from '../platform/http/index.ts';
 import { showPlatformToast } from '../platform/toast/index.ts';
 import { isJsonObject } from '../utils/json.ts';
 import { devLog, errorText, log } from '../utils/log.ts';
+import { DEFAULT_HEADERS, DEFAULT_TIMEOUT_MS, restBaseUrl } from './requestBasics.ts';
 import {
   type BodyRequestOptions,
   type DeleteOptions,
@@ -62,7 +63,6 @@ interface Call {
   signal?: AbortSignal;
 }
 
-const DEFAULT_TIMEOUT_MS = 30_000;
 /** Connection time-outs this long after start still toast during start-up. */
 const STARTUP_TOAST_GRACE_MS = 5_000;
 /** Several 401s at once jump to the login page once. */
@@ -170,7 +170,7 @@ export class HttpClient {
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
-  readonly defaultHeaders: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };
+  readonly defaultHeaders: Readonly<Record<string, string>> = DEFAULT_HEADERS;
 
   private readonly _createdAt: number;
   private _initCompletedAt: number | undefined;
@@ -183,7 +183,7 @@ export class HttpClient {
 
   private constructor(options: HttpClientOptions) {
     this._createdAt = Date.now();
-    this.baseUrl = `http://${settings.serverHost}:${settings.restPort}/api`;
+    this.baseUrl = restBaseUrl();
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this._givenTransport = options.transport;
@@ -318,6 +318,8 @@ export class HttpClient {
   /** Ends the start-up phase, in which almost every error toast is held back. */
   markInitCompleted(): void {
     this._initCompletedAt = Date.now();
+    // The session check's answer sent ahead serves the start-up only.
+    dropSentAhead();
     devLog.write('✅ 应用初始化阶段已完成');
   }
 

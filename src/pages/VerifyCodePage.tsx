@@ -9,7 +9,6 @@ import type { UserProvider } from '../providers/UserProvider.ts';
 import { useController, useViewState } from '../ui/controller.ts';
 import { useRoute } from '../ui/navigator/index.ts';
 import { isOnStack } from './signinRoutes.ts';
-import { GroupService } from '../services/GroupService.ts';
 import { Session } from '../services/Session.ts';
 import { EventBus } from '../utils/EventBus.ts';
 import { errorText, log } from '../utils/log.ts';
@@ -32,7 +31,11 @@ function defaultDeps(viewProvider: UserProvider | null, route: AppRoute | null):
         log.warn(errorText(e));
       });
     },
-    refreshGroupInfo: () => GroupService.instance.refreshGroupInfo(),
+    // The group service comes with the signed-in app's code, not with the sign-in pages.
+    refreshGroupInfo: async () => {
+      const { GroupService } = await import('../services/GroupService.ts');
+      await GroupService.instance.refreshGroupInfo();
+    },
     replaceStackWithHome: () => {
       void appNavigatorKey.currentState?.pushNamedAndRemoveUntil('/home', () => false);
     },

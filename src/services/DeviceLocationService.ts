@@ -11,8 +11,9 @@ import { BluetoothScanService } from './BluetoothScanService.ts';
 import { LocationService } from './LocationService.ts';
 import { MqttService } from './MqttService.ts';
 
-export const LAST_KNOWN_DEVICE_LOCATIONS_KEY = 'last_known_device_locations';
-export const DEVICE_ID_MAC_MAPPINGS_KEY = 'device_id_mac_mappings';
+import { DEVICE_ID_MAC_MAPPINGS_KEY, LAST_KNOWN_DEVICE_LOCATIONS_KEY } from './accountCaches.ts';
+
+export { DEVICE_ID_MAC_MAPPINGS_KEY, LAST_KNOWN_DEVICE_LOCATIONS_KEY };
 
 const DEBOUNCE_MS = 2000;
 // A tag reported more often than every 2 s, or a few tags reported in turn, would hold the

@@ -14,20 +14,66 @@ import { EventBus } from '../utils/EventBus.ts';
 import { isJsonObject, type JsonObject } from '../utils/json.ts';
 import { errorText, log } from '../utils/log.ts';
 import { within } from '../utils/timing.ts';
-import { LOCATION_NOTIFY_CACHE_KEY, LOCATION_NOTIFY_CACHE_OWNER_KEY } from './accountCaches.ts';
-import { BackgroundKeepAliveService } from './BackgroundKeepAliveService.ts';
-import { BluetoothMqttService } from './BluetoothMqttService.ts';
-import { BluetoothScanService } from './BluetoothScanService.ts';
 import {
   DEVICE_ID_MAC_MAPPINGS_KEY,
-  DeviceLocationService,
   LAST_KNOWN_DEVICE_LOCATIONS_KEY,
-} from './DeviceLocationService.ts';
-import { GroupService } from './GroupService.ts';
-import { CACHED_LOCATION_KEY, LocationService } from './LocationService.ts';
-import { MapService } from './MapService.ts';
-import { MqttService } from './MqttService.ts';
-import { type SessionCheckResult, WebSocketService } from './WebSocketService.ts';
+  LOCATION_NOTIFY_CACHE_KEY,
+  LOCATION_NOTIFY_CACHE_OWNER_KEY,
+} from './accountCaches.ts';
+import { CACHED_LOCATION_KEY } from './location/shared.ts';
+import type { SessionCheckResult } from './WebSocketService.ts';
+
+// The account's services load when an account starts: a signed-out start and the sign-in pages
+// carry none of their code (the map, the broker, Bluetooth), and with no account started in this
+// page none of them runs, so there is nothing of theirs to stop.
+type Services = typeof import('./sessionServices.ts');
+let services: Services | undefined;
+let loadingServices: Promise<Services> | undefined;
+
+function loadServices(): Promise<Services> {
+  if (services) return Promise.resolve(services);
+  loadingServices ??= import('./sessionServices.ts').then(
+    (m) => {
+      // A notice socket the server closes for an ended login asks the session once.
+      m.WebSocketService.instance.setSessionCheck(() => Session.instance.checkSession());
+      return (services = m);
+    },
+    (e: unknown) => {
+      loadingServices = undefined;
+      throw e;
+    },
+  );
+  return loadingServices;
+}
+
+/** Whether an account's services may be running in this page: one was started here. */
+export function accountServicesStarted(): boolean {
+  return services !== undefined || loadingServices !== undefined;
+}
+
+/** Resolves once the services of the account started here are loaded: a 401 then stops them at once. */
+export async function accountServicesLoaded(): Promise<void> {
+  if (accountServicesStarted()) await loadServices();
+}
+
+/** The services, once loaded; none when no account started in this page. */
+async function startedServices(): Promise<Services | undefined> {
+  return accountServicesStarted() ? loadServices() : undefined;
+}
+
+/** A step of the 401 road: at once when the services are loaded, else once they are; none started: nothing. */
+function withServices(run: (s: Services) => void): () => void {
+  return () => {
+    if (services) {
+      run(services);
+      return;
+    }
+    if (!loadingServices) return;
+    loadingServices.then(run).catch((e: unknown) => {
+      log.warn('⚠️ 清理登录状态失败: ' + errorText(e));
+    });
+  };
+}
 
 /** Set while a sign-out has not reached the server; the next start sends it again. */
 export const SIGN_OUT_PENDING_KEY = 'sign_out_pending';
@@ -88,7 +134,7 @@ function keepAliveStartStep(): ServiceStep {
     ok: '  ✓ BackgroundKeepAliveService 已启动',
     fail: '  ✗ BackgroundKeepAliveService 启动失败: ',
     run: async () => {
-      const service = BackgroundKeepAliveService.instance;
+      const service = (await loadServices()).BackgroundKeepAliveService.instance;
       await service.initialize();
       if (!(await service.start())) throw new Error('后台服务未运行');
       service.sendTaskCommand();
@@ -102,36 +148,38 @@ function appCleanupSteps(): readonly ServiceStep[] {
       ok: '  ✓ BackgroundKeepAliveService 已停止',
       fail: '  ✗ BackgroundKeepAliveService 停止失败: ',
       run: async () => {
+        const service = (await startedServices())?.BackgroundKeepAliveService.instance;
         // A service still running is not reported as stopped.
-        if (!(await BackgroundKeepAliveService.instance.stop())) throw new Error('后台服务仍在运行');
+        if (service && !(await service.stop())) throw new Error('后台服务仍在运行');
       },
     },
     {
       ok: '  ✓ BluetoothScanService 已停止',
       fail: '  ✗ BluetoothScanService 停止失败: ',
-      run: () => {
-        const service = BluetoothScanService.instance;
-        service.stopPeriodicScan();
-        service.dispose();
+      run: async () => {
+        const service = (await startedServices())?.BluetoothScanService.instance;
+        service?.stopPeriodicScan();
+        service?.dispose();
       },
     },
     {
       ok: '  ✓ BluetoothMqttService 已停止',
       fail: '  ✗ BluetoothMqttService 停止失败: ',
-      run: () => BluetoothMqttService.instance.dispose(),
+      run: async () => (await startedServices())?.BluetoothMqttService.instance.dispose(),
     },
     {
       ok: '  ✓ DeviceLocationService 已停止',
       fail: '  ✗ DeviceLocationService 停止失败: ',
-      run: () => {
-        DeviceLocationService.instance.dispose();
+      run: async () => {
+        (await startedServices())?.DeviceLocationService.instance.dispose();
       },
     },
     {
       ok: '  ✓ WebSocketService 已停止',
       fail: '  ✗ WebSocketService 停止失败: ',
       run: async () => {
-        const service = WebSocketService.instance;
+        const service = (await startedServices())?.WebSocketService.instance;
+        if (!service) return;
         await service.disconnect();
         service.dispose();
       },
@@ -139,24 +187,25 @@ function appCleanupSteps(): readonly ServiceStep[] {
     {
       ok: '  ✓ MqttService 已停止',
       fail: '  ✗ MqttService 停止失败: ',
-      run: () => {
-        MqttService.instance.dispose();
+      run: async () => {
+        (await startedServices())?.MqttService.instance.dispose();
       },
     },
     {
       ok: '  ✓ GroupService 已清理',
       fail: '  ✗ GroupService 清理失败: ',
-      run: () => {
-        const service = GroupService.instance;
-        service.stopAutoRefreshMembers();
-        service.clearForLogout();
+      run: async () => {
+        const service = (await startedServices())?.GroupService.instance;
+        service?.stopAutoRefreshMembers();
+        service?.clearForLogout();
       },
     },
     {
       ok: '  ✓ MapService 已清理',
       fail: '  ✗ MapService 清理失败: ',
       run: async () => {
-        const service = MapService.instance;
+        const service = (await startedServices())?.MapService.instance;
+        if (!service) return;
         await service.clearAllMarkers();
         // Tag addresses are the old account's too.
         service.clearAddressCache();
@@ -169,7 +218,7 @@ function appCleanupSteps(): readonly ServiceStep[] {
 let clearingMarkers: Promise<void> | undefined;
 
 /** Not waited for; a clear already under way serves the 401s that arrive meanwhile. */
-function clearMarkersOnce(): void {
+function clearMarkersOnce({ MapService }: Services): void {
   if (clearingMarkers) return;
   const map = MapService.instance;
   clearingMarkers = map
@@ -195,26 +244,26 @@ const appDeps: SessionDeps = {
     {
       ok: '  ✓ LocationService 已启动',
       fail: '  ✗ LocationService 启动失败: ',
-      run: () => LocationService.instance.initialize(),
+      run: async () => (await loadServices()).LocationService.instance.initialize(),
     },
     {
       ok: '  ✓ WebSocketService 已连接',
       fail: '  ✗ WebSocketService 连接失败: ',
-      run: () => WebSocketService.instance.connect(),
+      run: async () => (await loadServices()).WebSocketService.instance.connect(),
     },
   ],
   cleanupSteps: appCleanupSteps,
   expiredSteps: () => [
-    () => {
-      LocationService.instance.stopReporting();
-    },
-    () => {
-      GroupService.instance.stopAutoRefreshMembers();
-    },
-    () => {
-      GroupService.instance.clearForLogout();
-    },
-    clearMarkersOnce,
+    withServices((s) => {
+      s.LocationService.instance.stopReporting();
+    }),
+    withServices((s) => {
+      s.GroupService.instance.stopAutoRefreshMembers();
+    }),
+    withServices((s) => {
+      s.GroupService.instance.clearForLogout();
+    }),
+    withServices(clearMarkersOnce),
   ],
   clearCookies: () => HttpClient.instance.clearCookies(),
   clearUser: () => {
@@ -272,7 +321,6 @@ export class Session implements SessionHooks {
   static install(): Session {
     const session = Session.instance;
     HttpClient.setSessionHooks(session);
-    WebSocketService.instance.setSessionCheck(() => session.checkSession());
     return session;
   }
 
@@ -301,6 +349,10 @@ export class Session implements SessionHooks {
   }
 
   private _begin(userId: number): number {
+    // Loaded now, so that a 401 later stops them at once.
+    loadServices().catch((e: unknown) => {
+      log.warn('⚠️ 加载账号服务失败: ' + errorText(e));
+    });
     this._userId = userId;
     return ++this._generation;
   }

@@ -5,3 +5,7 @@
 export const LOCATION_NOTIFY_CACHE_KEY = 'location_notify_cache';
 /** The user id the reminder list belongs to. */
 export const LOCATION_NOTIFY_CACHE_OWNER_KEY = 'location_notify_cache_owner';
+/** The tags' last known positions. */
+export const LAST_KNOWN_DEVICE_LOCATIONS_KEY = 'last_known_device_locations';
+/** Which tag id belongs to which MAC. */
+export const DEVICE_ID_MAC_MAPPINGS_KEY = 'device_id_mac_mappings';

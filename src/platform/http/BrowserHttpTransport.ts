@@ -31,10 +31,38 @@ class BrowserCookieJar implements HttpCookieJar {
   }
 }
 
+/** GETs sent before the HTTP client's code has loaded, by address; each answer serves one send. */
+const sentAhead = new Map<string, Promise<TransportResponse>>();
+
+/**
+ * Sends a GET now, before the client that will ask for it is loaded: the first send of the same
+ * GET takes its answer (or its failure) instead of asking again.
+ */
+export function sendAhead(request: TransportRequest): void {
+  if (request.method !== 'GET' || request.body !== undefined || request.signal !== undefined) return;
+  if (sentAhead.has(request.url)) return;
+  const answer = sendWithFetch(request, { credentials: 'include' });
+  // Nobody may ever take it.
+  answer.catch(() => undefined);
+  sentAhead.set(request.url, answer);
+}
+
+/** Forgets the answers nobody took: later sends ask the server again. */
+export function dropSentAhead(): void {
+  sentAhead.clear();
+}
+
 export class BrowserHttpTransport implements HttpTransport {
   readonly name = 'browser';
 
   send(request: TransportRequest): Promise<TransportResponse> {
+    if (request.method === 'GET' && request.body === undefined && request.signal === undefined) {
+      const ahead = sentAhead.get(request.url);
+      if (ahead) {
+        sentAhead.delete(request.url);
+        return ahead;
+      }
+    }
     return sendWithFetch(request, { credentials: 'include' });
   }
 

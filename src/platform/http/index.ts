@@ -1,6 +1,8 @@
 // The HTTP transport of this execution context: the browser's fetch in browsers and workers,
 // fetch with a cookie jar under Node. Tests may put their own in place.
 import { BrowserHttpTransport } from './BrowserHttpTransport.ts';
+
+export { dropSentAhead, sendAhead } from './BrowserHttpTransport.ts';
 import type { HttpTransport } from './HttpTransport.ts';
 
 export type {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserHttpTransport } from './BrowserHttpTransport.ts';
+import { BrowserHttpTransport, dropSentAhead, sendAhead } from './BrowserHttpTransport.ts';
 import { type TransportRequest, TransportError } from './HttpTransport.ts';
 import { NodeHttpTransport } from './NodeHttpTransport.ts';
 import { cookieDirectory, fileCookieStorage } from './fileCookieStorage.ts';
@@ -175,5 +175,45 @@ describe('transport choice', () => {
     const jar = await browser.openCookieJar();
     expect(await jar.cookieHeader('http://x/')).toBeUndefined();
     await expect(jar.clear()).resolves.toBeUndefined();
+  });
+});
+
+describe('a GET sent ahead', () => {
+  afterEach(() => {
+    dropSentAhead();
+  });
+
+  it('serves the first send of the same GET once, its failure too; others ask the server', async () => {
+    let n = 0;
+    server.handle((_r, res) => {
+      n++;
+      sendJson(res, { code: 200, data: n });
+    });
+    const browser = new BrowserHttpTransport();
+    sendAhead(req('/user/info'));
+    sendAhead(req('/user/info'));
+    await expect.poll(() => server.requests.length).toBe(1);
+    expect((await browser.send(req('/user/info'))).data).toEqual({ code: 200, data: 1 });
+    expect((await browser.send(req('/user/info'))).data).toEqual({ code: 200, data: 2 });
+    expect((await browser.send(req('/other'))).data).toEqual({ code: 200, data: 3 });
+    expect(server.requests.length).toBe(3);
+
+    const closed = req('/', { url: `http://127.0.0.1:${String(await closedPort())}/user/info` });
+    sendAhead(closed);
+    expect((await failure(browser.send(closed))).kind).toBe('connectionError');
+    expect(server.requests.length).toBe(3);
+  });
+
+  it('is not taken once dropped, nor by a send of another method', async () => {
+    server.handle((r, res) => {
+      sendJson(res, { code: 200, data: r.method });
+    });
+    const browser = new BrowserHttpTransport();
+    sendAhead(req('/user/info'));
+    await expect.poll(() => server.requests.length).toBe(1);
+    expect((await browser.send(req('/user/info', { method: 'POST' }))).data).toEqual({ code: 200, data: 'POST' });
+    dropSentAhead();
+    expect((await browser.send(req('/user/info'))).data).toEqual({ code: 200, data: 'GET' });
+    expect(server.requests.length).toBe(3);
   });
 });
