@@ -38,12 +38,9 @@ type TestWindow = Window & { __tavimo?: Hook; __records?: Seen[]; __beep?: boole
 test('the periodic scan reports the target tags the simulated radio hears, once per scan', async ({ page }) => {
   await page.goto('/');
   await page.waitForFunction(() => (window as TestWindow).__tavimo?.bluetoothScanService !== undefined);
-  // The start-up check of a signed-out app ends the empty session, which stops and closes the
-  // scanner; a scan started before that would be cut off. Start once it has happened.
+  // The start-up check of a signed-out app ends the empty session; no account started in the page,
+  // so its clean-up leaves the scanner alone. Start once the sign-in page shows.
   await expectLoginPage(page);
-  await expect
-    .poll(() => page.evaluate(() => (window as TestWindow).__tavimo?.ble?.stopScanCount ?? 0), { timeout: 15_000 })
-    .toBeGreaterThan(0);
   await page.evaluate(() => {
     const hook = (window as TestWindow).__tavimo;
     if (!hook?.ble || !hook.bluetoothScanService) throw new Error('no hook');
