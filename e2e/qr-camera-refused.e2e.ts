@@ -39,7 +39,7 @@ test('a refused camera says so over the scanner, and 重试 opens it once it is 
   await expect(problem).toContainText('相机权限未开启', { timeout: 10_000 });
   await expect(problem).toHaveAttribute('data-camera', 'refused');
   expect(await isHitTestable(problem.getByRole('button', { name: '重试' }))).toBe(true);
-  expect(await isHitTestable(page.getByRole('button', { name: '返回' }))).toBe(true);
+  expect(await isHitTestable(page.locator('.tvm-qr-page').getByRole('button', { name: '返回' }))).toBe(true);
   await page.waitForTimeout(600);
   await page.screenshot({ path: 'e2e/screenshots/qr-camera-refused.png' });
 
