@@ -6,7 +6,7 @@
 // one broker connection per client.
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { BlackHoleProxy } from '../src/testing/blackHoleProxy.ts';
-import { API, expireSessions, expectLoginPage, resetServer, signInThroughPages } from './helpers.ts';
+import { API, expectLoginPage, expireSessions, phoneAt, resetServer, signInThroughPages } from './helpers.ts';
 import { ports } from './ports.ts';
 
 const DEMO_USER_ID = 1;
@@ -111,11 +111,6 @@ async function tagMarkers(page: Page): Promise<Record<string, string>> {
       if (m.identifier?.startsWith('device_')) out[m.identifier] = `${m.latitude.toFixed(7)},${m.longitude.toFixed(7)}`;
     return out;
   });
-}
-
-async function phoneAt(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
 }
 
 async function liveHome(page: Page, context: BrowserContext, request: APIRequestContext): Promise<void> {

@@ -1,5 +1,5 @@
 // Shared helpers for browser tests: the stand-in server's test hooks and the app's test hook.
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { readPng } from '../src/testing/png.ts';
 import { ports } from './ports.ts';
@@ -184,4 +184,32 @@ export async function invitationText(creator: APIRequestContext, groupId: number
   const text = jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data;
   if (text === undefined) throw new Error('no code in the invitation picture');
   return text;
+}
+
+/** Location allowed, the phone standing in the demo family's town. */
+export async function phoneAt(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
+}
+
+/** The demo user signed in through the API, the phone placed, on the tab scaffold. */
+export async function signedInHome(page: Page, context: BrowserContext): Promise<void> {
+  await phoneAt(context);
+  await signInThroughApi(context.request);
+  await page.goto('/');
+  await expectTabScaffold(page);
+}
+
+/** The device page of the tag 钥匙, opened from its home card by a long press. */
+export async function openKeysDetail(page: Page): Promise<Locator> {
+  await expect(page.locator('.tvm-home-map [data-identifier="device_A4C138E10001"]')).toHaveCount(1, {
+    timeout: 20_000,
+  });
+  const card = page.getByTestId('device-card').filter({ hasText: '钥匙' });
+  await card.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await longPress(page, card);
+  const detail = page.getByTestId('device-detail-page');
+  await expect(detail.getByTestId('device-info-card')).toBeVisible({ timeout: 10_000 });
+  return detail;
 }

@@ -1,15 +1,15 @@
 // The map chrome on a phone: the tile credit, the scale bar and the zoom buttons stand inside the
 // part of each map that the page leaves free, in reach of a finger, and the credit covers no
 // control or route marker; the small preview maps let a vertical drag scroll their list.
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   centreOf,
-  expectTabScaffold,
   longPress,
+  openKeysDetail,
   pushNamed,
   resetServer,
   routeNames,
-  signInThroughApi,
+  signedInHome,
   touchDrag,
 } from './helpers.ts';
 import { serveFixtureTiles } from './tiles.ts';
@@ -102,14 +102,6 @@ function expectClearChrome(c: Chrome, opts: { small: boolean; controls?: readonl
       expect(b.y + b.height).toBeLessThanOrEqual(c.map.y + c.map.height);
     }
   }
-}
-
-async function signedInHome(page: Page, context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
-  await signInThroughApi(context.request);
-  await page.goto('/');
-  await expectTabScaffold(page);
 }
 
 async function openYesterdayOfDad(page: Page): Promise<Locator> {
@@ -234,15 +226,7 @@ test("the device page: scale bar, credit and zoom buttons under the back arrow's
   test.setTimeout(60_000);
   await serveFixtureTiles(page);
   await signedInHome(page, context);
-  await expect(page.locator('.tvm-home-map [data-identifier="device_A4C138E10001"]')).toHaveCount(1, {
-    timeout: 20_000,
-  });
-  const card = page.getByTestId('device-card').filter({ hasText: '钥匙' });
-  await card.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(300);
-  await longPress(page, card);
-  const detail = page.getByTestId('device-detail-page');
-  await expect(detail.getByTestId('device-info-card')).toBeVisible({ timeout: 10_000 });
+  const detail = await openKeysDetail(page);
   await detail.getByRole('button', { name: '定位设备' }).tap();
   await expect(detail.locator('.leaflet-control-zoom-in')).toBeVisible();
   await page.waitForTimeout(600);

@@ -1,9 +1,9 @@
 // The map with its tiles in a real browser: tiles come from the fixture (page.route), BD-09 points
 // land on their WGS-84 pixels, the map types switch the tile set, and the map calls of the pages
 // take effect.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { wgs84ToBd09LatLng } from '../src/utils/coordTransform.ts';
-import { expectTabScaffold, longPress, pushNamed, resetServer, routeNames, signInThroughApi } from './helpers.ts';
+import { openKeysDetail, pushNamed, resetServer, routeNames, signedInHome } from './helpers.ts';
 import { serveFixtureTiles, tilePixel } from './tiles.ts';
 
 interface Hook {
@@ -18,14 +18,6 @@ type TestWindow = Window & { __tavimo?: Hook };
 const wgs = { latitude: 22.5405, longitude: 113.9345 };
 const [bdLat, bdLng] = wgs84ToBd09LatLng(wgs.latitude, wgs.longitude);
 const bd = { latitude: bdLat, longitude: bdLng };
-
-async function signedInHome(page: Page, context: import('@playwright/test').BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
-  await signInThroughApi(context.request);
-  await page.goto('/');
-  await expectTabScaffold(page);
-}
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
@@ -203,15 +195,7 @@ test("the device page's location button zooms out to level 6 and shows the zoom 
   test.setTimeout(60_000);
   await serveFixtureTiles(page);
   await signedInHome(page, context);
-  await expect(page.locator('.tvm-home-map [data-identifier="device_A4C138E10001"]')).toHaveCount(1, {
-    timeout: 20_000,
-  });
-  const card = page.getByTestId('device-card').filter({ hasText: '钥匙' });
-  await card.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(300);
-  await longPress(page, card);
-  const detail = page.getByTestId('device-detail-page');
-  await expect(detail.getByTestId('device-info-card')).toBeVisible({ timeout: 10_000 });
+  const detail = await openKeysDetail(page);
   await expect(detail.locator('.leaflet-control-zoom')).toHaveCount(0);
   await expect(detail.locator('.leaflet-control-scale')).toBeVisible();
   const zoom = (): Promise<number | undefined> =>

@@ -4,7 +4,15 @@
 // message, and the server holds exactly one notice socket per context and one broker connection
 // per client.
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { API, expectTabScaffold, resetServer, routeNames, signInThroughApi, signInThroughPages } from './helpers.ts';
+import {
+  API,
+  expectTabScaffold,
+  phoneAt,
+  resetServer,
+  routeNames,
+  signInThroughApi,
+  signInThroughPages,
+} from './helpers.ts';
 
 const DEMO_USER_ID = 1;
 const RECOVERY_MS = 90_000;
@@ -109,11 +117,6 @@ async function expectNewReport(request: APIRequestContext, after: number): Promi
 async function expectSignedIn(page: Page): Promise<void> {
   expect(await routeNames(page)).toEqual(['/home']);
   await expect(page.getByPlaceholder('请输入手机号码')).toHaveCount(0);
-}
-
-async function phoneAt(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 22.54, longitude: 113.93, accuracy: 10 });
 }
 
 /** Signed in through the pages, with the home map showing tags that move and reports arriving. */
