@@ -12,6 +12,7 @@ import {
 } from './drawingRequests.ts';
 import type { GlyphDiscStyle, HaloDotStyle } from './figureDrawing.ts';
 import { errorText, log } from './log.ts';
+import { SilenceWatch } from './silenceWatch.ts';
 import type { WorkerPort } from './workerPort.ts';
 
 function openBrowserWorker(): WorkerPort | null {
@@ -30,9 +31,6 @@ interface Pending {
 function drawOnPage(p: Pending): void {
   drawJob(p.job).then(p.resolve, p.reject);
 }
-
-/** A timer this late means the page itself was held up, not the worker. */
-const LATE_TIMER_MS = 1000;
 
 /**
  * How long the page waits on the worker. A drawing may take up to the avatar download's limit;
@@ -56,13 +54,23 @@ export class MarkerDrawer {
   private failed = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private quietTimer: ReturnType<typeof setTimeout> | null = null;
-  private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly silence: SilenceWatch;
 
   constructor(
     private readonly open: () => WorkerPort | null = openBrowserWorker,
     private readonly waits: DrawingWaits = drawingWaits,
-  ) {}
+  ) {
+    this.silence = new SilenceWatch(
+      waits,
+      () => {
+        const probe: ProbeRequest = { kind: 'probe', id: this.nextId++ };
+        this.port?.postMessage(probe, []);
+      },
+      () => {
+        this._giveUp('no answer');
+      },
+    );
+  }
 
   /** The ringed avatar as PNG bytes; rejects with "Failed to decode image" for an unreadable picture. */
   drawAvatar(bytes: Uint8Array, ring: Rgb): Promise<Uint8Array> {
@@ -112,38 +120,16 @@ export class MarkerDrawer {
         this._giveUp(`a drawing took longer than ${String(this.waits.jobMs)} ms`);
       }, this.waits.jobMs);
       this.pending.set(id, { resolve, reject, job, deadline });
-      if (this.quietTimer === null && this.probeTimer === null) this._listen();
+      if (!this.silence.watching) this.silence.start();
       // Copied, not transferred: the caller's bytes stay whole for the fallback.
       port.postMessage({ ...job, id }, []);
     });
   }
 
-  /** Waits for a word from the worker while drawings wait; silence sends a probe, then gives up. */
-  private _listen(): void {
-    this.quietTimer = setTimeout(() => {
-      this.quietTimer = null;
-      const probe: ProbeRequest = { kind: 'probe', id: this.nextId++ };
-      this.port?.postMessage(probe, []);
-      const due = Date.now() + this.waits.probeMs;
-      this.probeTimer = setTimeout(() => {
-        this.probeTimer = null;
-        // Held up here (a long task of the page's): the answer may be queued behind this timer.
-        if (Date.now() - due > LATE_TIMER_MS) this._listen();
-        else this._giveUp('no answer');
-      }, this.waits.probeMs);
-    }, this.waits.quietMs);
-  }
-
+  /** Any word shows the worker runs; while drawings wait, the wait for the next one starts again. */
   private _heard(): void {
-    this._stopListening();
-    if (this.pending.size > 0) this._listen();
-  }
-
-  private _stopListening(): void {
-    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
-    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
-    this.quietTimer = null;
-    this.probeTimer = null;
+    if (this.pending.size > 0) this.silence.start();
+    else this.silence.stop();
   }
 
   private _port(): WorkerPort | null {
@@ -173,7 +159,7 @@ export class MarkerDrawer {
     if (this.failed) return;
     log.warn('Error in the drawing worker: ' + reason);
     this.failed = true;
-    this._stopListening();
+    this.silence.stop();
     const port = this.port;
     this.port = null;
     if (port) {

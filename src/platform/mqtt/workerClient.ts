@@ -2,15 +2,13 @@
 // with the library, the socket and the packets in the worker. The page keeps a copy of the
 // state, updated by every notice, so that its checks answer at once.
 import { Emitter, type Stream } from '../../utils/emitter.ts';
+import { SilenceWatch } from '../../utils/silenceWatch.ts';
 import type { WorkerPort } from '../../utils/workerPort.ts';
 import type { MqttClient, MqttClientOptions, MqttConnectionState, MqttMessage, MqttQos } from './types.ts';
 import type { RelayNotice, RelayRequest } from './workerRelay.ts';
 
 /** Given up on a worker that has not told of its end this long after a disconnect. */
 const END_WAIT_MS = 5000;
-
-/** A timer this late means the page itself was held up, not the worker. */
-const LATE_TIMER_MS = 1000;
 
 /**
  * A worker that hangs or has closed itself says nothing: after `quietMs` without a notice the
@@ -29,8 +27,15 @@ export class WorkerMqttClient implements MqttClient {
   private nextId = 1;
   private readonly publishing = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
   private endTimer: ReturnType<typeof setTimeout> | null = null;
-  private quietTimer: ReturnType<typeof setTimeout> | null = null;
-  private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly silence = new SilenceWatch(
+    mqttWorkerWaits,
+    () => {
+      this.send({ op: 'probe' });
+    },
+    () => {
+      this.workerFailed('MQTT worker stopped answering');
+    },
+  );
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private disconnectAsked = false;
   private readonly outbox: RelayRequest[] = [];
@@ -81,37 +86,15 @@ export class WorkerMqttClient implements MqttClient {
     this._state = 'connecting';
     this.status = 'connecting';
     port.onmessage = (event) => {
-      this.heard();
+      // Any notice shows the worker runs; the wait for the next one starts again.
+      this.silence.start();
       this.onNotice(event.data as RelayNotice);
     };
     port.onerror = (event) => {
       event.preventDefault();
       this.workerFailed(event.message || 'MQTT worker failed');
     };
-    this.heard();
-  }
-
-  /** Any notice shows the worker runs; the wait for the next one starts again. */
-  private heard(): void {
-    this.stopListening();
-    this.quietTimer = setTimeout(() => {
-      this.quietTimer = null;
-      this.send({ op: 'probe' });
-      const due = Date.now() + mqttWorkerWaits.probeMs;
-      this.probeTimer = setTimeout(() => {
-        this.probeTimer = null;
-        // Held up here (a long task of the page's): the answer may be queued behind this timer.
-        if (Date.now() - due > LATE_TIMER_MS) this.heard();
-        else this.workerFailed('MQTT worker stopped answering');
-      }, mqttWorkerWaits.probeMs);
-    }, mqttWorkerWaits.quietMs);
-  }
-
-  private stopListening(): void {
-    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
-    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
-    this.quietTimer = null;
-    this.probeTimer = null;
+    this.silence.start();
   }
 
   /**
@@ -248,7 +231,7 @@ export class WorkerMqttClient implements MqttClient {
   private end(): void {
     const port = this.port;
     this.port = null;
-    this.stopListening();
+    this.silence.stop();
     if (this.endTimer !== null) clearTimeout(this.endTimer);
     this.endTimer = null;
     for (const p of this.publishing.values()) p.reject(new Error('connection lost before the broker acknowledged'));
